@@ -1,0 +1,50 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/app.css';
+import { createRoot } from 'react-dom/client';
+import { createRootNavigator, MindleafApp, setupUiToolkit } from './App';
+import { startBackAction } from './platform/backAction';
+import { logFailure } from './platform/console';
+import { MemoryBackend, PreferencesStore } from './platform/preferences';
+import { setTransparentStatusBar } from './platform/statusBar';
+import { ProjectRepository } from './services/projectRepository';
+import { SyncService } from './services/syncService';
+import { UmengService } from './services/umengService';
+import { applyTheme } from './theme/theme';
+
+async function main(): Promise<void> {
+  // 1. The UI toolkit.
+  setupUiToolkit();
+  applyTheme();
+  // 2. The preferences store. When the device refuses it, the app still runs, keeping notes in
+  // memory, and says so plainly on screen: nothing typed may seem saved when it is not.
+  let storageWarning = false;
+  try {
+    await ProjectRepository.init();
+  } catch (e) {
+    logFailure('本地存储打开失败: ', e);
+    ProjectRepository.adoptStore(await PreferencesStore.open(new MemoryBackend()));
+    storageWarning = true;
+  }
+  // 3. The sync check: reads the stored login, at most schedules a download for later.
+  await SyncService.init();
+  // 4. Analytics (no effect).
+  await UmengService.init();
+  // 5. Status bar.
+  try {
+    await setTransparentStatusBar();
+  } catch (e) {
+    logFailure('状态栏设置失败: ', e);
+  }
+  // 6. The app.
+  startBackAction();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(
+    <MindleafApp navigator={createRootNavigator()} storageWarning={storageWarning} />,
+  );
+}
+
+void main();

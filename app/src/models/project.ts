@@ -1,0 +1,184 @@
+import { DateTime } from './dateTime';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+/** The tag a note gets when it was stored without one: the Chinese business tag. */
+export const DEFAULT_TAG = '商业分析';
+
+/**
+ * Reads "deleted" the lenient way older builds and the server wrote it: booleans as they are,
+ * numbers other than 0, and the texts "true" (any case) and "1" are true; all else is false.
+ */
+export function tolerantBool(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'string') return value.toLowerCase() === 'true' || value === '1';
+  return false;
+}
+
+/** Stable, non-negative 32-bit hash of a text (FNV-1a over its UTF-16 code units). */
+export function textHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+function requireString(obj: JsonObject, key: string): string {
+  const v = obj[key];
+  if (typeof v !== 'string') throw new TypeError(`"${key}" must be a string`);
+  return v;
+}
+
+function requireDate(obj: JsonObject, key: string): DateTime {
+  return DateTime.parse(requireString(obj, key));
+}
+
+/** An inspiration fragment of a note. */
+export class Idea {
+  id: string;
+  content: string;
+  createdAt: DateTime;
+  updatedAt: DateTime;
+  deleted: boolean;
+
+  constructor(init: {
+    id: string;
+    content: string;
+    createdAt: DateTime;
+    updatedAt: DateTime;
+    deleted?: boolean;
+  }) {
+    this.id = init.id;
+    this.content = init.content;
+    this.createdAt = init.createdAt;
+    this.updatedAt = init.updatedAt;
+    this.deleted = init.deleted ?? false;
+  }
+
+  /**
+   * A new fragment of note `projectId`. Its id is the note id, "_" and the hash of the text;
+   * when a fragment of the note already has that id (the same text typed twice), a suffix
+   * "_2", "_3", … keeps it unique so that no merge by id can fold the two into one.
+   */
+  static fromString(content: string, projectId: string, takenIds?: ReadonlySet<string>): Idea {
+    const now = DateTime.now();
+    const base = `${projectId}_${textHash(content)}`;
+    let id = base;
+    if (takenIds) {
+      for (let n = 2; takenIds.has(id); n++) id = `${base}_${n}`;
+    }
+    return new Idea({ id, content, createdAt: now, updatedAt: now, deleted: false });
+  }
+
+  static fromJson(json: JsonObject): Idea {
+    return new Idea({
+      deleted: tolerantBool(json.deleted),
+      id: requireString(json, 'id'),
+      content: requireString(json, 'content'),
+      createdAt: requireDate(json, 'createdAt'),
+      updatedAt: requireDate(json, 'updatedAt'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      content: this.content,
+      createdAt: this.createdAt.toIso8601String(),
+      updatedAt: this.updatedAt.toIso8601String(),
+      deleted: this.deleted,
+    };
+  }
+}
+
+/** A note: a name, a scene tag, its fragments and the last AI result. */
+export class Project {
+  id: string;
+  name: string;
+  ideas: Idea[];
+  aiResult: string | null;
+  updatedAt: DateTime;
+  tag: string;
+  deleted: boolean;
+
+  constructor(init: {
+    id: string;
+    name: string;
+    ideas: Idea[];
+    aiResult?: string | null;
+    tag: string;
+    updatedAt?: DateTime;
+    deleted?: boolean;
+  }) {
+    this.id = init.id;
+    this.name = init.name;
+    this.ideas = init.ideas;
+    this.aiResult = init.aiResult ?? null;
+    this.tag = init.tag;
+    this.updatedAt = init.updatedAt ?? DateTime.now();
+    this.deleted = init.deleted ?? false;
+  }
+
+  /** Ids of this note's fragments, deleted ones included. */
+  ideaIds(): Set<string> {
+    return new Set(this.ideas.map((i) => i.id));
+  }
+
+  static fromJson(json: JsonObject): Project {
+    const rawIdeas = json.ideas;
+    const ideas: Idea[] = [];
+    // Legacy fragments are bare texts; their ids come from the note id and the text, so the
+    // note id is needed before the fragments can be read.
+    const id = requireString(json, 'id');
+    if (Array.isArray(rawIdeas)) {
+      const taken = new Set<string>();
+      for (const el of rawIdeas) {
+        let idea: Idea;
+        if (el !== null && typeof el === 'object' && !Array.isArray(el)) {
+          idea = Idea.fromJson(el);
+        } else {
+          const text = typeof el === 'string' ? el : JSON.stringify(el);
+          idea = Idea.fromString(text, id, taken);
+        }
+        taken.add(idea.id);
+        ideas.push(idea);
+      }
+    }
+    const deleted = tolerantBool(json.deleted);
+    const name = requireString(json, 'name');
+    const ai = json.aiResult;
+    if (ai !== undefined && ai !== null && typeof ai !== 'string') {
+      throw new TypeError('"aiResult" must be a string or null');
+    }
+    const updatedAt = requireDate(json, 'updatedAt');
+    const tag = json.tag;
+    if (tag !== undefined && tag !== null && typeof tag !== 'string') {
+      throw new TypeError('"tag" must be a string');
+    }
+    return new Project({
+      id,
+      name,
+      ideas,
+      aiResult: ai ?? null,
+      updatedAt,
+      tag: tag ?? DEFAULT_TAG,
+      deleted,
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      ideas: this.ideas.map((i) => i.toJson()),
+      aiResult: this.aiResult,
+      updatedAt: this.updatedAt.toIso8601String(),
+      tag: this.tag,
+      deleted: this.deleted,
+    };
+  }
+}

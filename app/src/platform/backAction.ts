@@ -1,0 +1,27 @@
+import { App } from '@capacitor/app';
+import { isNativePlatform } from './native';
+
+/**
+ * The system back action. Android's back button (through the app plugin) and the browser's
+ * back button both become Ionic's `backbutton` event, so that open overlays (priority 100)
+ * take it first and the top screen's handler (registered by the navigator) after them.
+ */
+export function startBackAction(): void {
+  const fire = () => document.dispatchEvent(new Event('backbutton'));
+  if (isNativePlatform()) {
+    void App.addListener('backButton', fire);
+    return;
+  }
+  // In a tab, keep one extra history entry above the app: "back" pops it, and we put it back.
+  const guard = () => history.pushState({ mindleafBackGuard: true }, '');
+  if (!history.state?.mindleafBackGuard) guard();
+  window.addEventListener('popstate', () => {
+    guard();
+    fire();
+  });
+}
+
+/** Ends the app on a phone; a browser tab has nothing to close, so the screen stays. */
+export function exitApp(): void {
+  if (isNativePlatform()) void App.exitApp();
+}

@@ -1,0 +1,145 @@
+import { Preferences } from '@capacitor/preferences';
+import { logFailure } from './console';
+
+/** Where preference values persist. Values are texts; numbers and booleans are encoded. */
+export interface PreferencesBackend {
+  loadAll(): Promise<Map<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Capacitor Preferences: SharedPreferences / UserDefaults on a phone, localStorage on the web. */
+export const capacitorBackend: PreferencesBackend = {
+  async loadAll() {
+    const { keys } = await Preferences.keys();
+    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
+    const map = new Map<string, string>();
+    keys.forEach((key, i) => {
+      const v = values[i]?.value;
+      if (v !== null && v !== undefined) map.set(key, v);
+    });
+    return map;
+  },
+  async set(key, value) {
+    await Preferences.set({ key, value });
+  },
+  async remove(key) {
+    await Preferences.remove({ key });
+  },
+};
+
+/** Keeps everything in memory; used when the device store cannot be opened, and in tests. */
+export class MemoryBackend implements PreferencesBackend {
+  readonly data = new Map<string, string>();
+  /** Set to make the next writes fail, as a full disk would. */
+  failWrites: Error | null = null;
+  writes = 0;
+  async loadAll() {
+    return new Map(this.data);
+  }
+  async set(key: string, value: string) {
+    this.writes++;
+    if (this.failWrites) throw this.failWrites;
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    if (this.failWrites) throw this.failWrites;
+    this.data.delete(key);
+  }
+}
+
+type PendingWrite = { value: string | null; done: Promise<void> };
+
+/**
+ * The key-value preferences store. All values are loaded once when it opens, so reads are
+ * synchronous; a write changes the in-memory copy at once and reaches the backend later, in the
+ * order the writes were made. Writes of one key that queue up behind each other are folded into
+ * the newest one, so a burst of whole-list saves costs one device write.
+ */
+export class PreferencesStore {
+  private readonly memory: Map<string, string>;
+  private readonly pending = new Map<string, PendingWrite>();
+  private chain: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly backend: PreferencesBackend,
+    initial: Map<string, string>,
+  ) {
+    this.memory = initial;
+  }
+
+  static async open(backend: PreferencesBackend): Promise<PreferencesStore> {
+    return new PreferencesStore(backend, await backend.loadAll());
+  }
+
+  containsKey(key: string): boolean {
+    return this.memory.has(key);
+  }
+
+  keys(): string[] {
+    return [...this.memory.keys()];
+  }
+
+  getString(key: string): string | null {
+    return this.memory.get(key) ?? null;
+  }
+
+  getInt(key: string): number | null {
+    const v = this.memory.get(key);
+    if (v === undefined || !/^-?\d+$/.test(v)) return null;
+    const n = Number(v);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const v = this.memory.get(key);
+    if (v === 'true') return true;
+    if (v === 'false') return false;
+    return null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this.memory.set(key, value);
+    return this.schedule(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    return this.setString(key, String(Math.trunc(value)));
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.setString(key, value ? 'true' : 'false');
+  }
+
+  remove(key: string): Promise<void> {
+    this.memory.delete(key);
+    return this.schedule(key, null);
+  }
+
+  /** Resolves when every write made so far has reached the backend. */
+  flush(): Promise<void> {
+    return this.chain;
+  }
+
+  private schedule(key: string, value: string | null): Promise<void> {
+    const queued = this.pending.get(key);
+    if (queued) {
+      queued.value = value;
+      return queued.done;
+    }
+    const entry: PendingWrite = { value, done: Promise.resolve() };
+    this.pending.set(key, entry);
+    entry.done = this.chain = this.chain.then(async () => {
+      this.pending.delete(key);
+      try {
+        if (entry.value === null) await this.backend.remove(key);
+        else await this.backend.set(key, entry.value);
+      } catch (e) {
+        // The in-memory copy still holds the value, and every save writes its key whole
+        // again, so the next save of this key repairs what the device refused now.
+        logFailure(`本地存储写入失败 (${key}): `, e);
+      }
+    });
+    return entry.done;
+  }
+}

@@ -1,0 +1,19 @@
+/** Every key the app keeps in the preferences store (the two login keys live in the secure store). */
+export const PrefKeys = {
+  projects: 'mind_leaf_projects',
+  aiStyleIndex: 'ai_style_index',
+  language: 'language',
+  theme: 'theme',
+  deviceId: 'device_id',
+  lastSyncTime: 'last_sync_time',
+  isLoggedIn: 'is_logged_in',
+} as const;
+
+/** Keys of the secure credential store. */
+export const SecureKeys = {
+  authToken: 'auth_token',
+  userInfo: 'user_info',
+} as const;
+
+/** Prefix of the keys under which unreadable notes texts are set aside. */
+export const UNREADABLE_PROJECTS_PREFIX = 'mind_leaf_projects_unreadable_';

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Idea, Project } from '../models/project';
+import { MemoryBackend } from '../platform/preferences';
+import { installPlatformFakes } from '../test/platform';
+import { UNREADABLE_PROJECTS_PREFIX } from './prefKeys';
+import { ProjectRepository } from './projectRepository';
+
+const KEY = 'mind_leaf_projects';
+const good = (id: string) => ({
+  id,
+  name: `note ${id}`,
+  ideas: [],
+  aiResult: null,
+  updatedAt: '2024-05-01T09:30:00.000',
+  tag: '商业分析',
+  deleted: false,
+});
+
+describe('ProjectRepository', () => {
+  let log: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+
+  it('loads nothing on a fresh device and stores [] for an empty list', async () => {
+    const fakes = await installPlatformFakes();
+    expect(ProjectRepository.loadProjects()).toEqual([]);
+    await ProjectRepository.saveProjects([]);
+    expect(fakes.prefs.data.get(KEY)).toBe('[]');
+  });
+
+  it.each([
+    ['an object', JSON.stringify({ a: 1 })],
+    ['an array holding a number', '[1]'],
+    ['not JSON', '[{"id":'],
+    [
+      'one good note and one without updatedAt',
+      JSON.stringify([good('a'), { ...good('b'), updatedAt: undefined }]),
+    ],
+  ])('loads %s as an empty list and leaves the text alone', async (_, text) => {
+    const fakes = await installPlatformFakes({ [KEY]: text });
+    expect(ProjectRepository.loadProjects()).toEqual([]);
+    expect(fakes.prefs.data.get(KEY)).toBe(text);
+  });
+
+  it('sets an unreadable text aside before the next save replaces it', async () => {
+    const bad = '[{"id": "x", "name": 3}]';
+    const fakes = await installPlatformFakes({ [KEY]: bad });
+    expect(ProjectRepository.loadProjects()).toEqual([]);
+    await ProjectRepository.saveProjects([
+      new Project({ id: 'n', name: 'new', ideas: [], tag: 't' }),
+    ]);
+    const aside = [...fakes.prefs.data.entries()].filter(([k]) =>
+      k.startsWith(UNREADABLE_PROJECTS_PREFIX),
+    );
+    expect(aside.map(([, v]) => v)).toEqual([bad]);
+    expect(JSON.parse(fakes.prefs.data.get(KEY)!)[0].id).toBe('n');
+    expect(log).toHaveBeenCalledWith(expect.stringContaining(aside[0][0]));
+    // Later saves have nothing more to set aside.
+    await ProjectRepository.saveProjects([]);
+    expect(
+      [...fakes.prefs.data.keys()].filter((k) => k.startsWith(UNREADABLE_PROJECTS_PREFIX)),
+    ).toHaveLength(1);
+  });
+
+  it('keeps deleted notes and fragments through a save and a load', async () => {
+    await installPlatformFakes();
+    const idea = Idea.fromString('gone', 'n');
+    idea.deleted = true;
+    const p = new Project({
+      id: 'n',
+      name: 'n',
+      ideas: [idea, Idea.fromString('kept', 'n')],
+      tag: 't',
+      deleted: true,
+    });
+    await ProjectRepository.saveProjects([p]);
+    const [back] = ProjectRepository.loadProjects();
+    expect(back.toJson()).toEqual(p.toJson());
+  });
+
+  it('shows a save to the next read at once, before the device has it', async () => {
+    const fakes = await installPlatformFakes();
+    const pending = ProjectRepository.saveProjects([
+      new Project({ id: 'a', name: 'a', ideas: [], tag: 't' }),
+    ]);
+    expect(ProjectRepository.loadProjects().map((p) => p.id)).toEqual(['a']);
+    await pending;
+    expect(fakes.prefs.data.has(KEY)).toBe(true);
+  });
+
+  it('lands overlapping saves in the order they were started', async () => {
+    const slow = new MemoryBackend();
+    const order: string[] = [];
+    const set = slow.set.bind(slow);
+    slow.set = async (k, v) => {
+      await new Promise((r) => setTimeout(r, 5));
+      order.push(v);
+      return set(k, v);
+    };
+    await ProjectRepository.init(slow);
+    const saves = ['a', 'b', 'c'].map((id) =>
+      ProjectRepository.saveProjects([new Project({ id, name: id, ideas: [], tag: 't' })]),
+    );
+    await Promise.all(saves);
+    expect(JSON.parse(slow.data.get(KEY)!)[0].id).toBe('c');
+    // Saves queued behind the one being written fold into the newest.
+    expect(order.length).toBeLessThanOrEqual(2);
+  });
+
+  it('logs a refused write and writes the whole list again on the next save', async () => {
+    const fakes = await installPlatformFakes();
+    fakes.prefs.failWrites = new Error('QuotaExceededError');
+    await ProjectRepository.saveProjects([
+      new Project({ id: 'a', name: 'a', ideas: [], tag: 't' }),
+    ]);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('QuotaExceededError'));
+    expect(fakes.prefs.data.has(KEY)).toBe(false);
+    fakes.prefs.failWrites = null;
+    const list = ProjectRepository.loadProjects();
+    list.push(new Project({ id: 'b', name: 'b', ideas: [], tag: 't' }));
+    await ProjectRepository.saveProjects(list);
+    expect(JSON.parse(fakes.prefs.data.get(KEY)!).map((p: { id: string }) => p.id)).toEqual([
+      'a',
+      'b',
+    ]);
+  });
+
+  it('forgets the notes after removal', async () => {
+    await installPlatformFakes({ [KEY]: JSON.stringify([good('a')]) });
+    expect(ProjectRepository.loadProjects()).toHaveLength(1);
+    await ProjectRepository.removeProjects();
+    expect(ProjectRepository.loadProjects()).toEqual([]);
+  });
+});

@@ -1,0 +1,107 @@
+import { type JsonObject, Project } from '../models/project';
+import { printLine } from '../platform/console';
+import {
+  capacitorBackend,
+  type PreferencesBackend,
+  PreferencesStore,
+} from '../platform/preferences';
+import { PrefKeys, UNREADABLE_PROJECTS_PREFIX } from './prefKeys';
+
+/**
+ * The keeper of the notes on the device: the whole list as one JSON text under one key.
+ *
+ * Saves change the in-memory copy at once and persist in the order they were started. A stored
+ * text that cannot be read is never overwritten blindly: before the first save replaces it, it
+ * is copied to a key of its own so that it can be repaired later.
+ */
+export class ProjectRepository {
+  private static _store: PreferencesStore | null = null;
+  /** The notes text last read or written successfully; any other text must be checked first. */
+  private static _knownGoodText: string | null = null;
+
+  static async init(backend: PreferencesBackend = capacitorBackend): Promise<void> {
+    ProjectRepository._store = await PreferencesStore.open(backend);
+    ProjectRepository._knownGoodText = null;
+  }
+
+  /** For a start-up where the device store could not be opened: keep notes in memory only. */
+  static adoptStore(store: PreferencesStore): void {
+    ProjectRepository._store = store;
+    ProjectRepository._knownGoodText = null;
+  }
+
+  /** The shared preferences store; null until `init` has completed. */
+  static get store(): PreferencesStore | null {
+    return ProjectRepository._store;
+  }
+
+  static loadProjects(): Project[] {
+    const store = ProjectRepository._store;
+    if (!store) return [];
+    const text = store.getString(PrefKeys.projects);
+    if (text === null) return [];
+    const parsed = parseProjects(text);
+    if (parsed) ProjectRepository._knownGoodText = text;
+    return parsed ?? [];
+  }
+
+  /** The stored notes text as it is, for readers that need the raw form. */
+  static loadRawText(): string | null {
+    return ProjectRepository._store?.getString(PrefKeys.projects) ?? null;
+  }
+
+  static saveProjects(projects: readonly Project[]): Promise<void> {
+    const store = ProjectRepository._store;
+    if (!store) return Promise.resolve();
+    const text = encodeProjects(projects);
+    ProjectRepository._setAsideIfUnreadable(store);
+    ProjectRepository._knownGoodText = text;
+    return store.setString(PrefKeys.projects, text);
+  }
+
+  /**
+   * Reads the stored notes, lets `change` work on them and saves the result, all in one step:
+   * no other save can land between the read and the write.
+   */
+  static update(change: (projects: Project[]) => Project[]): Promise<void> {
+    const next = change(ProjectRepository.loadProjects());
+    return ProjectRepository.saveProjects(next);
+  }
+
+  static removeProjects(): Promise<void> {
+    const store = ProjectRepository._store;
+    if (!store) return Promise.resolve();
+    ProjectRepository._setAsideIfUnreadable(store);
+    ProjectRepository._knownGoodText = null;
+    return store.remove(PrefKeys.projects);
+  }
+
+  private static _setAsideIfUnreadable(store: PreferencesStore): void {
+    const current = store.getString(PrefKeys.projects);
+    if (current === null || current === ProjectRepository._knownGoodText) return;
+    if (parseProjects(current)) return;
+    const key = `${UNREADABLE_PROJECTS_PREFIX}${Date.now()}`;
+    void store.setString(key, current);
+    printLine(`无法读取的笔记数据已另存: ${key}`);
+  }
+}
+
+export function encodeProjects(projects: readonly Project[]): string {
+  return JSON.stringify(projects.map((p) => p.toJson()));
+}
+
+/** The notes of a stored text, or null when any part of it cannot be read. */
+export function parseProjects(text: string): Project[] | null {
+  try {
+    const data: unknown = JSON.parse(text);
+    if (!Array.isArray(data)) return null;
+    const out: Project[] = [];
+    for (const el of data) {
+      if (el === null || typeof el !== 'object' || Array.isArray(el)) return null;
+      out.push(Project.fromJson(el as JsonObject));
+    }
+    return out;
+  } catch {
+    return null;
+  }
+}

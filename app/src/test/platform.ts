@@ -1,0 +1,59 @@
+import type { AppVersionInfo } from '../platform/appVersion';
+import { setAppVersionReader } from '../platform/appVersion';
+import { setClipboardImpl } from '../platform/clipboard';
+import { type HapticKind, setHapticMotor } from '../platform/haptics';
+import { MemoryBackend } from '../platform/preferences';
+import { setUrlLauncherImpl } from '../platform/urlLauncher';
+import { ProjectRepository } from '../services/projectRepository';
+
+export interface PlatformFakes {
+  /** The preferences store's backend: what "the device" holds. */
+  prefs: MemoryBackend;
+  /** Stand-in for the phone's vibration motor: it records what it was asked to play. */
+  haptics: HapticKind[];
+  clipboard: string[];
+  launched: string[];
+  version: AppVersionInfo | Error;
+}
+
+/**
+ * Installs in-memory stand-ins for everything the platform layer talks to, and opens the
+ * preferences store on them. `initial` is what the device store holds before start-up.
+ */
+export async function installPlatformFakes(
+  initial: Record<string, string> = {},
+): Promise<PlatformFakes> {
+  const prefs = new MemoryBackend();
+  for (const [k, v] of Object.entries(initial)) prefs.data.set(k, v);
+  const fakes: PlatformFakes = {
+    prefs,
+    haptics: [],
+    clipboard: [],
+    launched: [],
+    version: { version: '1.0.0', buildNumber: '1' },
+  };
+  setHapticMotor({
+    play: async (kind) => {
+      fakes.haptics.push(kind);
+    },
+  });
+  setClipboardImpl({
+    writeText: async (text) => {
+      fakes.clipboard.push(text);
+    },
+  });
+  setUrlLauncherImpl({
+    open: async (url) => {
+      fakes.launched.push(url);
+      return true;
+    },
+  });
+  setAppVersionReader({
+    read: async () => {
+      if (fakes.version instanceof Error) throw fakes.version;
+      return fakes.version;
+    },
+  });
+  await ProjectRepository.init(prefs);
+  return fakes;
+}

@@ -1,0 +1,231 @@
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { exitApp } from '../platform/backAction';
+
+/** Below overlays (100) so that open sheets and dialogs take the back action first. */
+export const SCREEN_BACK_PRIORITY = 10;
+
+/** A screen's answer to the back action: true lets it go on (pop, or leave the app at the root). */
+export type BackHandler = () => boolean | Promise<boolean>;
+
+type Entry = {
+  key: number;
+  name: string | null;
+  element: ReactNode;
+  resolve: (result: unknown) => void;
+  backHandler: BackHandler | null;
+  /** Set once the screen is on its way out: popped (slides away) or replaced (stays until covered). */
+  leaving: false | 'pop' | 'replace';
+};
+
+const TRANSITION_MS = 280;
+
+/**
+ * The stack of screens: push (awaiting the result the screen is popped with), pop, and replace,
+ * by element or by route name. Every entry is a new screen: pushing "/" again makes a fresh
+ * workspace rather than reusing the one below. Screens below the top stay mounted, hidden.
+ */
+export class Navigator {
+  private entries: Entry[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly routes: Record<string, () => ReactNode>,
+    initialRoute: string,
+  ) {
+    this.entries = [this.makeEntry(initialRoute, this.routeElement(initialRoute), () => {})];
+  }
+
+  get depth(): number {
+    return this.entries.filter((e) => !e.leaving).length;
+  }
+
+  canPop(): boolean {
+    return this.depth > 1;
+  }
+
+  /** Route name of the top screen (null for screens pushed by element). */
+  get topName(): string | null {
+    return this.top()?.name ?? null;
+  }
+
+  push<T = unknown>(element: ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.entries = [
+        ...this.entries,
+        this.makeEntry(null, element, resolve as (r: unknown) => void),
+      ];
+      this.emit();
+    });
+  }
+
+  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry = this.makeEntry(name, this.routeElement(name), resolve as (r: unknown) => void);
+      this.entries = [...this.entries, entry];
+      this.emit();
+    });
+  }
+
+  /** Closes the top screen; the one who pushed it receives `result`. */
+  pop(result?: unknown): boolean {
+    const top = this.top();
+    if (!top || !this.canPop()) return false;
+    this.leave(top);
+    top.resolve(result);
+    return true;
+  }
+
+  /** Puts `element` in the top screen's place; the replaced screen's pusher receives nothing. */
+  replace(element: ReactNode, name: string | null = null): void {
+    const top = this.top();
+    const entry = this.makeEntry(name, element, top ? top.resolve : () => {});
+    if (top) this.leave(top, false);
+    this.entries = [...this.entries, entry];
+    this.emit();
+    // The pusher of the replaced screen hears nothing until the new screen is popped.
+  }
+
+  replaceNamed(name: string): void {
+    this.replace(this.routeElement(name), name);
+  }
+
+  /** The back action reached the screens: ask the top one, then pop or leave the app. */
+  async handleBack(): Promise<void> {
+    const top = this.top();
+    if (!top) return;
+    const allowed = top.backHandler ? await top.backHandler() : true;
+    if (!allowed || top !== this.top()) return;
+    if (this.canPop()) this.pop();
+    else exitApp();
+  }
+
+  setBackHandler(key: number, handler: BackHandler | null): void {
+    const entry = this.entries.find((e) => e.key === key);
+    if (entry) entry.backHandler = handler;
+  }
+
+  isTop(key: number): boolean {
+    return this.top()?.key === key;
+  }
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  readonly getSnapshot = (): readonly Entry[] => this.entries;
+
+  private top(): Entry | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      if (!this.entries[i].leaving) return this.entries[i];
+    }
+    return undefined;
+  }
+
+  private leave(entry: Entry, animate = true): void {
+    entry.leaving = animate ? 'pop' : 'replace';
+    this.entries = [...this.entries];
+    this.emit();
+    setTimeout(
+      () => {
+        this.entries = this.entries.filter((e) => e !== entry);
+        this.emit();
+      },
+      animate ? TRANSITION_MS : TRANSITION_MS + 20,
+    );
+  }
+
+  private routeElement(name: string): ReactNode {
+    const make = this.routes[name];
+    if (!make) throw new Error(`unknown route ${name}`);
+    return make();
+  }
+
+  private makeEntry(name: string | null, element: ReactNode, resolve: (r: unknown) => void): Entry {
+    return { key: this.nextKey++, name, element, resolve, backHandler: null, leaving: false };
+  }
+
+  private emit(): void {
+    for (const l of this.listeners) l();
+  }
+}
+
+type PageContextValue = { navigator: Navigator; key: number };
+const PageContext = createContext<PageContextValue | null>(null);
+
+export function useNavigator(): Navigator {
+  const ctx = useContext(PageContext);
+  if (!ctx) throw new Error('useNavigator outside a screen');
+  return ctx.navigator;
+}
+
+/** Registers the screen's back handler for as long as the screen is mounted. */
+export function useBackHandler(handler: BackHandler): void {
+  const ctx = useContext(PageContext);
+  const ref = useRef(handler);
+  ref.current = handler;
+  useEffect(() => {
+    if (!ctx) return;
+    ctx.navigator.setBackHandler(ctx.key, () => ref.current());
+    return () => ctx.navigator.setBackHandler(ctx.key, null);
+  }, [ctx]);
+}
+
+/** Whether this screen is the top one (hidden screens below pause what only the top may do). */
+export function useIsTopScreen(): boolean {
+  const ctx = useContext(PageContext);
+  useSyncExternalStore(
+    ctx?.navigator.subscribe ?? (() => () => {}),
+    ctx?.navigator.getSnapshot ?? (() => null),
+  );
+  return ctx ? ctx.navigator.isTop(ctx.key) : true;
+}
+
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  useEffect(() => {
+    const onBack = (ev: Event) => {
+      const detail = (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail;
+      detail.register(SCREEN_BACK_PRIORITY, () => void navigator.handleBack());
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [navigator]);
+  let topIndex = -1;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (!entries[i].leaving) {
+      topIndex = i;
+      break;
+    }
+  }
+  return (
+    <div className="ml-navigator">
+      {entries.map((e, i) => {
+        const cls = e.leaving
+          ? e.leaving === 'pop'
+            ? 'ml-screen ml-screen-leaving'
+            : 'ml-screen ml-screen-replaced'
+          : i === topIndex
+            ? i === 0
+              ? 'ml-screen'
+              : 'ml-screen ml-screen-entering'
+            : 'ml-screen ml-screen-below';
+        return (
+          <div key={e.key} className={cls} aria-hidden={i !== topIndex}>
+            <PageContext.Provider value={{ navigator, key: e.key }}>
+              {e.element}
+            </PageContext.Provider>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,231 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  test as base,
+  chromium,
+  type Page,
+} from '@playwright/test';
+
+export { expect } from '@playwright/test';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+  /** The six-digit code of the newest mail sent to `email`, waiting for it to arrive. */
+  loginCode(email: string, timeoutMs?: number): Promise<string>;
+  /** Everything the server printed so far. */
+  output(): string;
+}
+
+/**
+ * Starts the real server (the built one in server/dist) on a free loopback port with a fresh
+ * data folder. `env` adds settings, e.g. LLM_BASE_URL or RELEASE_DIR.
+ */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mindleaf-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'server/dist/index.js')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/i.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolveUrl(m[1].replace(/\/$/, ''));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}) before listening:\n${out}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    async loginCode(email, timeoutMs = 10_000) {
+      const outbox = join(dataDir, 'outbox');
+      const deadline = Date.now() + timeoutMs;
+      while (Date.now() < deadline) {
+        let files: string[] = [];
+        try {
+          files = readdirSync(outbox).filter((f) => f.endsWith('.eml'));
+        } catch {
+          /* no mail yet */
+        }
+        const mine = files
+          .map((f) => ({
+            f,
+            text: readFileSync(join(outbox, f), 'utf8'),
+            t: statSync(join(outbox, f)).mtimeMs,
+          }))
+          .filter((m) => new RegExp(`^To:.*${email.replace(/[.+]/g, '\\$&')}`, 'im').test(m.text))
+          .sort((a, b) => b.t - a.t || (b.f > a.f ? 1 : -1));
+        const code = mine[0] && /^\s*(\d{6})\s*$/m.exec(decodeMail(mine[0].text))?.[1];
+        if (code) return code;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error(`no login code mailed to ${email}`);
+    },
+  };
+}
+
+/** Undoes quoted-printable and base64 text parts well enough to find the code. */
+function decodeMail(raw: string): string {
+  const parts = [
+    raw
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16))),
+  ];
+  for (const m of raw.matchAll(
+    /Content-Transfer-Encoding:\s*base64\s*\r?\n\r?\n([A-Za-z0-9+/=\r\n]+)/gi,
+  )) {
+    parts.push(Buffer.from(m[1].replace(/\s+/g, ''), 'base64').toString('utf8'));
+  }
+  return parts.join('\n');
+}
+
+/** A phone: 390 × 844 CSS pixels, touch, device pixel ratio 3. */
+export function phoneContextOptions(locale = 'zh-CN'): BrowserContextOptions {
+  return {
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 3,
+    locale,
+  };
+}
+
+export function chromiumPath(): string {
+  const p = process.env.CHROMIUM_PATH;
+  if (!p) throw new Error('CHROMIUM_PATH is not set (npm test sets it)');
+  return p;
+}
+
+/** Launches the system Chromium; `args` can add flags such as --accept-lang. */
+export function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      ...args,
+    ],
+  });
+}
+
+type Fixtures = { server: RunningServer; context: BrowserContext; page: Page; appUrl: string };
+type WorkerFixtures = { sharedServer: RunningServer; sharedBrowser: Browser };
+
+/**
+ * `page` is a phone-sized page in a fresh context against a server shared by the worker.
+ * Tests that need a server of their own (other settings) call `startServer` themselves.
+ */
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  sharedServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their deps this way
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  sharedBrowser: [
+    // biome-ignore lint/correctness/noEmptyPattern: as above
+    async ({}, use) => {
+      const browser = await launchChromium();
+      await use(browser);
+      await browser.close();
+    },
+    { scope: 'worker' },
+  ],
+  server: async ({ sharedServer }, use) => {
+    await use(sharedServer);
+  },
+  appUrl: async ({ server }, use) => {
+    await use(`${server.url}/`);
+  },
+  context: async ({ sharedBrowser }, use) => {
+    const context = await sharedBrowser.newContext(phoneContextOptions());
+    await use(context);
+    await context.close();
+  },
+  page: async ({ context }, use) => {
+    const page = await context.newPage();
+    await use(page);
+  },
+});
+
+type Point = { x: number; y: number };
+
+/**
+ * A real finger drag through Chromium's input pipeline (DevTools Input.dispatchTouchEvent):
+ * touch down at `from`, `steps` moves to `to`, lift. `holdMs` waits before lifting.
+ */
+export async function touchDrag(
+  page: Page,
+  from: Point,
+  to: Point,
+  {
+    steps = 12,
+    stepDelayMs = 16,
+    holdMs = 0,
+  }: { steps?: number; stepDelayMs?: number; holdMs?: number } = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (p: Point) => [{ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  for (let i = 1; i <= steps; i++) {
+    const p = {
+      x: from.x + ((to.x - from.x) * i) / steps,
+      y: from.y + ((to.y - from.y) * i) / steps,
+    };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(p) });
+    if (stepDelayMs) await page.waitForTimeout(stepDelayMs);
+  }
+  if (holdMs) await page.waitForTimeout(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Opens the app and waits for its first screen. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('.ml-screen').first().waitFor();
+}

@@ -1,0 +1,211 @@
+import { randomUUID } from 'node:crypto';
+import { Hono } from 'hono';
+import { createMiddleware } from 'hono/factory';
+import { z } from 'zod';
+import type { Db } from '../db/index.js';
+import { ApiError, clientAddress, json, jsonBody } from '../http.js';
+import { loginCodeMail } from '../mail/loginCodeMail.js';
+import type { Mailer } from '../mail/mailer.js';
+import { hashLoginCode, hashToken, newLoginCode, newToken, sameHash } from './crypto.js';
+
+export const CODE_TTL_SECONDS = 300;
+export const MAX_WRONG_TRIES = 5;
+const RESEND_GAP_MS = 60_000;
+const HOUR_MS = 3_600_000;
+
+const EMAIL = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
+const email = z
+  .string()
+  .trim()
+  .max(254)
+  .regex(EMAIL)
+  .transform((v) => v.toLowerCase());
+
+export interface AuthDeps {
+  db: Db;
+  mailer: Mailer;
+  tokenSecret: string;
+  trustProxy: boolean;
+  sendsPerHourEmail: number;
+  sendsPerHourClient: number;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+export function authRoutes(deps: AuthDeps) {
+  const { db, now } = deps;
+
+  return new Hono()
+    .post('/send-code', jsonBody(z.object({ email }), '邮箱格式不正确'), async (c) => {
+      const { email } = c.req.valid('json');
+      const client = clientAddress(c, deps.trustProxy);
+      const t = now();
+
+      const [byEmail, byClient] = await Promise.all([
+        countSends('email', email, t - HOUR_MS),
+        countSends('client', client, t - HOUR_MS),
+      ]);
+      if (byEmail >= deps.sendsPerHourEmail || byClient >= deps.sendsPerHourClient) {
+        throw new ApiError(429, '验证码请求次数过多，请一小时后再试');
+      }
+
+      const code = newLoginCode();
+      const codeHash = hashLoginCode(deps.tokenSecret, email, code);
+      const fresh = {
+        code_hash: codeHash,
+        expires_at: t + CODE_TTL_SECONDS * 1000,
+        attempts: 0,
+        sent_at: t,
+      };
+      // The 60-second rule is enforced by the write itself, so two instances racing on the same
+      // address cannot both send.
+      const written = await db
+        .insertInto('login_codes')
+        .values({ email, ...fresh })
+        .onConflict((oc) =>
+          oc
+            .column('email')
+            .doUpdateSet(fresh)
+            .where('login_codes.sent_at', '<=', t - RESEND_GAP_MS),
+        )
+        .executeTakeFirst();
+      if (Number(written.numInsertedOrUpdatedRows ?? 0n) === 0) {
+        const held = await db
+          .selectFrom('login_codes')
+          .select('sent_at')
+          .where('email', '=', email)
+          .executeTakeFirst();
+        const wait = Math.max(1, Math.ceil(((held?.sent_at ?? t) + RESEND_GAP_MS - t) / 1000));
+        throw new ApiError(429, `验证码发送过于频繁，请 ${wait} 秒后再试`);
+      }
+
+      const sendId = randomUUID();
+      await db.insertInto('code_sends').values({ id: sendId, email, client, sent_at: t }).execute();
+      await db
+        .deleteFrom('code_sends')
+        .where('sent_at', '<', t - 24 * HOUR_MS)
+        .execute();
+
+      try {
+        await deps.mailer.send(loginCodeMail(email, code, CODE_TTL_SECONDS / 60));
+      } catch (err) {
+        // The code never reached the user: withdraw it so the next try is not held back.
+        await db
+          .deleteFrom('login_codes')
+          .where('email', '=', email)
+          .where('code_hash', '=', codeHash)
+          .execute();
+        await db.deleteFrom('code_sends').where('id', '=', sendId).execute();
+        deps.log(`mail delivery failed: ${err instanceof Error ? err.message : String(err)}`);
+        throw new ApiError(502, '验证码邮件发送失败，请稍后再试');
+      }
+      return json(c, { message: '验证码已发送', expiresIn: CODE_TTL_SECONDS });
+    })
+
+    .post(
+      '/login',
+      jsonBody(z.object({ email, code: z.string().regex(/^\d{6}$/) }), '邮箱或验证码格式不正确'),
+      async (c) => {
+        const { email, code } = c.req.valid('json');
+        const t = now();
+        const held = await db
+          .selectFrom('login_codes')
+          .selectAll()
+          .where('email', '=', email)
+          .executeTakeFirst();
+        if (!held || held.expires_at <= t) {
+          throw new ApiError(400, '验证码无效或已过期，请重新获取');
+        }
+        if (held.attempts >= MAX_WRONG_TRIES) {
+          throw new ApiError(429, '验证码错误次数过多，请重新获取');
+        }
+
+        if (!sameHash(hashLoginCode(deps.tokenSecret, email, code), held.code_hash)) {
+          const counted = await db
+            .updateTable('login_codes')
+            .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+            .where('email', '=', email)
+            .where('code_hash', '=', held.code_hash)
+            .where('attempts', '<', MAX_WRONG_TRIES)
+            .executeTakeFirst();
+          if (Number(counted.numUpdatedRows) === 0) {
+            throw new ApiError(429, '验证码错误次数过多，请重新获取');
+          }
+          const left = MAX_WRONG_TRIES - held.attempts - 1;
+          throw new ApiError(
+            400,
+            left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取',
+          );
+        }
+
+        // Single use: only one request can delete the row, whoever comes second is refused.
+        const used = await db
+          .deleteFrom('login_codes')
+          .where('email', '=', email)
+          .where('code_hash', '=', held.code_hash)
+          .where('attempts', '<', MAX_WRONG_TRIES)
+          .where('expires_at', '>', t)
+          .executeTakeFirst();
+        if (Number(used.numDeletedRows) === 0) {
+          throw new ApiError(400, '验证码无效或已过期，请重新获取');
+        }
+
+        await db
+          .insertInto('users')
+          .values({ id: randomUUID(), email, name: null, created_at: new Date(t).toISOString() })
+          .onConflict((oc) => oc.column('email').doNothing())
+          .execute();
+        const user = await db
+          .selectFrom('users')
+          .select(['id', 'email', 'name', 'created_at'])
+          .where('email', '=', email)
+          .executeTakeFirstOrThrow();
+
+        const token = newToken();
+        await db
+          .insertInto('tokens')
+          .values({
+            token_hash: hashToken(token),
+            user_id: user.id,
+            created_at: new Date(t).toISOString(),
+          })
+          .execute();
+        return json(c, { message: '登录成功', token, user });
+      },
+    );
+
+  async function countSends(column: 'email' | 'client', value: string, since: number) {
+    const row = await db
+      .selectFrom('code_sends')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where(column, '=', value)
+      .where('sent_at', '>', since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+}
+
+export interface AuthedUser {
+  id: string;
+  email: string;
+}
+
+export type AuthedEnv = { Variables: { user: AuthedUser } };
+
+/** Bearer-token check for the sync routes. */
+export function requireUser(db: Db) {
+  return createMiddleware<AuthedEnv>(async (c, next) => {
+    const header = c.req.header('authorization') ?? '';
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (!match) throw new ApiError(401, '用户未登录或登录已失效，请重新登录');
+    const user = await db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(['users.id', 'users.email'])
+      .where('tokens.token_hash', '=', hashToken(match[1]))
+      .executeTakeFirst();
+    if (!user) throw new ApiError(401, '用户未登录或登录已失效，请重新登录');
+    c.set('user', user);
+    await next();
+  });
+}

@@ -1,0 +1,175 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The repository root: this file sits in server/src (sources) or server/dist (build). */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const DEFAULT_CORS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+const TOKEN_SECRET_FILE = 'token-secret';
+
+const int = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
+const flag = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .pipe(z.enum(['true', 'false', '1', '0', 'yes', 'no', '']))
+  .transform((v) => v === 'true' || v === '1' || v === 'yes');
+const optionalText = z
+  .string()
+  .trim()
+  .transform((v) => (v === '' ? undefined : v))
+  .optional();
+const httpUrl = z
+  .string()
+  .trim()
+  .refine((v) => /^https?:\/\/[^\s]+$/i.test(v) && URL.canParse(v), 'must be an http(s) URL');
+
+const envSchema = z.object({
+  NODE_ENV: z.string().default('development'),
+  PORT: int(0, 65535).default(8787),
+  HOST: z.string().trim().min(1).default('0.0.0.0'),
+  DATA_DIR: z.string().trim().min(1).default('./data'),
+  DATABASE_URL: optionalText.refine(
+    (v) => v === undefined || /^postgres(ql)?:\/\//i.test(v),
+    'must be a postgres:// URL (leave it unset for the embedded SQLite file)',
+  ),
+  DB_POOL_SIZE: int(1, 200).default(10),
+  SMTP_URL: optionalText.refine(
+    (v) => v === undefined || /^smtps?:\/\//i.test(v),
+    'must be an smtp:// or smtps:// URL',
+  ),
+  MAIL_FROM: z.string().trim().min(3).default('叶念 Mindleaf <no-reply@mindleaf.localhost>'),
+  LLM_BASE_URL: optionalText.pipe(httpUrl.optional()),
+  LLM_API_KEY: optionalText,
+  LLM_MODEL: optionalText,
+  LLM_TIMEOUT_MS: int(1000, 600_000).default(60_000),
+  LLM_MAX_BODY_BYTES: int(1024, 16 * 1024 * 1024).default(256 * 1024),
+  LLM_MAX_SYSTEM_CHARS: int(100, 1_000_000).default(20_000),
+  LLM_MAX_USER_CHARS: int(100, 1_000_000).default(100_000),
+  LLM_RATE_PER_MINUTE: int(1, 100_000).default(20),
+  LLM_MAX_STREAMS: int(1, 10_000).default(16),
+  CODE_SENDS_PER_HOUR_EMAIL: int(1, 1000).default(5),
+  CODE_SENDS_PER_HOUR_CLIENT: int(1, 100_000).default(20),
+  SYNC_MAX_BODY_BYTES: int(1024, 512 * 1024 * 1024).default(32 * 1024 * 1024),
+  RELEASE_DIR: optionalText,
+  APP_DIR: optionalText,
+  DOWNLOAD_URL: optionalText.pipe(httpUrl.optional()),
+  CORS_ORIGINS: optionalText,
+  TRUST_PROXY: flag.default(false),
+  TOKEN_SECRET: optionalText.refine(
+    (v) => v === undefined || v.length >= 32,
+    'must be at least 32 characters',
+  ),
+  LOG_REQUESTS: flag.default(true),
+});
+
+export interface Config {
+  production: boolean;
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Absent: the embedded SQLite file in dataDir. */
+  databaseUrl?: string;
+  dbPoolSize: number;
+  smtpUrl?: string;
+  mailFrom: string;
+  llm: {
+    baseUrl?: string;
+    apiKey?: string;
+    model?: string;
+    timeoutMs: number;
+    maxBodyBytes: number;
+    maxSystemChars: number;
+    maxUserChars: number;
+    ratePerMinute: number;
+    maxStreams: number;
+  };
+  codeSendsPerHourEmail: number;
+  codeSendsPerHourClient: number;
+  syncMaxBodyBytes: number;
+  releaseDir: string;
+  appDir: string;
+  /** The app's package.json, the one source of the version name and build number. */
+  appPackageJson: string;
+  downloadUrl?: string;
+  /** Extra allowed origins; the server's own origin is always allowed. '*' allows any. */
+  corsOrigins: string[];
+  trustProxy: boolean;
+  tokenSecret: string;
+  logRequests: boolean;
+}
+
+export class ConfigError extends Error {}
+
+/** Reads and checks the settings; throws a ConfigError that lists every bad setting. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
+    throw new ConfigError(`Invalid settings:\n${lines.join('\n')}`);
+  }
+  const e = parsed.data;
+  const production = e.NODE_ENV === 'production';
+  if (e.LLM_BASE_URL && !e.LLM_MODEL) {
+    throw new ConfigError('Invalid settings:\n  LLM_MODEL: required when LLM_BASE_URL is set');
+  }
+  if (production && !e.TOKEN_SECRET) {
+    throw new ConfigError('Invalid settings:\n  TOKEN_SECRET: required when NODE_ENV=production');
+  }
+  const dataDir = path.resolve(e.DATA_DIR);
+  return {
+    production,
+    port: e.PORT,
+    host: e.HOST,
+    dataDir,
+    databaseUrl: e.DATABASE_URL,
+    dbPoolSize: e.DB_POOL_SIZE,
+    smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM,
+    llm: {
+      baseUrl: e.LLM_BASE_URL?.replace(/\/+$/, ''),
+      apiKey: e.LLM_API_KEY,
+      model: e.LLM_MODEL,
+      timeoutMs: e.LLM_TIMEOUT_MS,
+      maxBodyBytes: e.LLM_MAX_BODY_BYTES,
+      maxSystemChars: e.LLM_MAX_SYSTEM_CHARS,
+      maxUserChars: e.LLM_MAX_USER_CHARS,
+      ratePerMinute: e.LLM_RATE_PER_MINUTE,
+      maxStreams: e.LLM_MAX_STREAMS,
+    },
+    codeSendsPerHourEmail: e.CODE_SENDS_PER_HOUR_EMAIL,
+    codeSendsPerHourClient: e.CODE_SENDS_PER_HOUR_CLIENT,
+    syncMaxBodyBytes: e.SYNC_MAX_BODY_BYTES,
+    releaseDir: path.resolve(e.RELEASE_DIR ?? path.join(repoRoot, 'server', 'releases')),
+    appDir: path.resolve(e.APP_DIR ?? path.join(repoRoot, 'app', 'dist')),
+    appPackageJson: path.join(repoRoot, 'app', 'package.json'),
+    downloadUrl: e.DOWNLOAD_URL,
+    corsOrigins: e.CORS_ORIGINS
+      ? e.CORS_ORIGINS.split(',')
+          .map((o) => o.trim().replace(/\/+$/, ''))
+          .filter(Boolean)
+      : DEFAULT_CORS,
+    trustProxy: e.TRUST_PROXY,
+    tokenSecret: e.TOKEN_SECRET ?? developmentTokenSecret(dataDir),
+    logRequests: e.LOG_REQUESTS,
+  };
+}
+
+/**
+ * Outside production a missing TOKEN_SECRET is generated once and kept in DATA_DIR, so codes
+ * stay valid across restarts without any secret being built into the code.
+ */
+function developmentTokenSecret(dataDir: string): string {
+  const file = path.join(dataDir, TOKEN_SECRET_FILE);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return secret;
+}

@@ -1,0 +1,60 @@
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  name: string | null;
+  created_at: string;
+  /** JSON text of the settings object, null until the first upload carrying settings. */
+  settings: string | null;
+  sync_version: Generated<number>;
+  sync_time: string | null;
+  last_device_id: string | null;
+}
+
+export interface LoginCodesTable {
+  /** One live code per address; a new send replaces it. */
+  email: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+  sent_at: number;
+}
+
+export interface CodeSendsTable {
+  id: string;
+  email: string;
+  client: string;
+  sent_at: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface NotesTable {
+  user_id: string;
+  id: string;
+  /** Order of first arrival, so downloads keep the user's note order. */
+  position: number;
+  name: string;
+  tag: string;
+  ai_result: string | null;
+  deleted: number;
+  created_at: string;
+  updated_at: string;
+  /** updated_at as microseconds since the epoch, for comparing copies. */
+  updated_key: number;
+  /** JSON text of the fragment list in the sync form. */
+  ideas: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  login_codes: LoginCodesTable;
+  code_sends: CodeSendsTable;
+  tokens: TokensTable;
+  notes: NotesTable;
+}
