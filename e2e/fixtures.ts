@@ -40,6 +40,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // A build of one's own (vite build --outDir …) keeps parallel work from sharing app/dist.
+      ...(process.env.E2E_APP_DIR ? { APP_DIR: process.env.E2E_APP_DIR } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,133 @@
+/** A refusal or failure of the model server, in the statuses the app understands. */
+export class UpstreamError extends Error {
+  constructor(
+    readonly status: 401 | 429 | 502 | 504,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface UpstreamSettings {
+  baseUrl: string;
+  apiKey?: string;
+  model: string;
+  timeoutMs: number;
+}
+
+/**
+ * Streams a chat completion from an OpenAI-compatible endpoint, yielding the text pieces in
+ * order. The signal aborts the upstream request at once; the timeout bounds both the wait for
+ * the answer and every silence between pieces.
+ */
+export async function* streamCompletion(
+  settings: UpstreamSettings,
+  prompt: { systemPrompt: string; userContent: string },
+  signal: AbortSignal,
+): AsyncGenerator<string> {
+  const timeout = new AbortController();
+  let timer = setTimeout(() => timeout.abort(), settings.timeoutMs);
+  const rearm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => timeout.abort(), settings.timeoutMs);
+  };
+  const both = AbortSignal.any([signal, timeout.signal]);
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'text/event-stream',
+  };
+  if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`;
+
+  try {
+    let res: Response;
+    try {
+      res = await fetch(`${settings.baseUrl}/chat/completions`, {
+        method: 'POST',
+        headers,
+        signal: both,
+        body: JSON.stringify({
+          model: settings.model,
+          stream: true,
+          messages: [
+            { role: 'system', content: prompt.systemPrompt },
+            { role: 'user', content: prompt.userContent },
+          ],
+        }),
+      });
+    } catch (err) {
+      throw failure(err, signal, timeout.signal);
+    }
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
+      if (res.status === 401) throw new UpstreamError(401, '模型服务拒绝了访问密钥');
+      if (res.status === 429) throw new UpstreamError(429, '模型服务繁忙，请稍后再试');
+      throw new UpstreamError(502, `模型服务出错（${res.status}）`);
+    }
+    if (!res.body) return;
+
+    // Some servers ignore stream:true and answer one JSON document.
+    if ((res.headers.get('content-type') ?? '').includes('application/json')) {
+      const doc = (await res.json().catch(() => null)) as {
+        choices?: { message?: { content?: unknown } }[];
+      } | null;
+      const text = doc?.choices?.[0]?.message?.content;
+      if (typeof text !== 'string') throw new UpstreamError(502, '模型服务的回答无法读取');
+      yield text;
+      return;
+    }
+
+    const decoder = new TextDecoder();
+    let buffered = '';
+    const reader = res.body.getReader();
+    try {
+      while (true) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (err) {
+          throw failure(err, signal, timeout.signal);
+        }
+        if (chunk.done) break;
+        rearm();
+        buffered += decoder.decode(chunk.value, { stream: true });
+        const lines = buffered.split(/\r\n|\r|\n/);
+        buffered = lines.pop() ?? '';
+        for (const line of lines) {
+          const piece = readLine(line);
+          if (piece === DONE) return;
+          if (piece) yield piece;
+        }
+      }
+      const last = readLine(buffered + decoder.decode());
+      if (typeof last === 'string' && last) yield last;
+    } finally {
+      reader.cancel().catch(() => {});
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const DONE = Symbol('done');
+
+function readLine(line: string): string | typeof DONE | undefined {
+  if (!line.startsWith('data:')) return undefined;
+  const payload = line.slice(5).trim();
+  if (payload === '[DONE]') return DONE;
+  if (!payload) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  const choice = (value as { choices?: { delta?: { content?: unknown } }[] })?.choices?.[0];
+  const content = choice?.delta?.content;
+  return typeof content === 'string' ? content : undefined;
+}
+
+function failure(err: unknown, client: AbortSignal, timeout: AbortSignal): Error {
+  if (client.aborted) return err instanceof Error ? err : new Error(String(err));
+  if (timeout.aborted) return new UpstreamError(504, '模型服务响应超时');
+  return new UpstreamError(502, '无法连接模型服务');
+}
