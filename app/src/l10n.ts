@@ -186,6 +186,114 @@ export class S {
   pick(zh: string, en: string): string {
     return this.isZh ? zh : en;
   }
+
+  // AI prompt pieces. "\n" is a line feed; every other character belongs to the text.
+
+  get aiRole0(): string {
+    return this.pick(
+      '你是一个简洁凝练且精准的【精简助手】',
+      'You are a concise and precise [Concise Assistant]',
+    );
+  }
+
+  get aiRole1(): string {
+    return this.pick(
+      '你是一个逻辑清晰且周全的【标准顾问】',
+      'You are a logical and comprehensive [Standard Consultant]',
+    );
+  }
+
+  get aiRole2(): string {
+    return this.pick(
+      '你是一个脑洞开阔且富有创意的【创作达人】',
+      'You are an imaginative and creative [Creation Expert]',
+    );
+  }
+
+  get aiRole3(): string {
+    return this.pick(
+      '你是一个专业精深且权威的【行业专家】',
+      'You are a professional, in-depth and authoritative [Industry Expert]',
+    );
+  }
+
+  /** The scene sentence; the tag goes in whole, "/" and all. */
+  aiContext(tag: string): string {
+    return this.isZh
+      ? `参考用户指定的输出规范【${tag}】进行输出。`
+      : `Refer to the user-specified output specification [${tag}] for your response.`;
+  }
+
+  /** How to open and structure the answer; ends with a line feed. */
+  get aiMetaInstruction(): string {
+    return this.pick(
+      '【全局处理逻辑】：\n' +
+        '1. 结合用户标题、灵感或核心诉求，做贴合场景的内容作为开篇。\n' +
+        '   - 生活/旅行/日常：表达羡慕、认同、赞赏或共鸣。\n' +
+        '   - 工作/商业/专业：肯定思考价值、切入点或可行性。\n' +
+        '   - 创作/灵感/规划：赞赏创意、思路或规划方向。\n' +
+        '2. 按对应AI角色结构化输出核心内容，贴合用户需求；若信息不足无法分析，停止过度分析，引导用户补充并指明具体补充方向。\n' +
+        '3. 单独列「💡 优化/拓展建议」，结合场景给可落地的参考。\n',
+      '[Global Processing Logic]:\n' +
+        "1. Make specific scenario-appropriate affirmation combined with the user's title, inspiration or core demand, and use it as the opening.\n" +
+        '   - Life/Travel/Daily: Express admiration, recognition, appreciation or resonance.\n' +
+        '   - Work/Business/Professional: Affirm the value of thinking, entry point or feasibility.\n' +
+        '   - Creation/Inspiration/Planning: Praise creativity, thinking or planning direction.\n' +
+        '2. Output structured core content according to the corresponding AI role, in line with user needs; if information is insufficient for analysis, stop over-analyzing, guide the user to supplement and specify the specific supplementary directions.\n' +
+        '3. List 「💡 Optimization/Expansion Suggestions」 separately, and provide actionable references based on scenarios.\n',
+    );
+  }
+
+  /** The task of AI style `index`; empty for an index outside 0 to 3. */
+  aiTask(index: number): string {
+    switch (index) {
+      case 0:
+        return this.pick(
+          '任务：整合信息并提炼核心，输出精简内容。\n要求：1. 语言简练，表达清晰。2. 补充少量灵感词。',
+          'Task: Integrate information and extract the core, output concise content.\n' +
+            'Requirements: 1. Concise language and clear expression. 2. Add a small number of inspiration words.',
+        );
+      case 1:
+        return this.pick(
+          '任务：梳理信息逻辑，整理为完整实用的笔记。\n' +
+            '要求：1. 结构化呈现，使用标题和列表。2. 查漏补缺，完善信息完整性。3. 表达专业，条理清晰。',
+          'Task: Sort out information logic and organize into a complete practical note.\n' +
+            'Requirements: 1. Structured presentation with headings and lists. 2. Fill gaps and improve information integrity. 3. Professional and clear expression.',
+        );
+      case 2:
+        return this.pick(
+          '任务：围绕核心信息发散创作，丰富内容细节。\n' +
+            '要求：1. 内容有新意，维度多元。2. 拓展创作思路，给出具体想法。3. 表达流畅，有吸引力。',
+          'Task: Diverge and create around core information to enrich content details.\n' +
+            'Requirements: 1. Innovative content with diverse dimensions. 2. Expand creative ideas and provide specific thoughts. 3. Fluent and attractive expression.',
+        );
+      case 3:
+        return this.pick(
+          '任务：对核心信息做专业深度分析，给出专业结论。\n' +
+            '要求：1. 客观评估核心价值与潜力。2. 必须包含【风险预警】模块。3. 结论专业严谨，有依据。',
+          'Task: Conduct professional in-depth analysis of core information and give professional conclusions.\n' +
+            'Requirements: 1. Objectively evaluate core value and potential. 2. Must include the [Risk Warning] section. 3. Professional, rigorous and evidence-based conclusions.',
+        );
+      default:
+        return '';
+    }
+  }
+
+  /** Output form and answer language. */
+  get aiCommonRule(): string {
+    return this.pick(
+      '直接输出 Markdown 内容，不要包含 ```markdown 标记。请始终使用中文回复。',
+      'Output Markdown content directly without ```markdown tags. Please always respond in English.',
+    );
+  }
+
+  /** The note's title and its fragments, joined with ", " and left as they are. */
+  aiUserContent(title: string, fragments: readonly string[]): string {
+    const joined = fragments.join(', ');
+    return this.isZh
+      ? `笔记标题：${title}\n灵感碎片：[${joined}]\n请按照你的角色设定进行整理输出。`
+      : `Note Title: ${title}\nInspiration Sparks: [${joined}]\nPlease organize and output based on your role settings.`;
+  }
 }
 
 for (const key of Object.keys(TEXTS) as TextKey[]) {

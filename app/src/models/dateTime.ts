@@ -7,16 +7,38 @@
  * read with "Z" or an offset is an instant and is written back in UTC with "Z".
  */
 export class DateTime {
-  /** Milliseconds since the epoch (whole number). */
-  readonly epochMs: number;
   /** Microseconds within the millisecond, 0 to 999. */
   readonly micros: number;
   readonly isUtc: boolean;
+  private _epochMs: number | undefined;
+  /** Calendar fields of a text read in the app's own form; the instant is worked out on demand. */
+  private readonly _fields: readonly number[] | undefined;
+  /** The written form, once known (texts in the app's own form are kept as read). */
+  private _text: string | undefined;
 
-  private constructor(epochMs: number, micros: number, isUtc: boolean) {
-    this.epochMs = epochMs;
+  private constructor(
+    epochMs: number | undefined,
+    micros: number,
+    isUtc: boolean,
+    fields?: readonly number[],
+    text?: string,
+  ) {
+    this._epochMs = epochMs;
     this.micros = micros;
     this.isUtc = isUtc;
+    this._fields = fields;
+    this._text = text;
+  }
+
+  /** Milliseconds since the epoch (whole number). */
+  get epochMs(): number {
+    if (this._epochMs === undefined) {
+      const [y, mo, d, h, mi, s, ms] = this._fields as number[];
+      this._epochMs = this.isUtc
+        ? Date.UTC(y, mo - 1, d, h, mi, s, ms)
+        : new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+    }
+    return this._epochMs;
   }
 
   static now(): DateTime {
@@ -28,7 +50,7 @@ export class DateTime {
     return new DateTime(Math.floor(ms), micros, isUtc);
   }
 
-  /** Parses ISO-8601 text; throws a FormatError-like error on anything else. */
+  /** Parses ISO-8601 text; throws on anything else. */
   static parse(text: string): DateTime {
     const parsed = DateTime.tryParse(text);
     if (!parsed) throw new Error(`Invalid date format: ${text}`);
@@ -36,6 +58,34 @@ export class DateTime {
   }
 
   static tryParse(text: string): DateTime | null {
+    return DateTime._parseOwnForm(text) ?? DateTime._parseGeneral(text);
+  }
+
+  /**
+   * The form the app writes (2024-05-01T09:30:00.123, six fraction digits when the microseconds
+   * are not zero, "Z" for UTC). Thousands of these are read at every start, so the instant is
+   * only worked out when something compares it.
+   */
+  private static _parseOwnForm(text: string): DateTime | null {
+    const len = text.length;
+    const utc = text.charCodeAt(len - 1) === 90; // "Z"
+    const body = utc ? len - 1 : len;
+    if ((body !== 23 && body !== 26) || !OWN_FORM_SHAPE.test(text)) return null;
+    const y = digits(text, 0, 4);
+    const mo = digits(text, 5, 2);
+    const d = digits(text, 8, 2);
+    const h = digits(text, 11, 2);
+    const mi = digits(text, 14, 2);
+    const sec = digits(text, 17, 2);
+    const ms = digits(text, 20, 3);
+    const us = body === 26 ? digits(text, 23, 3) : 0;
+    if (body === 26 && us === 0) return null;
+    if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
+    if (h > 23 || mi > 59 || sec > 59) return null;
+    return new DateTime(undefined, us, utc, [y, mo, d, h, mi, sec, ms], text);
+  }
+
+  private static _parseGeneral(text: string): DateTime | null {
     const m = ISO.exec(text);
     if (!m) return null;
     const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
@@ -100,6 +150,11 @@ export class DateTime {
 
   /** 2024-05-01T09:30:00.123 or 2024-05-01T09:30:00.123456, with "Z" for a UTC time. */
   toIso8601String(): string {
+    if (this._text === undefined) this._text = this._format();
+    return this._text;
+  }
+
+  private _format(): string {
     const d = new Date(this.epochMs);
     const utc = this.isUtc;
     const year = utc ? d.getUTCFullYear() : d.getFullYear();
@@ -125,6 +180,19 @@ export class DateTime {
 // Date, optional time ("T", "t" or a space), optional fraction ("." or ","), optional zone.
 const ISO =
   /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+const OWN_FORM_SHAPE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:\d{3})?Z?$/;
+
+function digits(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) n = n * 10 + text.charCodeAt(i) - 48;
+  return n;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');

@@ -83,14 +83,17 @@ export class Navigator {
     return true;
   }
 
-  /** Puts `element` in the top screen's place; the replaced screen's pusher receives nothing. */
+  /**
+   * Puts `element` in the top screen's place. The replaced screen's pusher is answered at once,
+   * with no result.
+   */
   replace(element: ReactNode, name: string | null = null): void {
     const top = this.top();
-    const entry = this.makeEntry(name, element, top ? top.resolve : () => {});
+    const entry = this.makeEntry(name, element, () => {});
     if (top) this.leave(top, false);
     this.entries = [...this.entries, entry];
     this.emit();
-    // The pusher of the replaced screen hears nothing until the new screen is popped.
+    top?.resolve(undefined);
   }
 
   replaceNamed(name: string): void {

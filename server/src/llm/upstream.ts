@@ -81,7 +81,7 @@ export async function* streamCompletion(
     const reader = res.body.getReader();
     try {
       while (true) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
+        let chunk: Awaited<ReturnType<typeof reader.read>>;
         try {
           chunk = await reader.read();
         } catch (err) {

@@ -1,0 +1,241 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatformFakes, type PlatformFakes } from '../test/platform';
+import { UpdateService } from './updateService';
+
+const SERVER_ENTRY = resolve(__dirname, '../../../server/dist/index.js');
+
+const release = (extra: Record<string, unknown> = {}) => ({
+  versionCode: 3,
+  versionName: '1.2.0',
+  forceUpdate: false,
+  title_zh: '叶念 1.2.0 新版发布',
+  title_en: 'Mindleaf 1.2.0',
+  description_zh: '• 灵感片段支持拖动排序\n• 修复“同步失败”的问题',
+  description_en: '• Fragments can be reordered',
+  downloadUrl: 'https://example.com/mindleaf-1.2.0.apk',
+  createTime: '2024-06-01T08:00:00Z',
+  ...extra,
+});
+
+/** The real server, serving the release file from a folder of its own. */
+async function startReleaseServer(): Promise<{
+  url: string;
+  releaseDir: string;
+  stop: () => Promise<void>;
+}> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mindleaf-upd-data-'));
+  const releaseDir = mkdtempSync(join(tmpdir(), 'mindleaf-upd-rel-'));
+  const child: ChildProcess = spawn(process.execPath, [SERVER_ENTRY], {
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      RELEASE_DIR: releaseDir,
+      LOG_REQUESTS: 'false',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = await new Promise<string>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1].replace(/\/$/, ''));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => fail(new Error(`server exited (${code}):\n${out}`)));
+  });
+  return {
+    url,
+    releaseDir,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(releaseDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A release site of our own that answers in its own time and form. */
+function scriptedSite(
+  handle: (send: (status: number, type: string, body: Buffer | string) => void) => void,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const server: Server = createServer((_req, res) => {
+    handle((status, type, body) => {
+      if (res.destroyed) return;
+      res.writeHead(status, { 'Content-Type': type });
+      res.end(body);
+    });
+  });
+  return new Promise((ok) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      ok({
+        url: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+describe('UpdateService.checkForUpdate against the server', () => {
+  let site: Awaited<ReturnType<typeof startReleaseServer>>;
+
+  beforeAll(async () => {
+    site = await startReleaseServer();
+    vi.stubEnv('VITE_RELEASE_BASE_URL', site.url);
+  });
+  afterAll(async () => {
+    vi.unstubAllEnvs();
+    await site?.stop();
+  });
+
+  const publish = (body: unknown) =>
+    writeFileSync(
+      join(site.releaseDir, 'update.json'),
+      typeof body === 'string' ? body : JSON.stringify(body, null, 2),
+    );
+
+  it('reads the release file, Chinese notes intact', async () => {
+    publish(release({ forceUpdate: true }));
+    const info = await UpdateService.checkForUpdate();
+    expect(info).not.toBeNull();
+    expect(info?.versionCode).toBe(3);
+    expect(info?.forceUpdate).toBe(true);
+    expect(info?.title_zh).toBe('叶念 1.2.0 新版发布');
+    expect(info?.description_zh).toBe('• 灵感片段支持拖动排序\n• 修复“同步失败”的问题');
+  });
+
+  it('fetches the file again on every check', async () => {
+    publish(release({ versionCode: 4 }));
+    expect((await UpdateService.checkForUpdate())?.versionCode).toBe(4);
+    publish(release({ versionCode: 5 }));
+    expect((await UpdateService.checkForUpdate())?.versionCode).toBe(5);
+  });
+
+  it.each<[string, unknown]>([
+    ['"versionCode" as a string', release({ versionCode: '3' })],
+    ['"forceUpdate" as 0', release({ forceUpdate: 0 })],
+    ['"forceUpdate" as 1', release({ forceUpdate: 1 })],
+    ['"createTime" missing', { ...release(), createTime: undefined }],
+    ['a JSON array', [release()]],
+    ['a JSON text', '"update"'],
+    ['no JSON at all', '<html>维护中</html>'],
+    ['an empty body', ''],
+  ])('gives none for %s', async (_label, body) => {
+    publish(body);
+    expect(await UpdateService.checkForUpdate()).toBeNull();
+  });
+
+  it('gives none when the site has no such file', async () => {
+    vi.stubEnv('VITE_RELEASE_BASE_URL', `${site.url}/nowhere`);
+    try {
+      expect(await UpdateService.checkForUpdate()).toBeNull();
+    } finally {
+      vi.stubEnv('VITE_RELEASE_BASE_URL', site.url);
+    }
+  });
+});
+
+describe('UpdateService.checkForUpdate against a scripted site', () => {
+  afterAll(() => vi.unstubAllEnvs());
+
+  it('decodes a release file that declares no charset as UTF-8', async () => {
+    const site = await scriptedSite((send) =>
+      send(200, 'application/json', Buffer.from(JSON.stringify(release()), 'utf8')),
+    );
+    vi.stubEnv('VITE_RELEASE_BASE_URL', site.url);
+    try {
+      expect((await UpdateService.checkForUpdate())?.title_zh).toBe('叶念 1.2.0 新版发布');
+    } finally {
+      await site.close();
+    }
+  });
+
+  it.each([301, 404, 500])('gives none for status %i with a good body', async (status) => {
+    const site = await scriptedSite((send) =>
+      send(status, 'application/json', JSON.stringify(release())),
+    );
+    vi.stubEnv('VITE_RELEASE_BASE_URL', site.url);
+    try {
+      expect(await UpdateService.checkForUpdate()).toBeNull();
+    } finally {
+      await site.close();
+    }
+  });
+
+  it('gives none when the answer comes after 11 s, and gives up at 10 s', async () => {
+    const site = await scriptedSite((send) => {
+      setTimeout(() => send(200, 'application/json', JSON.stringify(release())), 11_000);
+    });
+    vi.stubEnv('VITE_RELEASE_BASE_URL', site.url);
+    try {
+      const start = Date.now();
+      expect(await UpdateService.checkForUpdate()).toBeNull();
+      const waited = Date.now() - start;
+      expect(waited).toBeGreaterThanOrEqual(9_900);
+      expect(waited).toBeLessThan(10_900);
+    } finally {
+      await site.close();
+    }
+  }, 20_000);
+
+  it('gives none when nothing listens', async () => {
+    const site = await scriptedSite(() => {});
+    await site.close();
+    vi.stubEnv('VITE_RELEASE_BASE_URL', site.url);
+    expect(await UpdateService.checkForUpdate()).toBeNull();
+  });
+});
+
+describe('the installed version', () => {
+  let fakes: PlatformFakes;
+  beforeEach(async () => {
+    fakes = await installPlatformFakes();
+  });
+
+  it.each<[string, number]>([
+    ['12', 12],
+    [' 12 ', 12],
+    ['0', 0],
+    ['1.2', 0],
+    ['12a', 0],
+    ['', 0],
+    ['99999999999999999999', 0],
+  ])('build number %j reads as %i', async (buildNumber, code) => {
+    fakes.version = { version: '1.2.0', buildNumber };
+    expect(await UpdateService.getCurrentVersionCode()).toBe(code);
+  });
+
+  it('falls back to 0 and "1.0.0" when the version cannot be read', async () => {
+    fakes.version = new Error('no package info');
+    expect(await UpdateService.getCurrentVersionCode()).toBe(0);
+    expect(await UpdateService.getCurrentVersionName()).toBe('1.0.0');
+  });
+
+  it('reads the version name', async () => {
+    fakes.version = { version: '2.3.4', buildNumber: '9' };
+    expect(await UpdateService.getCurrentVersionName()).toBe('2.3.4');
+  });
+});

@@ -1,0 +1,187 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
+import { authRoutes } from './auth/routes.js';
+import type { Config } from './config.js';
+import { checkDatabase, type Db, type DbKind } from './db/index.js';
+import { ApiError, BAD_REQUEST, JSON_TYPE, json } from './http.js';
+import { llmRoutes } from './llm/routes.js';
+import type { Mailer } from './mail/mailer.js';
+import { defaultRelease, releaseFile } from './releases.js';
+import { fileResponse, LONG_CACHE, NO_CACHE } from './static.js';
+import { syncRoutes } from './sync/routes.js';
+
+export interface AppOptions {
+  config: Config;
+  db: Db;
+  kind: DbKind;
+  mailer: Mailer;
+  /** Clock in milliseconds; tests move it to check expiry and limits. */
+  now?: () => number;
+  /** One line per call: the request log and operational messages. */
+  log?: (line: string) => void;
+  offlinePieceDelayMs?: number;
+}
+
+const NOT_BUILT = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Mindleaf</title></head>
+<body style="font-family:system-ui,sans-serif;padding:24px;line-height:1.6">
+<h1>叶念 Mindleaf</h1>
+<p>应用尚未构建：请在仓库根目录运行 <code>npm run build</code>，然后重新打开此页。</p>
+<p>The app is not built: run <code>npm run build</code> in the repository, then reload this page.</p>
+<p>The API is at <a href="/api/health">/api/health</a>.</p>
+</body></html>
+`;
+
+export function createApp(options: AppOptions) {
+  const { config, db, kind, mailer } = options;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  const app = new Hono();
+
+  if (config.logRequests) {
+    // Method, path and status only: no query, no headers, no bodies.
+    app.use(async (c, next) => {
+      const start = performance.now();
+      await next();
+      log(`${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - start)}ms`);
+    });
+  }
+
+  const anyOrigin = config.corsOrigins.includes('*');
+  app.use(
+    cors({
+      origin: (origin, c) => {
+        if (!origin) return null;
+        if (anyOrigin || config.corsOrigins.includes(origin)) return origin;
+        try {
+          // The server's own origin, whatever name it is reached by.
+          return new URL(origin).host === c.req.header('host') ? origin : null;
+        } catch {
+          return null;
+        }
+      },
+      allowMethods: ['GET', 'POST', 'OPTIONS'],
+      allowHeaders: ['Content-Type', 'Authorization', 'X-Device-ID'],
+      maxAge: 600,
+    }),
+  );
+
+  app.get('/api/health', async (c) => {
+    const ok = await checkDatabase(db);
+    return json(
+      c,
+      {
+        status: ok ? 'ok' : 'unavailable',
+        database: kind,
+        llm: config.llm.baseUrl ? 'upstream' : 'offline',
+      },
+      ok ? 200 : 503,
+    );
+  });
+
+  app.route(
+    '/api/auth',
+    authRoutes({
+      db,
+      mailer,
+      tokenSecret: config.tokenSecret,
+      trustProxy: config.trustProxy,
+      sendsPerHourEmail: config.codeSendsPerHourEmail,
+      sendsPerHourClient: config.codeSendsPerHourClient,
+      now,
+      log,
+    }),
+  );
+  app.route('/api/sync', syncRoutes({ db, kind, maxBodyBytes: config.syncMaxBodyBytes, now }));
+  app.route(
+    '/api/llm',
+    llmRoutes({
+      llm: config.llm,
+      trustProxy: config.trustProxy,
+      now,
+      log,
+      offlinePieceDelayMs: options.offlinePieceDelayMs,
+    }),
+  );
+  app.all('/api/*', () => {
+    throw new ApiError(404, '接口不存在');
+  });
+
+  // The release site.
+  app.get('/releases/update.json', (c) => {
+    const file = releaseFile(config.releaseDir);
+    if (file) {
+      return c.body(readFileSync(file), 200, { 'Content-Type': JSON_TYPE, 'Cache-Control': NO_CACHE });
+    }
+    const origin = new URL(c.req.url).origin;
+    let release: ReturnType<typeof defaultRelease>;
+    try {
+      release = defaultRelease(config.appPackageJson, config.downloadUrl ?? `${origin}/`);
+    } catch (err) {
+      log(`release file unavailable: ${err instanceof Error ? err.message : String(err)}`);
+      throw new ApiError(404, '发布信息不存在');
+    }
+    c.header('Cache-Control', NO_CACHE);
+    return json(c, release);
+  });
+  app.get('/releases/*', (c) => {
+    const res = fileResponse(
+      config.releaseDir,
+      c.req.path.slice('/releases'.length),
+      () => NO_CACHE,
+      c.req.method,
+    );
+    if (!res) throw new ApiError(404, '文件不存在');
+    return res;
+  });
+
+  // The built app, with index.html for every other page path so client routes load.
+  app.get('*', (c) => {
+    const appDir = config.appDir;
+    const index = path.join(appDir, 'index.html');
+    if (!existsSync(index)) {
+      return c.html(NOT_BUILT, 200, { 'Cache-Control': NO_CACHE });
+    }
+    const reqPath = c.req.path;
+    if (reqPath !== '/') {
+      const file = fileResponse(
+        appDir,
+        reqPath,
+        (f) =>
+          reqPath.startsWith('/assets/')
+            ? LONG_CACHE
+            : f.endsWith('.html')
+              ? NO_CACHE
+              : 'public, max-age=3600',
+        c.req.method,
+      );
+      if (file) return file;
+      // A missing hashed asset must not come back as a page.
+      if (reqPath.startsWith('/assets/') || /\.[a-z0-9]+$/i.test(reqPath)) {
+        return c.text('Not found', 404);
+      }
+    }
+    return fileResponse(appDir, '/index.html', () => NO_CACHE, c.req.method)!;
+  });
+
+  app.notFound((c) => json(c, { message: '接口不存在' }, 404));
+
+  app.onError((err, c) => {
+    if (err instanceof ApiError) return json(c, { message: err.message }, err.status);
+    if (err instanceof HTTPException) {
+      const status = err.status;
+      const message =
+        status === 400 ? BAD_REQUEST : status === 413 ? '请求内容过大' : err.message || '请求被拒绝';
+      return json(c, { message }, status);
+    }
+    log(`internal error on ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.stack : err}`);
+    return json(c, { message: '服务器内部错误，请稍后再试' }, 500);
+  });
+
+  return app;
+}

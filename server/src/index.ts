@@ -1,0 +1,67 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { createApp } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+import { migrate, openDatabase } from './db/index.js';
+import { createMailer } from './mail/mailer.js';
+
+const SHUTDOWN_GRACE_MS = 5000;
+
+async function main() {
+  let config: ReturnType<typeof loadConfig>;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(err.message);
+      process.exit(1);
+    }
+    throw err;
+  }
+
+  const { db, kind, description } = openDatabase(config);
+  await migrate(db);
+  const mailer = createMailer(config, (text) => console.log(text));
+  const app = createApp({ config, db, kind, mailer });
+
+  console.log(`Database: ${description}`);
+  console.log(`Mail: ${mailer.description}`);
+  if (config.llm.baseUrl) {
+    console.log(`LLM relay: ${config.llm.baseUrl} (model ${config.llm.model})`);
+  } else {
+    console.log(
+      'LLM relay: offline writer (no model configured; set LLM_BASE_URL and LLM_MODEL to use one)',
+    );
+  }
+
+  const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => {
+    const { port } = info as AddressInfo;
+    const wildcard = config.host === '0.0.0.0' || config.host === '::';
+    const host = wildcard ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+    console.log(`Mindleaf server listening on http://${host}:${port}`);
+  }) as Server;
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal} received, stopping`);
+    const force = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+    force.unref();
+    server.close(async () => {
+      clearTimeout(force);
+      mailer.close();
+      await db.destroy().catch(() => {});
+      process.exit(0);
+    });
+    server.closeIdleConnections();
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((err) => {
+  console.error(`Mindleaf server failed to start: ${err instanceof Error ? err.message : err}`);
+  process.exit(1);
+});

@@ -1,0 +1,238 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { post, startServer, type TestServer } from '../test/harness.js';
+import { type Script, type ScriptedUpstream, startUpstream } from '../test/upstream.js';
+
+const prompt = {
+  systemPrompt: '你是一个逻辑清晰且周全的【标准顾问】.\n',
+  userContent: '笔记标题：旅行\n灵感碎片：[海边, 日落]\n请按照你的角色设定进行整理输出。',
+};
+
+interface Line {
+  output: { text: string; finish_reason: string };
+}
+
+async function chat(server: TestServer, body: unknown = prompt) {
+  const res = await fetch(`${server.url}/api/llm/chat`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  const lines = text
+    .split('\n')
+    .filter((l) => l.startsWith('data:'))
+    .map((l) => JSON.parse(l.slice(5)) as Line);
+  return { res, text, lines };
+}
+
+describe('LLM relay against a scripted upstream', () => {
+  let upstream: ScriptedUpstream;
+  let next: Script = {};
+  let server: TestServer;
+
+  beforeAll(async () => {
+    upstream = await startUpstream(() => next);
+    server = await startServer({
+      env: {
+        LLM_BASE_URL: upstream.baseUrl,
+        LLM_MODEL: 'scripted-model',
+        LLM_API_KEY: 'sk-test',
+        LLM_MAX_SYSTEM_CHARS: '200',
+        LLM_RATE_PER_MINUTE: '1000',
+      },
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await upstream?.close();
+  });
+  afterEach(() => {
+    next = {};
+  });
+
+  it('streams the pieces in order and ends with a stop line', async () => {
+    next = { pieces: ['# 旅', '行\n', '', 'line "two"\r\n', '💡 done'] };
+    const { res, lines } = await chat(server);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    expect(lines.map((l) => l.output)).toEqual([
+      { text: '# 旅', finish_reason: 'null' },
+      { text: '行\n', finish_reason: 'null' },
+      { text: 'line "two"\r\n', finish_reason: 'null' },
+      { text: '💡 done', finish_reason: 'null' },
+      { text: '', finish_reason: 'stop' },
+    ]);
+
+    const seen = upstream.requests.at(-1)!;
+    expect(seen.url).toBe('/v1/chat/completions');
+    expect(seen.headers.authorization).toBe('Bearer sk-test');
+    expect(seen.body).toEqual({
+      model: 'scripted-model',
+      stream: true,
+      messages: [
+        { role: 'system', content: prompt.systemPrompt },
+        { role: 'user', content: prompt.userContent },
+      ],
+    });
+  });
+
+  it('passes each piece on before the next one exists', async () => {
+    next = { pieces: ['first', 'second'], delayMs: 300 };
+    const started = performance.now();
+    const res = await fetch(`${server.url}/api/llm/chat`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(prompt),
+    });
+    const reader = res.body!.getReader();
+    const { value } = await reader.read();
+    const firstAt = performance.now() - started;
+    expect(new TextDecoder().decode(value)).toContain('"first"');
+    expect(firstAt).toBeLessThan(550);
+    await reader.cancel();
+  });
+
+  it.each([
+    [401, 401],
+    [429, 429],
+    [500, 502],
+    [503, 502],
+    [404, 502],
+    [400, 502],
+  ])('answers an upstream %i with %i and a message', async (upstreamStatus, status) => {
+    next = { status: upstreamStatus };
+    const { res, text } = await chat(server);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(text).message).toEqual(expect.any(String));
+  });
+
+  it('marks a stream the upstream cuts off instead of ending it as complete', async () => {
+    next = { pieces: ['a', 'b', 'c'], breakAfter: 2, delayMs: 30 };
+    const { res, lines } = await chat(server);
+    expect(res.status).toBe(200);
+    expect(lines.slice(0, 2).map((l) => l.output.text)).toEqual(['a', 'b']);
+    expect(lines.at(-1)!.output.finish_reason).toBe('error');
+    expect(lines.some((l) => l.output.finish_reason === 'stop')).toBe(false);
+  });
+
+  it('aborts the upstream request as soon as the client goes away', async () => {
+    next = { pieces: ['one'], hang: true };
+    const client = new AbortController();
+    const res = await fetch(`${server.url}/api/llm/chat`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(prompt),
+      signal: client.signal,
+    });
+    const reader = res.body!.getReader();
+    await reader.read();
+    const seen = upstream.requests.at(-1)!;
+    client.abort();
+    await expect(
+      Promise.race([
+        seen.closed.then(() => 'closed'),
+        new Promise((r) => setTimeout(() => r('still open'), 2000)),
+      ]),
+    ).resolves.toBe('closed');
+    expect(seen.finished).toBe(false);
+  });
+
+  it.each([
+    ['no userContent', { systemPrompt: 'x' }],
+    ['a number as userContent', { systemPrompt: 'x', userContent: 5 }],
+    ['a system prompt over the limit', { systemPrompt: 'x'.repeat(201), userContent: 'y' }],
+    ['an array', [prompt]],
+  ])('refuses a body with %s with 400 without calling the upstream', async (_, body) => {
+    const before = upstream.requests.length;
+    const { res, text } = await chat(server, body);
+    expect(res.status).toBe(400);
+    expect(JSON.parse(text).message).toEqual(expect.any(String));
+    expect(upstream.requests.length).toBe(before);
+  });
+});
+
+describe('LLM relay limits', () => {
+  it('refuses beyond the rate per client and beyond the open streams', async () => {
+    const upstream = await startUpstream(() => ({ pieces: ['x'], hang: true }));
+    const server = await startServer({
+      env: {
+        LLM_BASE_URL: upstream.baseUrl,
+        LLM_MODEL: 'm',
+        LLM_RATE_PER_MINUTE: '3',
+        LLM_MAX_STREAMS: '2',
+      },
+    });
+    try {
+      const open = async () => {
+        const c = new AbortController();
+        const res = await fetch(`${server.url}/api/llm/chat`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(prompt),
+          signal: c.signal,
+        });
+        return { status: res.status, abort: () => c.abort() };
+      };
+      const first = await open();
+      const second = await open();
+      const third = await open();
+      expect([first.status, second.status, third.status]).toEqual([200, 200, 429]);
+
+      // A stream that ends frees its place, but the minute's budget is spent.
+      first.abort();
+      await upstream.requests[0].closed;
+      await new Promise((r) => setTimeout(r, 50));
+      const fourth = await post(server.url, '/api/llm/chat', prompt);
+      expect(fourth.status).toBe(429);
+      expect(fourth.body.message).toMatch(/频繁/);
+      server.clock.now += 60_000;
+      const fifth = await open();
+      expect(fifth.status).toBe(200);
+      second.abort();
+      fifth.abort();
+    } finally {
+      await server.close();
+      await upstream.close();
+    }
+  });
+
+  it('answers 502 when the model server cannot be reached', async () => {
+    const upstream = await startUpstream(() => ({}));
+    const baseUrl = upstream.baseUrl;
+    await upstream.close();
+    const server = await startServer({ env: { LLM_BASE_URL: baseUrl, LLM_MODEL: 'm' } });
+    try {
+      const res = await post(server.url, '/api/llm/chat', prompt);
+      expect(res.status).toBe(502);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('offline writer', () => {
+  it.each([
+    ['Chinese', prompt.userContent, /离线写作器/, /- 海边/],
+    [
+      'English',
+      'Note Title: Trip\nInspiration Sparks: [sea, sunset]\nPlease organize and output based on your role settings.',
+      /offline writer/,
+      /- sunset/,
+    ],
+  ])('drafts a %s note and says what it is first', async (_, userContent, notice, item) => {
+    const server = await startServer();
+    try {
+      const { res, lines } = await chat(server, { systemPrompt: '', userContent });
+      expect(res.status).toBe(200);
+      const text = lines.map((l) => l.output.text).join('');
+      expect(text.split('\n')[0]).toMatch(notice);
+      expect(text).toMatch(item);
+      expect(text).toMatch(/LLM_BASE_URL/);
+      expect(lines.length).toBeGreaterThan(5);
+      expect(lines.at(-1)!.output.finish_reason).toBe('stop');
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,152 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { serve } from '@hono/node-server';
+import pg from 'pg';
+import { createApp } from '../app.js';
+import { type Config, loadConfig } from '../config.js';
+import { migrate, openDatabase } from '../db/index.js';
+import { createMailer } from '../mail/mailer.js';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+/** Every server suite runs on SQLite, and on PostgreSQL when TEST_DATABASE_URL is set. */
+export const backends = [
+  { name: 'sqlite', url: undefined, skip: false },
+  { name: 'postgres', url: pgUrl, skip: !pgUrl },
+] as const;
+export type Backend = (typeof backends)[number];
+
+if (!pgUrl) {
+  console.warn('TEST_DATABASE_URL is not set: the PostgreSQL variants of the server tests are skipped');
+}
+
+export interface TestServer {
+  url: string;
+  config: Config;
+  dataDir: string;
+  clock: { now: number };
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  backend?: Backend;
+  env?: Record<string, string>;
+  configure?: (config: Config) => Config;
+}
+
+/** A real server on a free loopback port over a fresh database (a fresh schema on PostgreSQL). */
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mindleaf-test-'));
+  let databaseUrl: string | undefined;
+  let schema: string | undefined;
+  if (options.backend?.url) {
+    schema = `t_${randomBytes(6).toString('hex')}`;
+    const client = new pg.Client({ connectionString: options.backend.url });
+    await client.connect();
+    await client.query(`create schema ${schema}`);
+    await client.end();
+    const u = new URL(options.backend.url);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = u.toString();
+  }
+  let config = loadConfig({
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    TOKEN_SECRET: 'test-secret-test-secret-test-secret-0123',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...options.env,
+  });
+  if (options.configure) config = options.configure(config);
+
+  const { db, kind } = openDatabase(config);
+  await migrate(db);
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const mailer = createMailer(config, log);
+  const clock = { now: Date.now() };
+  const app = createApp({ config, db, kind, mailer, now: () => clock.now, log, offlinePieceDelayMs: 0 });
+  const server = await new Promise<Server>((resolve) => {
+    const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () =>
+      resolve(s as Server),
+    ) as Server;
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    config,
+    dataDir,
+    clock,
+    logs,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      mailer.close();
+      await db.destroy();
+      if (schema && options.backend?.url) {
+        const client = new pg.Client({ connectionString: options.backend.url });
+        await client.connect();
+        await client.query(`drop schema ${schema} cascade`);
+        await client.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function post(
+  base: string,
+  route: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  const res = await fetch(base + route, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, type: res.headers.get('content-type'), body: await res.json() };
+}
+
+export async function get(base: string, route: string, headers: Record<string, string> = {}) {
+  const res = await fetch(base + route, { headers });
+  return { status: res.status, type: res.headers.get('content-type'), body: await res.json() };
+}
+
+/** The newest outbox mail for an address, as the development mailbox keeps it. */
+export function newestMail(dataDir: string, address: string): string | undefined {
+  const dir = path.join(dataDir, 'outbox');
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .reverse();
+  for (const f of files) {
+    const text = readFileSync(path.join(dir, f), 'utf8');
+    if (new RegExp(`^To: ${address}$`, 'mi').test(text)) return text;
+  }
+  return undefined;
+}
+
+export function codeIn(mail: string | undefined): string {
+  const code = mail?.match(/^(\d{6})$/m)?.[1];
+  if (!code) throw new Error('no code in mail');
+  return code;
+}
+
+/** Asks for a code and logs in with it; answers the token. */
+export async function login(server: TestServer, email: string): Promise<string> {
+  const sent = await post(server.url, '/api/auth/send-code', { email });
+  if (sent.status !== 200) throw new Error(`send-code ${sent.status}: ${sent.body.message}`);
+  const res = await post(server.url, '/api/auth/login', {
+    email,
+    code: codeIn(newestMail(server.dataDir, email)),
+  });
+  if (res.status !== 200) throw new Error(`login ${res.status}: ${res.body.message}`);
+  return res.body.token;
+}
