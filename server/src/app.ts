@@ -48,7 +48,9 @@ export function createApp(options: AppOptions) {
     app.use(async (c, next) => {
       const start = performance.now();
       await next();
-      log(`${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - start)}ms`);
+      log(
+        `${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - start)}ms`,
+      );
     });
   }
 
@@ -116,7 +118,10 @@ export function createApp(options: AppOptions) {
   app.get('/releases/update.json', (c) => {
     const file = releaseFile(config.releaseDir);
     if (file) {
-      return c.body(readFileSync(file), 200, { 'Content-Type': JSON_TYPE, 'Cache-Control': NO_CACHE });
+      return c.body(readFileSync(file), 200, {
+        'Content-Type': JSON_TYPE,
+        'Cache-Control': NO_CACHE,
+      });
     }
     const origin = new URL(c.req.url).origin;
     let release: ReturnType<typeof defaultRelease>;
@@ -176,10 +181,16 @@ export function createApp(options: AppOptions) {
     if (err instanceof HTTPException) {
       const status = err.status;
       const message =
-        status === 400 ? BAD_REQUEST : status === 413 ? '请求内容过大' : err.message || '请求被拒绝';
+        status === 400
+          ? BAD_REQUEST
+          : status === 413
+            ? '请求内容过大'
+            : err.message || '请求被拒绝';
       return json(c, { message }, status);
     }
-    log(`internal error on ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.stack : err}`);
+    log(
+      `internal error on ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.stack : err}`,
+    );
     return json(c, { message: '服务器内部错误，请稍后再试' }, 500);
   });
 

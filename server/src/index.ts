@@ -21,7 +21,7 @@ async function main() {
   }
 
   const { db, kind, description } = openDatabase(config);
-  await migrate(db);
+  await migrate(db, kind);
   const mailer = createMailer(config, (text) => console.log(text));
   const app = createApp({ config, db, kind, mailer });
 
@@ -38,7 +38,11 @@ async function main() {
   const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => {
     const { port } = info as AddressInfo;
     const wildcard = config.host === '0.0.0.0' || config.host === '::';
-    const host = wildcard ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+    const host = wildcard
+      ? 'localhost'
+      : config.host.includes(':')
+        ? `[${config.host}]`
+        : config.host;
     console.log(`Mindleaf server listening on http://${host}:${port}`);
   }) as Server;
 

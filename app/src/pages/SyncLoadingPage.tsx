@@ -1,4 +1,47 @@
-/** The sync screen shown after a login. */
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, cloudOutline, syncOutline } from 'ionicons/icons';
+import { useNavigator } from '../ui/navigator';
+import { useScreenState } from '../ui/screenState';
+import { SyncLoadingState } from './syncLoadingState';
+import './SyncLoadingPage.css';
+
+/** After a login: the server copy is fetched, the device's notes sent, and both merged. */
 export function SyncLoadingPage() {
-  return <div className="ion-page" />;
+  const navigator = useNavigator();
+  const state = useScreenState(
+    () => new SyncLoadingState({ goHome: () => navigator.replaceNamed('/') }),
+  );
+  const failed = state.syncFailed;
+  return (
+    <div className="ion-page ml-sync">
+      <div className="ml-sync-body">
+        <div className="ml-sync-enter">
+          <div className="ml-sync-tile" aria-hidden="true">
+            <IonIcon icon={cloudOutline} className="ml-sync-cloud" />
+            <IonIcon icon={syncOutline} className="ml-sync-arrows" />
+          </div>
+          <div
+            className={failed ? 'ml-sync-status ml-sync-status-failed' : 'ml-sync-status'}
+            role="status"
+          >
+            {failed ? state.failureText : state.statusText}
+          </div>
+          <div className="ml-sync-indicator">
+            {failed ? (
+              <IonIcon
+                icon={alertCircleOutline}
+                className="ml-sync-error-icon"
+                aria-hidden="true"
+              />
+            ) : (
+              <IonSpinner name="circular" className="ml-sync-spinner" />
+            )}
+          </div>
+        </div>
+      </div>
+      <div className="ml-sync-hint">
+        {failed ? '即将跳转到主页面...' : '请稍候，正在同步您的数据'}
+      </div>
+    </div>
+  );
 }

@@ -1,5 +1,255 @@
+import { DateTime } from '../models/dateTime';
+import type { Idea, Project } from '../models/project';
+import { AppConfig } from '../platform/config';
+import { errorText, logFailure, printLine } from '../platform/console';
+import { decodeJsonObject, httpRequest } from '../platform/http';
+import { AuthService, NETWORK_ERROR, type ServiceResult, textOr } from './authService';
+import { PrefKeys } from './prefKeys';
+import { ProjectRepository } from './projectRepository';
+
+/** A fragment as the sync endpoints carry it. */
+export interface ServerIdea {
+  id: string;
+  content: string;
+  created_at: string;
+  updated_at: string;
+  deleted: boolean;
+}
+
+/** A note as the sync endpoints carry it. */
+export interface ServerProject {
+  id: string;
+  name: string;
+  tag: string;
+  ai_result: string | null;
+  deleted: boolean;
+  created_at: string;
+  updated_at: string;
+  ideas: ServerIdea[];
+}
+
+/** The synced settings; the sync screen sends only the keys the device holds. */
+export interface SyncSettings {
+  aiStyleIndex?: number;
+  language?: string;
+  theme?: string;
+}
+
+export type UploadResult = ServiceResult & { syncTime?: unknown };
+export type DownloadResult = ServiceResult & { data?: Record<string, unknown> };
+export type AutoSyncResult = ServiceResult & { serverData?: Record<string, unknown> };
+
+export function toServerIdea(idea: Idea): ServerIdea {
+  return {
+    id: idea.id,
+    content: idea.content,
+    created_at: idea.createdAt.toIso8601String(),
+    updated_at: idea.updatedAt.toIso8601String(),
+    deleted: idea.deleted,
+  };
+}
+
+/** Notes keep no creation time of their own, so "created_at" repeats `updatedAt`. */
+export function toServerProject(project: Project): ServerProject {
+  const updated = project.updatedAt.toIso8601String();
+  return {
+    id: project.id,
+    name: project.name,
+    tag: project.tag,
+    ai_result: project.aiResult,
+    deleted: project.deleted,
+    created_at: updated,
+    updated_at: updated,
+    ideas: project.ideas.map(toServerIdea),
+  };
+}
+
+/** All three settings, with the defaults for keys the device does not hold. */
+export function settingsWithDefaults(): Required<SyncSettings> {
+  const prefs = ProjectRepository.store;
+  return {
+    aiStyleIndex: prefs?.getInt(PrefKeys.aiStyleIndex) ?? 0,
+    language: prefs?.getString(PrefKeys.language) ?? 'zh',
+    theme: prefs?.getString(PrefKeys.theme) ?? 'system',
+  };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+const MINUTE_MS = 60_000;
+
 /** Moves a logged-in user's notes and settings between the device and the server. */
 export class SyncService {
-  /** Start-up check; never fails and never waits for the network. */
-  static async init(): Promise<void> {}
+  /** The API base URL; tests point it at a local server. */
+  static _baseUrl: string = AppConfig.apiBaseUrl;
+  /** Time limit of each sync request. */
+  static timeoutMs = 30_000;
+  /** Delay from start-up to the background download. */
+  static backgroundDelayMs = 3_000;
+  /** Whole minutes after the last sync beyond which start-up downloads again. */
+  static readonly staleAfterMinutes = 30;
+
+  /** Start-up check: at most schedules a download for later. Never fails, never waits for it. */
+  static async init(): Promise<void> {
+    try {
+      const user = await AuthService.getAuthData();
+      if (!user) return;
+      if (!(await SyncService.needsSync())) return;
+      setTimeout(() => {
+        void SyncService._backgroundSync();
+      }, SyncService.backgroundDelayMs);
+    } catch {
+      // An unreadable last sync time, for one, just means no sync at this start.
+    }
+  }
+
+  /** Throws when the stored last sync time is not a date-time. */
+  static async needsSync(): Promise<boolean> {
+    const last = SyncService.getLastSyncTime();
+    if (!last) return true;
+    const minutes = Math.trunc((Date.now() - last.epochMs) / MINUTE_MS);
+    return minutes > SyncService.staleAfterMinutes;
+  }
+
+  /** Null when never synced; throws when the stored text does not parse. */
+  static getLastSyncTime(): DateTime | null {
+    const text = ProjectRepository.store?.getString(PrefKeys.lastSyncTime) ?? null;
+    return text === null ? null : DateTime.parse(text);
+  }
+
+  static async _saveLastSyncTime(): Promise<void> {
+    await ProjectRepository.store?.setString(
+      PrefKeys.lastSyncTime,
+      DateTime.now().toIso8601String(),
+    );
+  }
+
+  static async getDeviceId(): Promise<string> {
+    const prefs = ProjectRepository.store;
+    const held = prefs?.getString(PrefKeys.deviceId);
+    if (held) return held;
+    const id = `device_${Date.now()}`;
+    await prefs?.setString(PrefKeys.deviceId, id);
+    return id;
+  }
+
+  static async getAuthToken(): Promise<string | null> {
+    try {
+      return await AuthService.getToken();
+    } catch (e) {
+      logFailure('读取登录信息失败: ', e);
+      return null;
+    }
+  }
+
+  static async uploadData(
+    projects: readonly ServerProject[],
+    settings: SyncSettings,
+    syncVersion?: number | null,
+  ): Promise<UploadResult> {
+    try {
+      const headers = await SyncService._headers();
+      if (!headers) return { success: false, message: '用户未登录' };
+      const res = await httpRequest({
+        method: 'POST',
+        url: `${SyncService._baseUrl}/sync/upload`,
+        headers,
+        body: JSON.stringify({ projects, settings, syncVersion: syncVersion ?? 1 }),
+        timeoutMs: SyncService.timeoutMs,
+      });
+      const body = decodeJsonObject(res.text);
+      if (res.status !== 200) {
+        return { success: false, message: textOr(body, 'message', '上传失败') };
+      }
+      await SyncService._saveLastSyncTime();
+      return {
+        success: true,
+        message: textOr(body, 'message', '数据上传成功'),
+        syncTime: body.syncTime ?? null,
+      };
+    } catch {
+      return { success: false, message: NETWORK_ERROR };
+    }
+  }
+
+  static async downloadData(): Promise<DownloadResult> {
+    try {
+      const headers = await SyncService._headers();
+      if (!headers) return { success: false, message: '用户未登录' };
+      const res = await httpRequest({
+        method: 'GET',
+        url: `${SyncService._baseUrl}/sync/download`,
+        headers,
+        timeoutMs: SyncService.timeoutMs,
+      });
+      const body = decodeJsonObject(res.text);
+      if (res.status !== 200) {
+        return { success: false, message: textOr(body, 'message', '下载失败') };
+      }
+      // The server answered: that counts as a sync even when its copy turns out unreadable.
+      await SyncService._saveLastSyncTime();
+      const data = body.data;
+      if (!isObject(data)) throw new TypeError('"data" must be an object');
+      return { success: true, data, message: '数据下载成功' };
+    } catch {
+      return { success: false, message: NETWORK_ERROR };
+    }
+  }
+
+  /**
+   * Download, then upload the given notes with the version the server copy names. With no
+   * settings at all nothing is uploaded. "serverData" is the copy as it was before the upload.
+   */
+  static async autoSync(
+    projects: readonly ServerProject[],
+    settings: SyncSettings,
+  ): Promise<AutoSyncResult> {
+    try {
+      const down = await SyncService.downloadData();
+      if (down.success !== true) return down;
+      const data = down.data as Record<string, unknown>;
+      if (Object.keys(settings).length > 0) {
+        const up = await SyncService.uploadData(projects, settings, syncVersionOf(data));
+        if (up.success !== true) return up;
+      }
+      return { success: true, message: '自动同步完成', serverData: data };
+    } catch (e) {
+      return { success: false, message: `自动同步失败: ${errorText(e)}` };
+    }
+  }
+
+  static async _backgroundSync(): Promise<void> {
+    try {
+      const result = await SyncService.downloadData();
+      if (result.success === true) printLine('后台同步成功');
+      else printLine(`后台同步失败: ${result.message}`);
+    } catch (e) {
+      logFailure('后台同步失败: ', e);
+    }
+  }
+
+  /** The three request headers, or null without a token. The device id is made either way. */
+  private static async _headers(): Promise<Record<string, string> | null> {
+    const token = await SyncService.getAuthToken();
+    const deviceId = await SyncService.getDeviceId();
+    if (token === null) return null;
+    return {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${token}`,
+      'X-Device-ID': deviceId,
+    };
+  }
+}
+
+/** The "syncVersion" of a downloaded copy's "syncMetadata"; null when it names none. */
+function syncVersionOf(data: Record<string, unknown>): number | null {
+  const meta = data.syncMetadata;
+  if (meta === undefined || meta === null) return null;
+  if (!isObject(meta)) throw new TypeError('"syncMetadata" must be an object');
+  const v = meta.syncVersion;
+  if (v === undefined || v === null) return null;
+  if (!Number.isInteger(v)) throw new TypeError(`"syncVersion" must be an integer, not ${v}`);
+  return v as number;
 }

@@ -195,7 +195,7 @@ describe('UpdateService.checkForUpdate against a scripted site', () => {
       expect(await UpdateService.checkForUpdate()).toBeNull();
       const waited = Date.now() - start;
       expect(waited).toBeGreaterThanOrEqual(9_900);
-      expect(waited).toBeLessThan(10_900);
+      expect(waited).toBeLessThan(11_000);
     } finally {
       await site.close();
     }

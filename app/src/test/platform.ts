@@ -3,12 +3,15 @@ import { setAppVersionReader } from '../platform/appVersion';
 import { setClipboardImpl } from '../platform/clipboard';
 import { type HapticKind, setHapticMotor } from '../platform/haptics';
 import { MemoryBackend } from '../platform/preferences';
+import { setSecureStoreImpl } from '../platform/secureStore';
 import { setUrlLauncherImpl } from '../platform/urlLauncher';
 import { ProjectRepository } from '../services/projectRepository';
 
 export interface PlatformFakes {
   /** The preferences store's backend: what "the device" holds. */
   prefs: MemoryBackend;
+  /** The secure credential store (Keychain / Keystore / the browser's encrypted store). */
+  secure: Map<string, string>;
   /** Stand-in for the phone's vibration motor: it records what it was asked to play. */
   haptics: HapticKind[];
   clipboard: string[];
@@ -27,6 +30,7 @@ export async function installPlatformFakes(
   for (const [k, v] of Object.entries(initial)) prefs.data.set(k, v);
   const fakes: PlatformFakes = {
     prefs,
+    secure: new Map(),
     haptics: [],
     clipboard: [],
     launched: [],
@@ -46,6 +50,15 @@ export async function installPlatformFakes(
     open: async (url) => {
       fakes.launched.push(url);
       return true;
+    },
+  });
+  setSecureStoreImpl({
+    get: async (key) => fakes.secure.get(key) ?? null,
+    set: async (key, value) => {
+      fakes.secure.set(key, value);
+    },
+    remove: async (key) => {
+      fakes.secure.delete(key);
     },
   });
   setAppVersionReader({

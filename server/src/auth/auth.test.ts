@@ -48,7 +48,10 @@ describe.each(backends)('login by mailed code ($name)', (backend) => {
 
     later(61);
     await sendCode('reader@example.com');
-    const second = await tryLogin('READER@example.com', codeIn(newestMail(server.dataDir, 'reader@example.com')));
+    const second = await tryLogin(
+      'READER@example.com',
+      codeIn(newestMail(server.dataDir, 'reader@example.com')),
+    );
     expect(second.body.user.id).toBe(first.body.user.id);
     expect(second.body.token).not.toBe(first.body.token);
   });
@@ -68,17 +71,21 @@ describe.each(backends)('login by mailed code ($name)', (backend) => {
     expect(res.body.message).toMatch(/过期/);
   });
 
-  it.skipIf(backend.skip)('five wrong tries kill the code, even for the right one after', async () => {
-    await sendCode('guess@example.com');
-    const code = codeIn(newestMail(server.dataDir, 'guess@example.com'));
-    const wrong = code === '000000' ? '111111' : '000000';
-    const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) statuses.push((await tryLogin('guess@example.com', wrong)).status);
-    expect(statuses).toEqual([400, 400, 400, 400, 400]);
-    const after = await tryLogin('guess@example.com', code);
-    expect(after.status).toBe(429);
-    expect(after.body.message).toMatch(/次数过多/);
-  });
+  it.skipIf(backend.skip)(
+    'five wrong tries kill the code, even for the right one after',
+    async () => {
+      await sendCode('guess@example.com');
+      const code = codeIn(newestMail(server.dataDir, 'guess@example.com'));
+      const wrong = code === '000000' ? '111111' : '000000';
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++)
+        statuses.push((await tryLogin('guess@example.com', wrong)).status);
+      expect(statuses).toEqual([400, 400, 400, 400, 400]);
+      const after = await tryLogin('guess@example.com', code);
+      expect(after.status).toBe(429);
+      expect(after.body.message).toMatch(/次数过多/);
+    },
+  );
 
   it.skipIf(backend.skip)('parallel logins with the right code: exactly one succeeds', async () => {
     later(61);
@@ -90,20 +97,23 @@ describe.each(backends)('login by mailed code ($name)', (backend) => {
     expect(results.filter((r) => r.status === 200)).toHaveLength(1);
   });
 
-  it.skipIf(backend.skip)('one send per address per minute; a new code replaces the old', async () => {
-    later(61);
-    expect((await sendCode('gap@example.com')).status).toBe(200);
-    const old = codeIn(newestMail(server.dataDir, 'gap@example.com'));
-    later(30);
-    const early = await sendCode('gap@example.com');
-    expect(early.status).toBe(429);
-    expect(early.body.message).toMatch(/30 秒/);
-    later(31);
-    expect((await sendCode('gap@example.com')).status).toBe(200);
-    const fresh = codeIn(newestMail(server.dataDir, 'gap@example.com'));
-    if (fresh !== old) expect((await tryLogin('gap@example.com', old)).status).toBe(400);
-    expect((await tryLogin('gap@example.com', fresh)).status).toBe(200);
-  });
+  it.skipIf(backend.skip)(
+    'one send per address per minute; a new code replaces the old',
+    async () => {
+      later(61);
+      expect((await sendCode('gap@example.com')).status).toBe(200);
+      const old = codeIn(newestMail(server.dataDir, 'gap@example.com'));
+      later(30);
+      const early = await sendCode('gap@example.com');
+      expect(early.status).toBe(429);
+      expect(early.body.message).toMatch(/30 秒/);
+      later(31);
+      expect((await sendCode('gap@example.com')).status).toBe(200);
+      const fresh = codeIn(newestMail(server.dataDir, 'gap@example.com'));
+      if (fresh !== old) expect((await tryLogin('gap@example.com', old)).status).toBe(400);
+      expect((await tryLogin('gap@example.com', fresh)).status).toBe(200);
+    },
+  );
 
   it.skipIf(backend.skip)('bounds the sends per address per hour', async () => {
     const statuses: number[] = [];
@@ -156,7 +166,9 @@ describe('login limits per client address', () => {
     try {
       const statuses = [];
       for (const name of ['a', 'b', 'c', 'd']) {
-        statuses.push((await post(server.url, '/api/auth/send-code', { email: `${name}@example.com` })).status);
+        statuses.push(
+          (await post(server.url, '/api/auth/send-code', { email: `${name}@example.com` })).status,
+        );
       }
       expect(statuses).toEqual([200, 200, 200, 429]);
     } finally {

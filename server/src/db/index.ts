@@ -129,10 +129,17 @@ const migrations: Record<string, Migration> = {
 };
 
 /** Brings the schema up to date; safe to run from several instances at once. */
-export async function migrate(db: Db): Promise<void> {
+export async function migrate(db: Db, kind: DbKind): Promise<void> {
+  // On PostgreSQL the bookkeeping tables live in the connection's own schema, so databases
+  // shared by several schemas (search_path) do not see each other's.
+  const schema =
+    kind === 'postgres'
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
+      : undefined;
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    migrationTableSchema: schema,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -55,5 +55,7 @@ export function offlineDraft(systemPrompt: string, userContent: string): string 
 
 /** Splits a text into small pieces (words, or a few characters of CJK) to stream. */
 export function pieces(text: string): string[] {
-  return text.match(/[\u3000-\u9fff\uff00-\uffef]{1,4}|[^\s\u3000-\u9fff\uff00-\uffef]+\s*|\s+/g) ?? [];
+  return (
+    text.match(/[\u3000-\u9fff\uff00-\uffef]{1,4}|[^\s\u3000-\u9fff\uff00-\uffef]+\s*|\s+/g) ?? []
+  );
 }

@@ -21,7 +21,7 @@ describe('login mail through a real SMTP server', () => {
       disabledCommands: ['STARTTLS', 'AUTH'],
       authOptional: true,
       logger: false,
-      onRcptTo(address, _session, callback) {
+      onRcptTo(_address, _session, callback) {
         if (rejectNext) {
           rejectNext = false;
           callback(new Error('mailbox unavailable'));

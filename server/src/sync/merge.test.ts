@@ -40,28 +40,39 @@ describe('mergeNote', () => {
 
   it('keeps the held fields on equal times but still adds new fragments', () => {
     const held = n('2026-03-01T10:00:00', 'held', [f('a', '2026-03-01T10:00:00')]);
-    const merged = mergeNote(held, n('2026-03-01T10:00:00', 'incoming', [f('b', '2026-03-01T10:00:00')]));
+    const merged = mergeNote(
+      held,
+      n('2026-03-01T10:00:00', 'incoming', [f('b', '2026-03-01T10:00:00')]),
+    );
     expect(merged?.name).toBe('held');
     expect(merged?.ideas.map((x) => x.id)).toEqual(['a', 'b']);
   });
 
   it('answers null when nothing changes', () => {
     const held = n('2026-03-01T10:00:00', 'held', [f('a', '2026-03-01T10:00:00')]);
-    expect(mergeNote(held, n('2026-03-01T09:00:00', 'old', [f('a', '2026-03-01T09:00:00', 'old')]))).toBeNull();
+    expect(
+      mergeNote(held, n('2026-03-01T09:00:00', 'old', [f('a', '2026-03-01T09:00:00', 'old')])),
+    ).toBeNull();
   });
 
   it('takes the newer copy of each fragment, whichever note wins', () => {
     const held = n('2026-03-01T12:00:00', 'held', [f('a', '2026-03-01T10:00:00', 'old text')]);
-    const merged = mergeNote(held, n('2026-03-01T11:00:00', 'older note', [f('a', '2026-03-01T11:00:00', 'edited')]));
+    const merged = mergeNote(
+      held,
+      n('2026-03-01T11:00:00', 'older note', [f('a', '2026-03-01T11:00:00', 'edited')]),
+    );
     expect(merged).toMatchObject({ name: 'held', ideas: [{ id: 'a', content: 'edited' }] });
   });
 
   it('collapses repeated fragment ids of one upload to the newest', () => {
-    const merged = mergeNote(undefined, n('2026-03-01T10:00:00', 'new', [
-      f('a', '2026-03-01T10:00:00', 'one'),
-      f('a', '2026-03-01T10:00:01', 'two'),
-      f('a', '2026-03-01T09:00:00', 'three'),
-    ]));
+    const merged = mergeNote(
+      undefined,
+      n('2026-03-01T10:00:00', 'new', [
+        f('a', '2026-03-01T10:00:00', 'one'),
+        f('a', '2026-03-01T10:00:01', 'two'),
+        f('a', '2026-03-01T09:00:00', 'three'),
+      ]),
+    );
     expect(merged?.ideas).toEqual([f('a', '2026-03-01T10:00:01', 'two')]);
   });
 });

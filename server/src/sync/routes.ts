@@ -5,12 +5,15 @@ import { z } from 'zod';
 import { type AuthedEnv, requireUser } from '../auth/routes.js';
 import type { Db, DbKind } from '../db/index.js';
 import type { NotesTable } from '../db/schema.js';
-import { ApiError, json, jsonBody } from '../http.js';
+import { ApiError, JSON_TYPE, json, jsonBody } from '../http.js';
 import { type FragmentForm, mergeNote, type NoteForm } from './merge.js';
 import { timeKey } from './time.js';
 
 const id = z.string().min(1).max(200);
-const time = z.string().max(64).refine((v) => timeKey(v) !== undefined, 'not an ISO-8601 time');
+const time = z
+  .string()
+  .max(64)
+  .refine((v) => timeKey(v) !== undefined, 'not an ISO-8601 time');
 
 const fragmentSchema = z.object({
   id,
@@ -114,17 +117,21 @@ export function syncRoutes(deps: SyncDeps) {
           .orderBy('position')
           .execute(),
       ]);
-      return json(c, {
-        message: '数据下载成功',
-        data: {
-          projects: rows.map(fromRow),
-          settings: state.settings ? JSON.parse(state.settings) : null,
-          syncMetadata: {
-            syncVersion: Number(state.sync_version),
-            lastSyncTime: state.sync_time,
-            deviceId: state.last_device_id,
-          },
+      // The fragment lists are kept as JSON text and spliced in as they are: for large note
+      // lists this is most of the answer, and parsing it only to write it again costs the most.
+      const projects = rows
+        .map((row) => `${JSON.stringify(noteHead(row)).slice(0, -1)},"ideas":${row.ideas}}`)
+        .join(',');
+      const rest = JSON.stringify({
+        settings: state.settings ? JSON.parse(state.settings) : null,
+        syncMetadata: {
+          syncVersion: Number(state.sync_version),
+          lastSyncTime: state.sync_time,
+          deviceId: state.last_device_id,
         },
+      }).slice(1);
+      return c.body(`{"message":"数据下载成功","data":{"projects":[${projects}],${rest}}`, 200, {
+        'Content-Type': JSON_TYPE,
       });
     });
 }
@@ -218,6 +225,19 @@ function toRow(userId: string, position: number, n: NoteForm): NotesTable {
     updated_at: n.updated_at,
     updated_key: timeKey(n.updated_at) ?? 0,
     ideas: JSON.stringify(n.ideas),
+  };
+}
+
+/** The note's own fields in the order of the sync form, without its fragments. */
+function noteHead(row: NotesTable): Omit<NoteForm, 'ideas'> {
+  return {
+    id: row.id,
+    name: row.name,
+    tag: row.tag,
+    ai_result: row.ai_result,
+    deleted: Boolean(row.deleted),
+    created_at: row.created_at,
+    updated_at: row.updated_at,
   };
 }
 

@@ -27,7 +27,8 @@ const settings = { aiStyleIndex: 1, language: 'zh', theme: 'system' };
 describe.each(backends)('sync storage ($name)', (backend) => {
   let server: TestServer;
   beforeAll(async () => {
-    if (!backend.skip) server = await startServer({ backend, env: { CODE_SENDS_PER_HOUR_CLIENT: '1000' } });
+    if (!backend.skip)
+      server = await startServer({ backend, env: { CODE_SENDS_PER_HOUR_CLIENT: '1000' } });
   });
   afterAll(async () => server?.close());
 
@@ -50,7 +51,10 @@ describe.each(backends)('sync storage ($name)', (backend) => {
     const notes = [
       note('2', '2026-03-02T09:00:00.123456', {
         ai_result: '# 草稿',
-        ideas: [frag('2a', '海边, 日落]', '2026-03-02T09:00:00.000'), frag('2b', 'x', '2026-03-02T09:00:00.000', true)],
+        ideas: [
+          frag('2a', '海边, 日落]', '2026-03-02T09:00:00.000'),
+          frag('2b', 'x', '2026-03-02T09:00:00.000', true),
+        ],
       }),
       note('1', '2026-03-01T09:00:00.000', { deleted: true, name: '', tag: '自定义/子' }),
     ];
@@ -65,7 +69,14 @@ describe.each(backends)('sync storage ($name)', (backend) => {
     const down = await download(token);
     expect(down.body.data.projects).toEqual(notes);
     expect(Object.keys(down.body.data.projects[0])).toEqual([
-      'id', 'name', 'tag', 'ai_result', 'deleted', 'created_at', 'updated_at', 'ideas',
+      'id',
+      'name',
+      'tag',
+      'ai_result',
+      'deleted',
+      'created_at',
+      'updated_at',
+      'ideas',
     ]);
     expect(down.body.data.settings).toEqual(settings);
     expect(down.body.data.syncMetadata).toEqual({
@@ -79,7 +90,10 @@ describe.each(backends)('sync storage ($name)', (backend) => {
     const token = await login(server, 'order@example.com');
     const older = note('n', '2026-03-01T10:00:00.000', {
       name: 'old name',
-      ideas: [frag('a', 'first', '2026-03-01T10:00:00.000'), frag('b', 'to delete', '2026-03-01T10:00:00.000')],
+      ideas: [
+        frag('a', 'first', '2026-03-01T10:00:00.000'),
+        frag('b', 'to delete', '2026-03-01T10:00:00.000'),
+      ],
     });
     const newer = note('n', '2026-03-01T11:00:00.000', {
       name: 'new name',
@@ -127,9 +141,16 @@ describe.each(backends)('sync storage ($name)', (backend) => {
     expect(projects).toHaveLength(9);
     const shared = projects.find((p: NoteForm) => p.id === 'shared');
     expect(shared.updated_at).toBe('2026-03-01T10:00:07.000');
-    expect(shared.ideas.map((f: FragmentForm) => f.id).sort()).toEqual(
-      ['f0', 'f1', 'f2', 'f3', 'f4', 'f5', 'f6', 'f7'],
-    );
+    expect(shared.ideas.map((f: FragmentForm) => f.id).sort()).toEqual([
+      'f0',
+      'f1',
+      'f2',
+      'f3',
+      'f4',
+      'f5',
+      'f6',
+      'f7',
+    ]);
   });
 
   it.skipIf(backend.skip)('an empty note list changes only the settings', async () => {
@@ -149,15 +170,29 @@ describe.each(backends)('sync storage ($name)', (backend) => {
     const bob = await login(server, 'bob@example.com');
     await upload(alice, [note('same-id', '2026-03-01T10:00:00.000', { name: 'alice' })]);
     await upload(bob, [note('same-id', '2026-03-01T09:00:00.000', { name: 'bob' })]);
-    expect((await download(alice)).body.data.projects.map((p: NoteForm) => p.name)).toEqual(['alice']);
+    expect((await download(alice)).body.data.projects.map((p: NoteForm) => p.name)).toEqual([
+      'alice',
+    ]);
     expect((await download(bob)).body.data.projects.map((p: NoteForm) => p.name)).toEqual(['bob']);
   });
 
   it.skipIf(backend.skip).each([
     ['a time that does not parse', { projects: [note('x', 'yesterday')] }],
-    ['a deleted flag that is text', { projects: [{ ...note('x', '2026-03-01T10:00:00'), deleted: 'true' }] }],
+    [
+      'a deleted flag that is text',
+      { projects: [{ ...note('x', '2026-03-01T10:00:00'), deleted: 'true' }] },
+    ],
     ['a note without id', { projects: [{ ...note('x', '2026-03-01T10:00:00'), id: undefined }] }],
-    ['a fragment without content', { projects: [note('x', '2026-03-01T10:00:00', { ideas: [{ ...frag('f', 'c', '2026-03-01T10:00:00'), content: undefined } as never] })] }],
+    [
+      'a fragment without content',
+      {
+        projects: [
+          note('x', '2026-03-01T10:00:00', {
+            ideas: [{ ...frag('f', 'c', '2026-03-01T10:00:00'), content: undefined } as never],
+          }),
+        ],
+      },
+    ],
     ['projects that are not a list', { projects: {} }],
     ['a syncVersion that is not an integer', { projects: [], syncVersion: 1.5 }],
     ['not JSON', '{"projects":['],

@@ -20,8 +20,10 @@ export const backends = [
 ] as const;
 export type Backend = (typeof backends)[number];
 
-if (!pgUrl) {
-  console.warn('TEST_DATABASE_URL is not set: the PostgreSQL variants of the server tests are skipped');
+if (!pgUrl && process.env.VITEST) {
+  console.warn(
+    'TEST_DATABASE_URL is not set: the PostgreSQL variants of the server tests are skipped',
+  );
 }
 
 export interface TestServer {
@@ -65,12 +67,20 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   if (options.configure) config = options.configure(config);
 
   const { db, kind } = openDatabase(config);
-  await migrate(db);
+  await migrate(db, kind);
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
   const mailer = createMailer(config, log);
   const clock = { now: Date.now() };
-  const app = createApp({ config, db, kind, mailer, now: () => clock.now, log, offlinePieceDelayMs: 0 });
+  const app = createApp({
+    config,
+    db,
+    kind,
+    mailer,
+    now: () => clock.now,
+    log,
+    offlinePieceDelayMs: 0,
+  });
   const server = await new Promise<Server>((resolve) => {
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () =>
       resolve(s as Server),
@@ -100,6 +110,10 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   };
 }
 
+// Answers are read loosely in tests; each test states the shape it expects.
+// biome-ignore lint/suspicious/noExplicitAny: test answers are checked by the assertions
+type Answer = any;
+
 export async function post(
   base: string,
   route: string,
@@ -111,12 +125,14 @@ export async function post(
     headers: { 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { status: res.status, type: res.headers.get('content-type'), body: await res.json() };
+  const answer: Answer = await res.json();
+  return { status: res.status, type: res.headers.get('content-type'), body: answer };
 }
 
 export async function get(base: string, route: string, headers: Record<string, string> = {}) {
   const res = await fetch(base + route, { headers });
-  return { status: res.status, type: res.headers.get('content-type'), body: await res.json() };
+  const answer: Answer = await res.json();
+  return { status: res.status, type: res.headers.get('content-type'), body: answer };
 }
 
 /** The newest outbox mail for an address, as the development mailbox keeps it. */

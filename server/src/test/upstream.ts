@@ -75,7 +75,9 @@ export async function startUpstream(script: (n: number) => Script): Promise<Scri
         res.write(chunk(pieces[i]));
       }
       if (s.hang) return;
-      res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
+      res.write(
+        `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`,
+      );
       res.end('data: [DONE]\n\n');
       seen.finished = true;
     });

@@ -1,15 +1,322 @@
-import { IonContent } from '@ionic/react';
+import { createGesture, IonIcon } from '@ionic/react';
+import { addOutline, arrowUp, chevronDown, closeOutline, personOutline } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Idea } from '../../models/project';
+import { watchKeyboardHeight } from '../../platform/keyboard';
+import { useBackHandler, useNavigator } from '../../ui/navigator';
+import { useScreenState } from '../../ui/screenState';
 import { useS } from '../../ui/useS';
+import { AICanvas } from './AICanvas';
+import { NoteSheets } from './NoteSheets';
+import { shownTag } from './noteForm';
+import { IdeaWorkspaceState, type PanelMetrics, panelHeight } from './workspaceState';
+import './IdeaWorkspace.css';
+
+/** Above the canvas's own pulls (they sit on another element) and any refresher (31). */
+const PANEL_GESTURE_PRIORITY = 40;
 
 /** The workspace: the root screen. */
 export function IdeaWorkspace() {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new IdeaWorkspaceState({ navigator }));
   const s = useS();
+  useBackHandler(() => state._onBackPressed());
+
+  const rootRef = useRef<HTMLDivElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const metrics = usePanelMetrics(rootRef);
+
+  usePanelGesture(panelRef, state);
+
+  const expanded = state.isCanvasExpanded;
+  const focused = state.inputFocus.hasFocus;
+  const height = panelHeight(metrics, {
+    isCanvasExpanded: expanded,
+    inputFocused: focused,
+    canvasDragOffset: state.canvasDragOffset,
+  });
+  // The release rule measures against the panel as it was last drawn.
+  state.lastPanelHeight = height;
+  const following = state.canvasDragOffset > 0;
+
+  const activeProjects = state._activeProjects;
+  const hasNote = activeProjects.length > 0;
+  const note = state._currentProject;
+  const canSend = hasNote && state.hasInputText;
+  const noNoteText = s.pick('请先新建笔记', 'Please create a note first');
+
+  const onDeleteIdea = useCallback(
+    (idea: Idea) => {
+      const index = state._currentProject.ideas.indexOf(idea);
+      if (index >= 0) state._deleteIdea(index);
+    },
+    [state],
+  );
+
   return (
-    <div className="ion-page">
-      <IonContent>
-        <h1 style={{ textAlign: 'center', marginTop: 80 }}>{s.appName}</h1>
-        <p style={{ textAlign: 'center', color: '#666' }}>{s.inputHint}</p>
-      </IonContent>
+    <div className="ion-page ml-workspace" ref={rootRef}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the panel closes it */}
+      <div
+        className="ml-canvas-layer"
+        onClick={(e) => {
+          // The result card's own tap (the preview) marks the event as handled.
+          if (!e.defaultPrevented) state.onCanvasTap();
+        }}
+      >
+        <AICanvas host={state} />
+      </div>
+
+      <button
+        type="button"
+        className="ml-profile-button"
+        style={{ top: metrics.topInset + 10 }}
+        aria-label={s.profileTitle}
+        onClick={() => state.openProfile()}
+      >
+        <IonIcon icon={personOutline} />
+      </button>
+
+      <section
+        ref={panelRef}
+        className={`ml-panel${expanded ? '' : ' ml-drawn-up'}${following ? ' ml-following' : ''}`}
+        style={{ height, transform: `translateY(${-metrics.keyboardHeight}px)` }}
+      >
+        <button
+          type="button"
+          className="ml-handle-strip"
+          aria-label={s.pick('展开或收起', 'Expand or collapse')}
+          onClick={() => state.toggleCanvas()}
+        >
+          <span className="ml-handle" />
+        </button>
+
+        <div className="ml-panel-header">
+          {hasNote ? (
+            <button
+              type="button"
+              className="ml-note-title"
+              onClick={() => state._showProjectModal()}
+            >
+              <span className="ml-note-name">{note.name}</span>
+              <span className="ml-tag-badge">{shownTag(note.tag)}</span>
+              <IonIcon className="ml-note-chevron" icon={chevronDown} aria-hidden="true" />
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="ml-new-note-chip"
+              onClick={() => state._showProjectNameDialog()}
+            >
+              <IonIcon icon={addOutline} aria-hidden="true" />
+              {s.newProjectButton}
+            </button>
+          )}
+        </div>
+
+        <div className="ml-fragment-area" aria-hidden={expanded}>
+          <FragmentList
+            ideas={state._activeIdeas}
+            scrollRef={(el: HTMLDivElement | null) => {
+              state.scrollController.element = el;
+            }}
+            onDelete={onDeleteIdea}
+            footer={s.totalFragments}
+            empty={s.emptyStateSubTitle}
+            deleteLabel={s.delete}
+          />
+        </div>
+
+        <div className="ml-input-row" style={{ paddingBottom: metrics.bottomInset + 16 }}>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: the box widens the field's target */}
+          <div
+            className={`ml-input-box${focused ? ' ml-focused' : ''}`}
+            onClick={() => {
+              if (hasNote) state.drawUp();
+              else state._showToast(noNoteText);
+            }}
+          >
+            {hasNote ? (
+              <input
+                ref={(el) => {
+                  state.inputFocus.element = el;
+                }}
+                className="ml-input"
+                type="text"
+                value={state.inputText}
+                placeholder={s.inputHint}
+                enterKeyHint="send"
+                onChange={(e) => state.setInputText(e.target.value)}
+                onFocus={() => {
+                  state.onInputFocusChange();
+                  state.drawUp();
+                }}
+                onBlur={() => state.onInputFocusChange()}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+                    e.preventDefault();
+                    state._handleSnap();
+                  }
+                }}
+              />
+            ) : (
+              <span className="ml-input-placeholder">{noNoteText}</span>
+            )}
+          </div>
+          <button
+            type="button"
+            className={`ml-send-button${canSend ? ' ml-enabled' : ''}`}
+            aria-label={s.pick('发送', 'Send')}
+            aria-disabled={!canSend}
+            // Keeps the field focused (and the keyboard up) while sending.
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => {
+              if (canSend) state._handleSnap();
+            }}
+          >
+            <IonIcon icon={arrowUp} />
+          </button>
+        </div>
+      </section>
+
+      <NoteSheets
+        state={state}
+        handleRef={(h) => {
+          state.sheets = h;
+        }}
+      />
     </div>
   );
+}
+
+type FragmentListProps = {
+  ideas: Idea[];
+  scrollRef: (el: HTMLDivElement | null) => void;
+  onDelete: (idea: Idea) => void;
+  footer: string;
+  empty: string;
+  deleteLabel: string;
+};
+
+/** The list of the current note's fragments, newest first; rows redraw only when they change. */
+const FragmentList = memo(function FragmentList({
+  ideas,
+  scrollRef,
+  onDelete,
+  footer,
+  empty,
+  deleteLabel,
+}: FragmentListProps) {
+  if (ideas.length === 0) {
+    return <div className="ml-fragments-empty">{empty}</div>;
+  }
+  const newestFirst: Idea[] = [];
+  for (let i = ideas.length - 1; i >= 0; i--) newestFirst.push(ideas[i]);
+  return (
+    <div className="ml-fragment-list" ref={scrollRef}>
+      {newestFirst.map((idea) => (
+        <FragmentCard key={idea.id} idea={idea} onDelete={onDelete} deleteLabel={deleteLabel} />
+      ))}
+      <div className="ml-fragment-footer">{`${ideas.length} ${footer}`}</div>
+    </div>
+  );
+}, sameIdeas);
+
+function sameIdeas(a: FragmentListProps, b: FragmentListProps): boolean {
+  if (a.onDelete !== b.onDelete || a.footer !== b.footer || a.empty !== b.empty) return false;
+  if (a.deleteLabel !== b.deleteLabel || a.ideas.length !== b.ideas.length) return false;
+  for (let i = 0; i < a.ideas.length; i++) if (a.ideas[i] !== b.ideas[i]) return false;
+  return true;
+}
+
+const FragmentCard = memo(function FragmentCard({
+  idea,
+  onDelete,
+  deleteLabel,
+}: {
+  idea: Idea;
+  onDelete: (idea: Idea) => void;
+  deleteLabel: string;
+}) {
+  return (
+    <div className="ml-fragment-card">
+      <p className="ml-fragment-text">{idea.content}</p>
+      <button
+        type="button"
+        className="ml-fragment-delete"
+        aria-label={deleteLabel}
+        onClick={() => onDelete(idea)}
+      >
+        <IonIcon icon={closeOutline} />
+      </button>
+    </div>
+  );
+});
+
+/** Screen height, keyboard height and the safe-area insets (read once) the panel depends on. */
+function usePanelMetrics(rootRef: React.RefObject<HTMLDivElement | null>): PanelMetrics {
+  const [metrics, setMetrics] = useState<PanelMetrics>(() => ({
+    screenHeight: typeof window !== 'undefined' ? window.innerHeight : 800,
+    keyboardHeight: 0,
+    topInset: 0,
+    bottomInset: 0,
+  }));
+
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const probe = document.createElement('div');
+    probe.style.cssText =
+      'position:fixed;visibility:hidden;pointer-events:none;' +
+      'padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)';
+    root.appendChild(probe);
+    const cs = getComputedStyle(probe);
+    const topInset = Number.parseFloat(cs.paddingTop) || 0;
+    const bottomInset = Number.parseFloat(cs.paddingBottom) || 0;
+    probe.remove();
+    setMetrics((m) => ({ ...m, topInset, bottomInset, screenHeight: root.clientHeight }));
+    const ro = new ResizeObserver(() => {
+      const h = root.clientHeight;
+      setMetrics((m) => (m.screenHeight === h ? m : { ...m, screenHeight: h }));
+    });
+    ro.observe(root);
+    const stopKeyboard = watchKeyboardHeight((k) =>
+      setMetrics((m) => (m.keyboardHeight === k ? m : { ...m, keyboardHeight: k })),
+    );
+    return () => {
+      ro.disconnect();
+      stopKeyboard();
+    };
+  }, [rootRef]);
+
+  return metrics;
+}
+
+/** Drawing the panel up and pulling it down by the finger. */
+function usePanelGesture(
+  panelRef: React.RefObject<HTMLElement | null>,
+  state: IdeaWorkspaceState,
+): void {
+  useEffect(() => {
+    const el = panelRef.current;
+    if (!el) return;
+    let lastY = 0;
+    const gesture = createGesture({
+      el,
+      gestureName: 'ml-input-panel',
+      gesturePriority: PANEL_GESTURE_PRIORITY,
+      direction: 'y',
+      threshold: 3,
+      onStart: (d) => {
+        lastY = d.currentY;
+      },
+      onMove: (d) => {
+        const dy = d.currentY - lastY;
+        lastY = d.currentY;
+        state.onPanelDrag(dy, state.scrollController.offset <= 0);
+      },
+      onEnd: () => state.onPanelRelease(),
+    });
+    gesture.enable(true);
+    return () => gesture.destroy();
+  }, [panelRef, state]);
 }

@@ -1,0 +1,228 @@
+import { IonAlert, IonButton, IonCheckbox, IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle, arrowBack, bulb, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { type MouseEvent, type ReactNode, type RefObject, useRef, useState } from 'react';
+import { useNavigator } from '../ui/navigator';
+import { useScreenState } from '../ui/screenState';
+import { useS } from '../ui/useS';
+import { LoginState } from './loginState';
+import { SyncLoadingPage } from './SyncLoadingPage';
+import './LoginPage.css';
+
+export const LOGO_SRC = 'assets/images/logo.png';
+
+/** The login screen: e-mail, a mailed code, the terms, then the sync screen takes its place. */
+export function LoginPage() {
+  const s = useS();
+  const navigator = useNavigator();
+  const emailRef = useRef<HTMLInputElement>(null);
+  const codeRef = useRef<HTMLInputElement>(null);
+  const state = useScreenState(
+    () =>
+      new LoginState({
+        onLoggedIn: () => navigator.replace(<SyncLoadingPage />, '/sync'),
+        unfocus: () => {
+          emailRef.current?.blur();
+          codeRef.current?.blur();
+        },
+      }),
+  );
+  const [logoFailed, setLogoFailed] = useState(false);
+  const button = state.codeButton;
+
+  // A tap on the screen itself, outside any control, puts the keyboard away.
+  const onBackgroundClick = (e: MouseEvent) => {
+    const target = e.target as HTMLElement;
+    if (!target.closest('input, button, a, ion-button, ion-checkbox, .ml-login-link')) {
+      emailRef.current?.blur();
+      codeRef.current?.blur();
+    }
+  };
+
+  return (
+    <div className="ion-page ml-login">
+      <div className="ml-login-scroll" onClick={onBackgroundClick}>
+        <div className="ml-login-column">
+          <div className="ml-login-top">
+            <IonButton
+              fill="clear"
+              className="ml-login-back"
+              aria-label={s.pick('返回', 'Back')}
+              onClick={() => navigator.pop()}
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </div>
+
+          <div className="ml-login-brand">
+            <div className="ml-login-logo">
+              {logoFailed ? (
+                <IonIcon icon={bulb} className="ml-login-logo-fallback" aria-hidden="true" />
+              ) : (
+                <img
+                  src={LOGO_SRC}
+                  alt=""
+                  width={60}
+                  height={60}
+                  onError={() => setLogoFailed(true)}
+                />
+              )}
+            </div>
+            <h1 className="ml-login-title">{s.appName}</h1>
+          </div>
+
+          <ModernTextField
+            inputRef={emailRef}
+            value={state.email}
+            error={state.emailError}
+            hint={s.emailHint}
+            icon={mailOutline}
+            onChange={(v) => state.setEmail(v)}
+          />
+          <ModernTextField
+            inputRef={codeRef}
+            value={state.code}
+            error={state.codeError}
+            hint={s.verificationCodeHint}
+            icon={lockClosedOutline}
+            onChange={(v) => state.setCode(v)}
+            isNumber
+            maxLength={6}
+            suffix={
+              <button
+                type="button"
+                className="ml-login-code-button"
+                disabled={!button.enabled}
+                onClick={() => void state._sendVerificationCode()}
+              >
+                {button.kind === 'countdown' ? (
+                  `${state.countdown}s`
+                ) : button.kind === 'loading' ? (
+                  <IonSpinner name="circular" className="ml-login-code-spinner" />
+                ) : (
+                  s.getVerificationCode
+                )}
+              </button>
+            }
+          />
+
+          <div className="ml-login-terms">
+            <IonCheckbox
+              className="ml-login-checkbox"
+              checked={state.isAgreed}
+              onIonChange={(e) => state.setAgreed(e.detail.checked)}
+              aria-label={`${s.agreeToTerms}${s.userAgreement}`}
+            />
+            <span className="ml-login-terms-text">
+              {s.agreeToTerms}
+              <button
+                type="button"
+                className="ml-login-link"
+                onClick={() => void state._launchURL('terms')}
+              >
+                {s.userAgreement}
+              </button>
+              {s.pick(' 和 ', ' and ')}
+              <button
+                type="button"
+                className="ml-login-link"
+                onClick={() => void state._launchURL('privacy')}
+              >
+                {s.privacyPolicy}
+              </button>
+            </span>
+          </div>
+
+          <IonButton
+            expand="block"
+            className="ml-login-submit"
+            disabled={state.isLoading}
+            onClick={() => void state._handleSubmit()}
+          >
+            {state.isLoading ? (
+              <IonSpinner name="circular" className="ml-login-submit-spinner" />
+            ) : (
+              s.loginRegister
+            )}
+          </IonButton>
+        </div>
+      </div>
+
+      <IonAlert
+        isOpen={state.termsDialogOpen}
+        cssClass="ml-login-terms-alert"
+        header={s.pleaseAgreeTerms}
+        message={s.termsDialogContent}
+        onDidDismiss={() => state.closeTermsDialog()}
+        buttons={[
+          { text: s.cancel, role: 'cancel', cssClass: 'ml-alert-cancel' },
+          {
+            text: s.agreeAndContinue,
+            cssClass: 'ml-alert-confirm',
+            handler: () => state.agreeToTerms(),
+          },
+        ]}
+      />
+
+      {state.showCenterMessage && state.centerMessage !== null && (
+        <div className="ml-login-message-layer">
+          <div className="ml-login-message" role="status">
+            {state.centerMessage}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** A white rounded field with an icon, a hint, an optional control at its end and an error line. */
+function ModernTextField({
+  inputRef,
+  value,
+  error,
+  hint,
+  icon,
+  onChange,
+  isNumber = false,
+  maxLength,
+  suffix,
+}: {
+  inputRef: RefObject<HTMLInputElement | null>;
+  value: string;
+  error: string | null;
+  hint: string;
+  icon: string;
+  onChange: (value: string) => void;
+  isNumber?: boolean;
+  maxLength?: number;
+  suffix?: ReactNode;
+}) {
+  return (
+    <div className="ml-login-field-block">
+      <label className="ml-login-field">
+        <IonIcon icon={icon} className="ml-login-field-icon" aria-hidden="true" />
+        <input
+          ref={inputRef}
+          className="ml-login-input"
+          value={value}
+          placeholder={hint}
+          aria-label={hint}
+          type="text"
+          inputMode={isNumber ? 'numeric' : 'email'}
+          autoComplete={isNumber ? 'one-time-code' : 'email'}
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          maxLength={maxLength}
+          onChange={(e) => onChange(e.target.value)}
+        />
+        {suffix}
+      </label>
+      {error !== null && (
+        <div className="ml-login-error" role="alert">
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <span>{error}</span>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,259 @@
+import { S } from '../l10n';
+import { AppConfig } from '../platform/config';
+import { urlLauncher } from '../platform/urlLauncher';
+import { AuthService } from '../services/authService';
+import { ScreenState } from '../ui/screenState';
+
+/** The part of a service result this screen reads. */
+export type ResultLike = { success?: unknown; message?: unknown };
+
+export interface LoginAuth {
+  isValidEmail(email: string): boolean;
+  isValidCode(code: string): boolean;
+  sendVerificationCode(email: string): Promise<ResultLike>;
+  loginWithCode(email: string, code: string): Promise<ResultLike>;
+}
+
+export interface LoginDeps {
+  /** Runs after a successful login: the screen gives way to the sync screen. */
+  onLoggedIn: () => void;
+  /** Takes the keyboard focus away from both fields. */
+  unfocus?: () => void;
+  auth?: LoginAuth;
+  launcher?: { canLaunch(url: string): Promise<boolean>; launch(url: string): Promise<boolean> };
+}
+
+export const COUNTDOWN_SECONDS = 60;
+const COUNTDOWN_TICK_MS = 500;
+const MESSAGE_MS = 2000;
+const AGREED_MESSAGE_DELAY_MS = 150;
+const NETWORK_ERROR = '网络错误，请检查网络连接';
+
+export type LinkKind = 'terms' | 'privacy';
+
+export function linkUrl(kind: LinkKind): string {
+  return `${AppConfig.releaseBaseUrl}/releases/${kind === 'terms' ? 'terms' : 'privacy'}.html`;
+}
+
+export class LoginState extends ScreenState {
+  email = '';
+  code = '';
+  isLoading = false;
+  countdown = 0;
+  /** Milliseconds since the epoch when the running countdown began. */
+  countdownStart: number | null = null;
+  isAgreed = false;
+  emailError: string | null = null;
+  codeError: string | null = null;
+  centerMessage: string | null = null;
+  showCenterMessage = false;
+  termsDialogOpen = false;
+
+  private readonly auth: LoginAuth;
+  private readonly launcher: NonNullable<LoginDeps['launcher']>;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly deps: LoginDeps) {
+    super();
+    this.auth = deps.auth ?? AuthService;
+    this.launcher = deps.launcher ?? urlLauncher;
+  }
+
+  override initState(): void {
+    this._checkCountdownStatus();
+  }
+
+  override dispose(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  /** What the get-code button shows: seconds left, a spinner, or its label. */
+  get codeButton(): { kind: 'countdown' | 'loading' | 'label'; enabled: boolean } {
+    if (this.countdown > 0) return { kind: 'countdown', enabled: false };
+    if (this.isLoading) return { kind: 'loading', enabled: false };
+    return { kind: 'label', enabled: true };
+  }
+
+  setEmail(text: string): void {
+    this.setState(() => {
+      this.email = text;
+      this.emailError = null;
+    });
+  }
+
+  setCode(text: string): void {
+    this.setState(() => {
+      this.code = text.slice(0, 6);
+      this.codeError = null;
+    });
+  }
+
+  setAgreed(value: boolean | null | undefined): void {
+    this.setState(() => {
+      this.isAgreed = value === true;
+    });
+  }
+
+  _checkCountdownStatus(): void {
+    if (this.countdownStart !== null && this.countdown > 0) this._updateCountdown();
+  }
+
+  /** Follows the wall clock, not the number of ticks: a late tick still shows the right value. */
+  _updateCountdown(): void {
+    if (!this.mounted || this.countdownStart === null) return;
+    const now = Date.now();
+    // A clock set back must not hold the button for longer than a countdown.
+    if (now < this.countdownStart) this.countdownStart = now;
+    const elapsed = Math.trunc((now - this.countdownStart) / 1000);
+    const left = COUNTDOWN_SECONDS - elapsed;
+    if (left <= 0) {
+      this.setState(() => {
+        this.countdown = 0;
+        this.countdownStart = null;
+      });
+      return;
+    }
+    this.setState(() => {
+      this.countdown = left;
+    });
+    this._after(COUNTDOWN_TICK_MS, () => this._updateCountdown());
+  }
+
+  _validateEmail(): boolean {
+    const s = S.of();
+    const email = this.email.trim();
+    let error: string | null = null;
+    if (email === '') error = s.pleaseEnterEmail;
+    else if (!this.auth.isValidEmail(email)) error = s.pleaseEnterCorrectEmail;
+    this.setState(() => {
+      this.emailError = error;
+    });
+    return error === null;
+  }
+
+  _validateCode(): boolean {
+    const s = S.of();
+    const code = this.code.trim();
+    let error: string | null = null;
+    if (code === '') error = s.verificationCodeHint;
+    else if (!this.auth.isValidCode(code)) error = s.pleaseEnter6DigitCode;
+    this.setState(() => {
+      this.codeError = error;
+    });
+    return error === null;
+  }
+
+  async _sendVerificationCode(): Promise<void> {
+    if (!this.codeButton.enabled) return;
+    if (!this._validateEmail()) return;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    const result = await this._request(() => this.auth.sendVerificationCode(this.email.trim()));
+    if (!this.mounted) return;
+    const ok = result.success === true;
+    this.setState(() => {
+      this.isLoading = false;
+      if (ok) {
+        this.countdown = COUNTDOWN_SECONDS;
+        this.countdownStart = Date.now();
+      }
+    });
+    if (ok) this._updateCountdown();
+    this._showCenterMessageDialog(messageOf(result));
+  }
+
+  async _handleSubmit(): Promise<void> {
+    if (this.isLoading) return;
+    if (!this._validateEmail() || !this._validateCode()) return;
+    if (!this.isAgreed) {
+      this._showTermsDialog();
+      return;
+    }
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    const result = await this._request(() =>
+      this.auth.loginWithCode(this.email.trim(), this.code.trim()),
+    );
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = false;
+    });
+    this._showCenterMessageDialog(messageOf(result));
+    if (result.success === true) this.deps.onLoggedIn();
+  }
+
+  _showTermsDialog(): void {
+    this.deps.unfocus?.();
+    this.setState(() => {
+      this.termsDialogOpen = true;
+    });
+  }
+
+  /** The dialog went away by its cancel button, the back action or a tap outside. */
+  closeTermsDialog(): void {
+    this.setState(() => {
+      this.termsDialogOpen = false;
+    });
+  }
+
+  agreeToTerms(): void {
+    this.setState(() => {
+      this.termsDialogOpen = false;
+      this.isAgreed = true;
+    });
+    this._after(AGREED_MESSAGE_DELAY_MS, () => {
+      if (!this.mounted) return;
+      this.deps.unfocus?.();
+      this.setState();
+      this._showCenterMessageDialog(S.of().agreedToTerms);
+    });
+  }
+
+  async _launchURL(kind: LinkKind): Promise<void> {
+    const url = linkUrl(kind);
+    let opened = false;
+    try {
+      if (await this.launcher.canLaunch(url)) opened = await this.launcher.launch(url);
+    } catch {
+      opened = false;
+    }
+    if (!opened && this.mounted) this._showCenterMessageDialog(S.of().cannotOpenLink);
+  }
+
+  /** Each message has its own 2 s; an earlier timer may hide a later message, as intended. */
+  _showCenterMessageDialog(text: string): void {
+    this.setState(() => {
+      this.centerMessage = text;
+      this.showCenterMessage = true;
+    });
+    this._after(MESSAGE_MS, () => {
+      this.setState(() => {
+        this.showCenterMessage = false;
+        this.centerMessage = null;
+      });
+    });
+  }
+
+  private async _request(run: () => Promise<ResultLike>): Promise<ResultLike> {
+    try {
+      return await run();
+    } catch {
+      return { success: false, message: NETWORK_ERROR };
+    }
+  }
+
+  private _after(ms: number, run: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      run();
+    }, ms);
+    this.timers.add(t);
+  }
+}
+
+function messageOf(result: ResultLike): string {
+  return typeof result.message === 'string' ? result.message : String(result.message ?? '');
+}

@@ -1,0 +1,224 @@
+import { S } from '../l10n';
+import type { User } from '../models/user';
+import { clipboard } from '../platform/clipboard';
+import { AppConfig } from '../platform/config';
+import { logFailure, printLine } from '../platform/console';
+import { haptics } from '../platform/haptics';
+import { AuthService } from '../services/authService';
+import { PrefKeys } from '../services/prefKeys';
+import { ProjectRepository } from '../services/projectRepository';
+import { SyncService, settingsWithDefaults } from '../services/syncService';
+import { UpdateService } from '../services/updateService';
+import { ScreenState } from '../ui/screenState';
+import { type ShowToast, showToast } from '../ui/toast';
+import type { UpdateHost } from './updateFlow';
+
+/** The four AI styles in index order; 2 and 3 need a login. */
+export const AI_STYLES = [
+  { zh: '精简', en: 'Slim', needsLogin: false },
+  { zh: '标准', en: 'Std', needsLogin: false },
+  { zh: '创作', en: 'Muse', needsLogin: true },
+  { zh: '专家', en: 'Pro', needsLogin: true },
+] as const;
+
+const DESCRIPTIONS: readonly (readonly [string, string])[] = [
+  ['核心提取，直击要点，适合快速记录', 'Concise focus on core logic.'],
+  ['结构清晰，逻辑通顺，适合日常整理', 'Balanced structure for daily notes.'],
+  ['深度发散，多维视角，适合头脑风暴', 'Creative brainstorming and expansion.'],
+  ['商业闭环，落地性强，适合项目路演', 'Deep analysis for professional use.'],
+];
+
+/** The style shown for a stored index; values outside 0-3 generate as style 1 does. */
+function shownStyle(index: number | null): number {
+  if (index === null) return 0;
+  return Number.isInteger(index) && index >= 0 && index <= 3 ? index : 1;
+}
+
+export interface ProfileDeps {
+  /** Opens the login screen on top; resolves with its result once that route completes. */
+  openLogin: () => Promise<unknown>;
+  /** Closes this screen. */
+  close: () => void;
+  /** Whether this screen is the one shown. */
+  isShown: () => boolean;
+  showToast?: ShowToast;
+}
+
+export class ProfileState extends ScreenState implements UpdateHost {
+  isLoggedIn = false;
+  selectedStyleIndex = 1;
+  versionLabel = 'v1.0.0';
+  currentUser: User | null = null;
+
+  loginRequiredOpen = false;
+  logoutConfirmOpen = false;
+  contactOpen = false;
+
+  constructor(private readonly deps: ProfileDeps) {
+    super();
+  }
+
+  override initState(): void {
+    void this._loadSettings();
+    void this._loadVersionInfo();
+    void this._loadAuthState();
+  }
+
+  async _loadSettings(): Promise<void> {
+    const store = ProjectRepository.store;
+    const style = shownStyle(store?.getInt(PrefKeys.aiStyleIndex) ?? null);
+    const loggedIn = store?.getBool(PrefKeys.isLoggedIn) ?? false;
+    this.setState(() => {
+      this.selectedStyleIndex = style;
+      this.isLoggedIn = loggedIn;
+    });
+  }
+
+  async _loadVersionInfo(): Promise<void> {
+    const name = await UpdateService.getCurrentVersionName();
+    this.setState(() => {
+      this.versionLabel = `v${name}`;
+    });
+  }
+
+  async _loadAuthState(): Promise<void> {
+    let user: User | null = null;
+    try {
+      user = await AuthService.getAuthData();
+    } catch (e) {
+      logFailure('读取登录信息失败: ', e);
+    }
+    this.setState(() => {
+      this.isLoggedIn = user !== null;
+      this.currentUser = user;
+    });
+  }
+
+  _getAIDescription(index: number, s: S = S.of()): string {
+    const d = DESCRIPTIONS[index] ?? DESCRIPTIONS[1];
+    return s.isZh ? d[0] : d[1];
+  }
+
+  async _saveSetting(key: string, value: unknown): Promise<void> {
+    const store = ProjectRepository.store;
+    if (!store) return;
+    if (typeof value === 'number' && Number.isInteger(value)) await store.setInt(key, value);
+    else if (typeof value === 'boolean') await store.setBool(key, value);
+  }
+
+  /** The segmented control reported `index` as newly selected. */
+  async selectStyle(index: number): Promise<void> {
+    if (index === this.selectedStyleIndex) return;
+    haptics.selectionClick();
+    if (!this.isLoggedIn && AI_STYLES[index]?.needsLogin) {
+      this._showLoginRequiredDialog();
+      return;
+    }
+    this.setState(() => {
+      this.selectedStyleIndex = index;
+    });
+    await this._saveSetting(PrefKeys.aiStyleIndex, index);
+    if (this.isLoggedIn) await this._syncSettingsToServer();
+  }
+
+  async _syncSettingsToServer(): Promise<void> {
+    try {
+      const user = await AuthService.getAuthData();
+      if (!user) return;
+      const result = await SyncService.uploadData([], settingsWithDefaults());
+      if (result.success === true) printLine('设置同步成功');
+      else printLine(`设置同步失败: ${result.message}`);
+    } catch (e) {
+      logFailure('设置同步出错: ', e);
+    }
+  }
+
+  _showLoginRequiredDialog(): void {
+    this.setState(() => {
+      this.loginRequiredOpen = true;
+    });
+  }
+
+  closeLoginRequiredDialog(): void {
+    this.setState(() => {
+      this.loginRequiredOpen = false;
+    });
+  }
+
+  /** "Login" in the login-required dialog. */
+  loginFromDialog(): void {
+    this.closeLoginRequiredDialog();
+    void this._handleLogin();
+  }
+
+  async _handleLogin(): Promise<void> {
+    haptics.lightImpact();
+    await this.deps.openLogin();
+    if (!this.mounted) return;
+    // A login ends on a new workspace above this screen, and the route completes without a
+    // result when that one is closed: read the login and the style again whatever came back.
+    await this._loadSettings();
+    await this._loadAuthState();
+  }
+
+  _handleLogout(): void {
+    this.setState(() => {
+      this.logoutConfirmOpen = true;
+    });
+  }
+
+  closeLogoutDialog(): void {
+    this.setState(() => {
+      this.logoutConfirmOpen = false;
+    });
+  }
+
+  /** "Logout" in the confirmation: clears the login, the notes and the synced settings. */
+  async confirmLogout(): Promise<void> {
+    this.closeLogoutDialog();
+    await AuthService.clearAuthData();
+    await ProjectRepository.removeProjects();
+    const store = ProjectRepository.store;
+    for (const key of [PrefKeys.aiStyleIndex, PrefKeys.language, PrefKeys.theme]) {
+      await store?.remove(key);
+    }
+    this.setState(() => {
+      this.isLoggedIn = false;
+      this.currentUser = null;
+    });
+    void this._saveSetting(PrefKeys.isLoggedIn, false);
+    if (this.mounted && this.deps.isShown()) this.deps.close();
+  }
+
+  _showContactPanel(): void {
+    this.setState(() => {
+      this.contactOpen = true;
+    });
+  }
+
+  closeContactPanel(): void {
+    this.setState(() => {
+      this.contactOpen = false;
+    });
+  }
+
+  async copyContactEmail(): Promise<void> {
+    try {
+      await clipboard.writeText(AppConfig.contactEmail);
+    } catch (e) {
+      logFailure('复制邮箱地址失败: ', e);
+      return;
+    }
+    this.closeContactPanel();
+    this._showToast(S.of().copiedToClipboard);
+  }
+
+  /** The crossed-out cloud in the style card's header. */
+  showSyncHint(): void {
+    this._showToast(S.of().syncPreferencesHint);
+  }
+
+  _showToast(message: string): void {
+    (this.deps.showToast ?? showToast)(message);
+  }
+}

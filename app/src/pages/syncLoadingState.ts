@@ -1,0 +1,119 @@
+import { errorText } from '../platform/console';
+import { PrefKeys } from '../services/prefKeys';
+import { ProjectRepository } from '../services/projectRepository';
+import { mergeServerDataToLocal } from '../services/syncMerge';
+import {
+  type AutoSyncResult,
+  type ServerProject,
+  SyncService,
+  type SyncSettings,
+  toServerProject,
+} from '../services/syncService';
+import { ScreenState } from '../ui/screenState';
+
+export const STATUS = {
+  preparing: '正在准备同步...',
+  syncing: '正在同步数据...',
+  uploading: '正在上传本地数据...',
+  updating: '正在更新本地数据...',
+  done: '同步完成！',
+} as const;
+
+export const SUCCESS_DELAY_MS = 800;
+export const FAILURE_DELAY_MS = 3000;
+
+export interface SyncLoadingDeps {
+  /** Leaves for a new workspace on "/". */
+  goHome: () => void;
+  autoSync?: (
+    projects: readonly ServerProject[],
+    settings: SyncSettings,
+  ) => Promise<AutoSyncResult>;
+  merge?: (serverData: unknown) => Promise<void>;
+}
+
+class SyncFailure extends Error {}
+
+/** The settings the device holds; keys it does not hold are left out. */
+export function storedSettings(): SyncSettings {
+  const store = ProjectRepository.store;
+  const settings: SyncSettings = {};
+  const style = store?.getInt(PrefKeys.aiStyleIndex) ?? null;
+  if (style !== null) settings.aiStyleIndex = style;
+  const language = store?.getString(PrefKeys.language) ?? null;
+  if (language !== null) settings.language = language;
+  const theme = store?.getString(PrefKeys.theme) ?? null;
+  if (theme !== null) settings.theme = theme;
+  return settings;
+}
+
+export class SyncLoadingState extends ScreenState {
+  statusText: string = STATUS.preparing;
+  syncFailed = false;
+  failureText = '';
+  /** Resolves when the sequence has ended (navigation included); for tests and the view. */
+  done: Promise<void> = Promise.resolve();
+
+  private readonly autoSync: NonNullable<SyncLoadingDeps['autoSync']>;
+  private readonly merge: NonNullable<SyncLoadingDeps['merge']>;
+  /** Pending waits: each clears its timer and resolves when woken. */
+  private readonly sleepers = new Set<() => void>();
+
+  constructor(private readonly deps: SyncLoadingDeps) {
+    super();
+    this.autoSync = deps.autoSync ?? ((p, s) => SyncService.autoSync(p, s));
+    this.merge = deps.merge ?? mergeServerDataToLocal;
+  }
+
+  override initState(): void {
+    this.done = this._performSync();
+  }
+
+  override dispose(): void {
+    // The sequence goes on after a close (the merge keeps the downloaded copy), but the waits
+    // before leaving end at once and lead nowhere.
+    for (const wake of this.sleepers) wake();
+    this.sleepers.clear();
+  }
+
+  async _performSync(): Promise<void> {
+    try {
+      this._status(STATUS.syncing);
+      const projects = ProjectRepository.loadProjects();
+      const settings = storedSettings();
+      this._status(STATUS.uploading);
+      const result = await this.autoSync(projects.map(toServerProject), settings);
+      if (result.success !== true) throw new SyncFailure(String(result.message));
+      this._status(STATUS.updating);
+      await this.merge(result.serverData);
+      this._status(STATUS.done);
+      await this._wait(SUCCESS_DELAY_MS);
+    } catch (e) {
+      this.setState(() => {
+        this.failureText = `Exception: ${errorText(e)}`;
+        this.syncFailed = true;
+      });
+      await this._wait(FAILURE_DELAY_MS);
+    }
+    if (this.mounted) this.deps.goHome();
+  }
+
+  private _status(text: string): void {
+    this.setState(() => {
+      this.statusText = text;
+    });
+  }
+
+  private _wait(ms: number): Promise<void> {
+    if (!this.mounted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(t);
+        this.sleepers.delete(wake);
+        resolve();
+      };
+      const t = setTimeout(wake, ms);
+      this.sleepers.add(wake);
+    });
+  }
+}

@@ -1,0 +1,174 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { act, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { localeStore } from '../l10n';
+import { setUrlLauncherImpl } from '../platform/urlLauncher';
+import { installPlatformFakes, type PlatformFakes } from '../test/platform';
+import {
+  _launchDownload,
+  checkForceUpdate,
+  checkForUpdateManually,
+  closeUpdateDialogs,
+  type UpdateHost,
+} from './updateFlow';
+
+const release = (extra: Record<string, unknown> = {}) => ({
+  versionCode: 2,
+  versionName: '1.1.0',
+  forceUpdate: false,
+  title_zh: '发现新版本',
+  title_en: 'New version available',
+  description_zh: '修复问题',
+  description_en: 'Bug fixes',
+  downloadUrl: 'https://example.com/app.apk',
+  createTime: '2024-06-01T08:00:00Z',
+  ...extra,
+});
+
+/** A release site whose answer each test sets. */
+let answer: { status: number; body: string } = { status: 200, body: '' };
+let site: Server;
+
+beforeAll(async () => {
+  site = createServer((_req, res) => {
+    res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(answer.body);
+  });
+  await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
+  vi.stubEnv('VITE_RELEASE_BASE_URL', `http://127.0.0.1:${(site.address() as AddressInfo).port}`);
+});
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  site.closeAllConnections();
+  await new Promise((ok) => site.close(ok));
+});
+
+class RecordingHost implements UpdateHost {
+  mounted = true;
+  toasts: string[] = [];
+  _showToast(message: string): void {
+    this.toasts.push(message);
+  }
+}
+
+let fakes: PlatformFakes;
+beforeEach(async () => {
+  fakes = await installPlatformFakes();
+  fakes.version = { version: '1.0.0', buildNumber: '1' };
+  localeStore.set('zh-CN');
+});
+afterEach(async () => {
+  await act(async () => {
+    closeUpdateDialogs();
+    // A modal still on its way in is moved into the page after its component has gone.
+    await new Promise((r) => setTimeout(r, 50));
+  });
+  for (const el of document.querySelectorAll('ion-modal')) el.remove();
+});
+
+describe('_launchDownload', () => {
+  it.each<[string, string | null]>([
+    ['https://example.com/app.apk', null],
+    ['http://example.com/app.apk', null],
+    ['javascript:alert(1)', '无法打开下载链接'],
+    ['file:///sdcard/app.apk', '无法打开下载链接'],
+    ['market://details?id=app', '无法打开下载链接'],
+    ['not a link', '下载失败'],
+    ['', '下载失败'],
+  ])('%j → %j', async (url, toast) => {
+    const host = new RecordingHost();
+    await _launchDownload(host, url);
+    expect(host.toasts).toEqual(toast ? [toast] : []);
+    expect(fakes.launched).toEqual(toast ? [] : [url]);
+  });
+
+  it.each<[string, () => Promise<boolean>]>([
+    ['the launch is refused', async () => false],
+    ['the launch throws', async () => Promise.reject(new Error('no activity'))],
+  ])('says "下载失败" when %s, in English too', async (_label, open) => {
+    localeStore.set('en-US');
+    setUrlLauncherImpl({ open });
+    const host = new RecordingHost();
+    await _launchDownload(host, 'https://example.com/app.apk');
+    expect(host.toasts).toEqual(['下载失败']);
+  });
+});
+
+describe('the manual check', () => {
+  it.each<[string, 'zh-CN' | 'en-US', { status: number; body: string }, string]>([
+    [
+      'equal build number, forced',
+      'zh-CN',
+      { status: 200, body: JSON.stringify(release({ versionCode: 1, forceUpdate: true })) },
+      '当前已是最新版本',
+    ],
+    [
+      'older release',
+      'en-US',
+      { status: 200, body: JSON.stringify(release({ versionCode: 0 })) },
+      'Current version is up to date',
+    ],
+    ['status 503', 'zh-CN', { status: 503, body: JSON.stringify(release()) }, '检查更新失败'],
+    [
+      '"forceUpdate" as 1',
+      'en-US',
+      { status: 200, body: JSON.stringify(release({ forceUpdate: 1 })) },
+      'Failed to check updates',
+    ],
+  ])('%s (%s)', async (_label, locale, site, outcome) => {
+    localeStore.set(locale);
+    answer = site;
+    const host = new RecordingHost();
+    await checkForUpdateManually(host);
+    expect(host.toasts).toEqual([
+      locale === 'zh-CN' ? '正在检查更新...' : 'Checking for updates...',
+      outcome,
+    ]);
+    expect(fakes.haptics).toEqual(['light']);
+    expect(document.querySelector('.ml-update-modal')).toBeNull();
+  });
+
+  it('takes an unreadable build number as 0, so any release above 0 is newer', async () => {
+    fakes.version = { version: '1.0.0', buildNumber: 'dev' };
+    answer = { status: 200, body: JSON.stringify(release({ versionCode: 1 })) };
+    const host = new RecordingHost();
+    await act(() => checkForUpdateManually(host));
+    expect(await screen.findByText('发现新版本')).toBeInTheDocument();
+    expect(host.toasts).toEqual(['正在检查更新...']);
+    act(() => screen.getByText('取消').click());
+    await waitFor(() => expect(document.querySelector('.ml-update-modal')).toBeNull());
+  });
+
+  it('shows nothing more once the screen has gone', async () => {
+    answer = { status: 200, body: JSON.stringify(release()) };
+    const host = new RecordingHost();
+    const check = checkForUpdateManually(host);
+    host.mounted = false;
+    await act(() => check);
+    expect(host.toasts).toEqual(['正在检查更新...']);
+    expect(document.querySelector('.ml-update-modal')).toBeNull();
+  });
+});
+
+describe('the start-up check', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['equal build number, forced', { versionCode: 1, forceUpdate: true }],
+    ['newer, not forced', { versionCode: 2, forceUpdate: false }],
+  ])('shows nothing for %s', async (_label, extra) => {
+    answer = { status: 200, body: JSON.stringify(release(extra)) };
+    const host = new RecordingHost();
+    await act(() => checkForceUpdate(host));
+    expect(document.querySelector('.ml-update-modal')).toBeNull();
+    expect(host.toasts).toEqual([]);
+  });
+
+  it('shows the forced dialog once, however many workspaces check', async () => {
+    answer = { status: 200, body: JSON.stringify(release({ forceUpdate: true })) };
+    await act(() => checkForceUpdate(new RecordingHost()));
+    await act(() => checkForceUpdate(new RecordingHost()));
+    await waitFor(() => expect(screen.getAllByText('新版本: 1.1.0')).toHaveLength(1));
+    expect(screen.getByText('为保障功能正常运行，请更新至最新版本')).toBeInTheDocument();
+    expect(screen.queryByText('取消')).toBeNull();
+  });
+});

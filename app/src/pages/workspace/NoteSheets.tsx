@@ -1,0 +1,450 @@
+import { IonAlert, IonChip, IonIcon, IonModal } from '@ionic/react';
+import { addOutline, createOutline, helpCircleOutline, trashOutline } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import type { S } from '../../l10n';
+import type { Project } from '../../models/project';
+import { watchKeyboardHeight } from '../../platform/keyboard';
+import { useS } from '../../ui/useS';
+import {
+  baseTags,
+  CUSTOM_TAG_MAX,
+  editCustomTag,
+  initialNoteForm,
+  isBaseChipSelected,
+  type NoteForm,
+  noteInitial,
+  shownTag,
+  submitNoteForm,
+  tapBaseChip,
+  tapCustomChip,
+} from './noteForm';
+import './NoteSheets.css';
+import type { IdeaWorkspaceState } from './workspaceState';
+
+/** How the workspace opens the note sheets. */
+export interface NoteSheetsHandle {
+  showProjectModal(): void;
+  showProjectNameDialog(existingProject?: Project | null): void;
+}
+
+type InfoDialog = { title: string; body: string };
+
+/**
+ * The note list sheet, the note sheet and their dialogs. Only one sheet is open at a time, and
+ * the next one opens only after the previous one has finished closing.
+ */
+export function NoteSheets({
+  state,
+  handleRef,
+}: {
+  state: IdeaWorkspaceState;
+  handleRef: React.Ref<NoteSheetsHandle>;
+}) {
+  const s = useS();
+  const [list, setList] = useState<{ projects: Project[] } | null>(null);
+  const [noteSheet, setNoteSheet] = useState<{ existing: Project | null; key: number } | null>(
+    null,
+  );
+  const [confirmDeleteId, setConfirmDeleteId] = useState<string | null>(null);
+  const [info, setInfo] = useState<InfoDialog | null>(null);
+  const listModal = useRef<HTMLIonModalElement>(null);
+  const noteModal = useRef<HTMLIonModalElement>(null);
+  const listClosing = useRef(false);
+  const sheetKey = useRef(0);
+
+  const openNoteSheet = useCallback((existing: Project | null) => {
+    sheetKey.current++;
+    setNoteSheet({ existing, key: sheetKey.current });
+  }, []);
+
+  const openList = useCallback(() => {
+    listClosing.current = false;
+    setList({ projects: [...state._activeProjects] });
+  }, [state]);
+
+  useImperativeHandle(
+    handleRef,
+    () => ({
+      showProjectModal: openList,
+      showProjectNameDialog: (existing) => openNoteSheet(existing ?? null),
+    }),
+    [openList, openNoteSheet],
+  );
+
+  /** Closes the list sheet and resolves once its close animation is over. */
+  const closeList = useCallback(async () => {
+    listClosing.current = true;
+    await listModal.current?.dismiss();
+  }, []);
+
+  const onSwitch = useCallback(
+    (id: string) => {
+      if (listClosing.current) return;
+      state._switchProject(id);
+      void closeList();
+    },
+    [state, closeList],
+  );
+
+  const onEdit = useCallback(
+    async (note: Project) => {
+      if (listClosing.current) return;
+      await closeList();
+      openNoteSheet(note);
+    },
+    [closeList, openNoteSheet],
+  );
+
+  const onNew = useCallback(async () => {
+    if (listClosing.current) return;
+    await closeList();
+    openNoteSheet(null);
+  }, [closeList, openNoteSheet]);
+
+  const onConfirmDismissed = useCallback(
+    async (role: string | undefined) => {
+      const id = confirmDeleteId;
+      setConfirmDeleteId(null);
+      if (role !== 'destructive' || id === null) return;
+      await closeList();
+      state._deleteProject(id);
+    },
+    [confirmDeleteId, closeList, state],
+  );
+
+  return (
+    <>
+      <IonModal
+        ref={listModal}
+        className="ml-sheet ml-note-list-sheet"
+        isOpen={list !== null}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        handle={false}
+        expandToScroll={false}
+        onDidDismiss={() => setList(null)}
+      >
+        {list && (
+          <NoteListContent
+            s={s}
+            projects={list.projects}
+            currentId={state._currentProjectId}
+            onSwitch={onSwitch}
+            onEdit={onEdit}
+            onDelete={(id) => {
+              if (!listClosing.current) setConfirmDeleteId(id);
+            }}
+            onNew={onNew}
+          />
+        )}
+      </IonModal>
+
+      <IonModal
+        ref={noteModal}
+        className="ml-sheet ml-note-sheet"
+        isOpen={noteSheet !== null}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        handle={false}
+        expandToScroll={false}
+        onDidDismiss={() => setNoteSheet(null)}
+      >
+        {noteSheet && (
+          <NoteSheetContent
+            key={noteSheet.key}
+            s={s}
+            existing={noteSheet.existing}
+            modal={noteModal}
+            onInfo={setInfo}
+            onSave={(form, name, tag) => {
+              if (form.isEditing && form.existingProject) {
+                state._renameProject(form.existingProject.id, name, tag);
+              } else {
+                state._createNewProject(name, tag);
+              }
+            }}
+            onToast={(m) => state._showToast(m)}
+          />
+        )}
+      </IonModal>
+
+      <IonAlert
+        isOpen={confirmDeleteId !== null}
+        className="ml-dialog"
+        header={s.deleteConfirmTitle}
+        message={s.deleteConfirmContent}
+        buttons={[
+          { text: s.cancel, role: 'cancel' },
+          { text: s.delete, role: 'destructive', cssClass: 'ml-dialog-danger' },
+        ]}
+        onDidDismiss={(e) => void onConfirmDismissed(e.detail.role)}
+      />
+
+      <IonAlert
+        isOpen={info !== null}
+        className="ml-dialog ml-info-dialog"
+        header={info?.title}
+        message={info?.body}
+        buttons={[{ text: s.close, role: 'cancel' }]}
+        onDidDismiss={() => setInfo(null)}
+      />
+    </>
+  );
+}
+
+function NoteListContent({
+  s,
+  projects,
+  currentId,
+  onSwitch,
+  onEdit,
+  onDelete,
+  onNew,
+}: {
+  s: S;
+  projects: Project[];
+  currentId: string;
+  onSwitch: (id: string) => void;
+  onEdit: (note: Project) => void;
+  onDelete: (id: string) => void;
+  onNew: () => void;
+}) {
+  return (
+    <div className="ml-sheet-body">
+      <div className="ml-sheet-grabber" aria-hidden="true" />
+      <h2 className="ml-sheet-title">{s.switchProjectTitle}</h2>
+      <div className="ml-note-list">
+        {projects.map((p) => (
+          <NoteRow
+            key={p.id}
+            note={p}
+            current={p.id === currentId}
+            onSwitch={onSwitch}
+            onEdit={onEdit}
+            onDelete={onDelete}
+            editLabel={s.editNote}
+            deleteLabel={s.delete}
+          />
+        ))}
+      </div>
+      <button type="button" className="ml-black-button" onClick={onNew}>
+        <IonIcon icon={addOutline} aria-hidden="true" />
+        {s.newProjectButton}
+      </button>
+    </div>
+  );
+}
+
+const NoteRow = memo(function NoteRow({
+  note,
+  current,
+  onSwitch,
+  onEdit,
+  onDelete,
+  editLabel,
+  deleteLabel,
+}: {
+  note: Project;
+  current: boolean;
+  onSwitch: (id: string) => void;
+  onEdit: (note: Project) => void;
+  onDelete: (id: string) => void;
+  editLabel: string;
+  deleteLabel: string;
+}) {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the row holds buttons of its own
+    <div
+      className={current ? 'ml-note-row ml-current' : 'ml-note-row'}
+      role="button"
+      tabIndex={0}
+      aria-current={current || undefined}
+      onClick={() => onSwitch(note.id)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onSwitch(note.id);
+      }}
+    >
+      <div className="ml-note-initial" aria-hidden="true">
+        {noteInitial(note.name)}
+      </div>
+      <div className="ml-note-row-text">
+        <span className="ml-note-row-name">{note.name}</span>
+        <span className="ml-note-row-tag">{shownTag(note.tag)}</span>
+      </div>
+      <button
+        type="button"
+        className="ml-icon-button"
+        aria-label={editLabel}
+        onClick={(e) => {
+          e.stopPropagation();
+          onEdit(note);
+        }}
+      >
+        <IonIcon icon={createOutline} />
+      </button>
+      <button
+        type="button"
+        className="ml-icon-button"
+        aria-label={deleteLabel}
+        onClick={(e) => {
+          e.stopPropagation();
+          onDelete(note.id);
+        }}
+      >
+        <IonIcon icon={trashOutline} />
+      </button>
+    </div>
+  );
+});
+
+function NoteSheetContent({
+  s,
+  existing,
+  modal,
+  onInfo,
+  onSave,
+  onToast,
+}: {
+  s: S;
+  existing: Project | null;
+  modal: React.RefObject<HTMLIonModalElement | null>;
+  onInfo: (d: InfoDialog) => void;
+  onSave: (form: NoteForm, name: string, tag: string) => void;
+  onToast: (message: string) => void;
+}) {
+  // The base tags and the initial choice follow the language while the sheet is open.
+  const [form, setForm] = useState(() => initialNoteForm(existing, s));
+  const [keyboard, setKeyboard] = useState(0);
+  const nameInput = useRef<HTMLInputElement>(null);
+  const customInput = useRef<HTMLInputElement>(null);
+  const saved = useRef(false);
+  const customWasShown = useRef(form.isCustomTag);
+
+  useEffect(() => watchKeyboardHeight(setKeyboard), []);
+
+  useEffect(() => {
+    const el = modal.current;
+    if (!el) return;
+    const focus = () => nameInput.current?.focus();
+    el.addEventListener('ionModalDidPresent', focus, { once: true });
+    return () => el.removeEventListener('ionModalDidPresent', focus);
+  }, [modal]);
+
+  useEffect(() => {
+    // A custom field that appears holds its text with the cursor at the end.
+    if (form.isCustomTag && !customWasShown.current) {
+      const el = customInput.current;
+      if (el) el.setSelectionRange(el.value.length, el.value.length);
+    }
+    customWasShown.current = form.isCustomTag;
+  }, [form.isCustomTag]);
+
+  const save = () => {
+    if (saved.current) return;
+    const result = submitNoteForm(form);
+    if (result.kind === 'ignore') return;
+    if (result.kind === 'tagLengthError') {
+      onToast(s.customTagLimitError);
+      return;
+    }
+    saved.current = true;
+    void modal.current?.dismiss();
+    onSave(form, result.name, result.tag);
+  };
+
+  const [life, business, creative] = baseTags(s);
+  return (
+    <div className="ml-sheet-body ml-note-form" style={{ paddingBottom: keyboard }}>
+      <div className="ml-sheet-grabber" aria-hidden="true" />
+      <h2 className="ml-sheet-title">{form.isEditing ? s.editNote : s.newProjectButton}</h2>
+
+      <div className="ml-field-label">
+        <span>{s.noteDescription}</span>
+        <button
+          type="button"
+          className="ml-help-button"
+          aria-label={s.noteNameInfoTitle}
+          onClick={() => onInfo({ title: s.noteNameInfoTitle, body: s.noteNameInfoContent })}
+        >
+          <IonIcon icon={helpCircleOutline} />
+        </button>
+      </div>
+      <input
+        ref={nameInput}
+        className="ml-text-field"
+        type="text"
+        value={form.name}
+        placeholder={s.noteDescHint}
+        enterKeyHint="done"
+        onChange={(e) => setForm({ ...form, name: e.target.value })}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) save();
+        }}
+      />
+
+      <div className="ml-field-label">
+        <span>{s.sceneTag}</span>
+        <button
+          type="button"
+          className="ml-help-button"
+          aria-label={s.sceneTagInfoTitle}
+          onClick={() => onInfo({ title: s.sceneTagInfoTitle, body: s.sceneTagInfoContent })}
+        >
+          <IonIcon icon={helpCircleOutline} />
+        </button>
+      </div>
+      <div className="ml-chips" role="radiogroup" aria-label={s.sceneTag}>
+        {[life, business, creative].map((tag) => (
+          <TagChip
+            key={tag}
+            label={tag}
+            selected={isBaseChipSelected(form, tag)}
+            onTap={() => setForm(tapBaseChip(form, tag))}
+          />
+        ))}
+        <TagChip
+          label={s.customTag}
+          selected={form.isCustomTag}
+          onTap={() => setForm(tapCustomChip(form, s))}
+        />
+      </div>
+      {form.isCustomTag && (
+        <input
+          ref={customInput}
+          className="ml-text-field ml-custom-tag-field"
+          type="text"
+          value={form.customTagText}
+          placeholder={s.customTagHint}
+          maxLength={CUSTOM_TAG_MAX}
+          enterKeyHint="done"
+          onChange={(e) => setForm(editCustomTag(form, e.target.value))}
+        />
+      )}
+
+      <button type="button" className="ml-black-button" onClick={save}>
+        {form.isEditing ? s.saveChanges : s.startCollecting}
+      </button>
+    </div>
+  );
+}
+
+function TagChip({
+  label,
+  selected,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <IonChip
+      className={selected ? 'ml-tag-chip ml-selected' : 'ml-tag-chip'}
+      role="radio"
+      aria-checked={selected}
+      onClick={onTap}
+    >
+      {label}
+    </IonChip>
+  );
+}

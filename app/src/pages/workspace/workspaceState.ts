@@ -1,0 +1,494 @@
+import { createElement } from 'react';
+import { S } from '../../l10n';
+import { DateTime } from '../../models/dateTime';
+import { Idea, Project } from '../../models/project';
+import { haptics } from '../../platform/haptics';
+import { ProjectRepository } from '../../services/projectRepository';
+import { UmengService } from '../../services/umengService';
+import { ScreenState } from '../../ui/screenState';
+import { type ShowToast, showToast } from '../../ui/toast';
+import { UserProfilePage } from '../UserProfilePage';
+import { checkForceUpdate, type UpdateHost } from '../updateFlow';
+import type { CanvasHost } from './AICanvas';
+import type { NoteSheetsHandle } from './NoteSheets';
+import { type GenerationHost, triggerAI } from './generation';
+
+const PAGE_NAME = 'IdeaWorkspace';
+/** Two back presses at most this far apart leave the app. */
+export const EXIT_WINDOW_MS = 2000;
+/** Height of the collapsed panel above the bottom inset. */
+export const COLLAPSED_PANEL_HEIGHT = 140;
+/** A release with the panel pulled down by more than this share of its height collapses it. */
+export const COLLAPSE_FRACTION = 0.15;
+/** The finger moves the drawn-up panel down at this rate. */
+export const PULL_DOWN_RATE = 0.8;
+/** A single upward move of more than this many pixels draws the collapsed panel up. */
+export const DRAW_UP_MIN_MOVE = 5;
+
+/** Screen measures that the panel height depends on, in CSS pixels. */
+export interface PanelMetrics {
+  screenHeight: number;
+  keyboardHeight: number;
+  topInset: number;
+  bottomInset: number;
+}
+
+/** The input panel's height for the given state of the screen. */
+export function panelHeight(
+  m: PanelMetrics,
+  s: { isCanvasExpanded: boolean; inputFocused: boolean; canvasDragOffset: number },
+): number {
+  if (s.isCanvasExpanded) return m.bottomInset + COLLAPSED_PANEL_HEIGHT;
+  const H = m.screenHeight;
+  const K = m.keyboardHeight;
+  let drawnUp = 0.85 * H;
+  if (s.inputFocused) drawnUp = Math.max(150, Math.min(0.85 * H - K, H - K - m.topInset - 60));
+  return drawnUp - s.canvasDragOffset;
+}
+
+/** The DOM element behind a text field, so that its focus is read where it lives. */
+export class FocusHandle {
+  element: HTMLElement | null = null;
+
+  get hasFocus(): boolean {
+    return (
+      this.element !== null &&
+      typeof document !== 'undefined' &&
+      document.activeElement === this.element
+    );
+  }
+
+  unfocus(): void {
+    if (this.hasFocus) this.element?.blur();
+  }
+}
+
+/** The scrolling element of the fragment list, when it is on screen. */
+export class ScrollHandle {
+  element: HTMLElement | null = null;
+  private frame = 0;
+
+  get offset(): number {
+    return this.element?.scrollTop ?? 0;
+  }
+
+  /** Scrolls to the top over `ms` with an ease-out curve. */
+  animateToTop(ms = 300): void {
+    const el = this.element;
+    if (!el || typeof requestAnimationFrame === 'undefined') return;
+    cancelAnimationFrame(this.frame);
+    const from = el.scrollTop;
+    if (from <= 0) return;
+    const start = performance.now();
+    const step = (t: number) => {
+      const p = Math.min(1, (t - start) / ms);
+      el.scrollTop = from * (1 - p) ** 2;
+      if (p < 1) this.frame = requestAnimationFrame(step);
+    };
+    this.frame = requestAnimationFrame(step);
+  }
+
+  stop(): void {
+    if (typeof cancelAnimationFrame !== 'undefined') cancelAnimationFrame(this.frame);
+  }
+}
+
+/** What the workspace needs of the navigation stack. */
+export interface WorkspaceNavigator {
+  push<T = unknown>(element: ReturnType<typeof createElement>): Promise<T | undefined>;
+}
+
+export interface WorkspaceDeps {
+  navigator?: WorkspaceNavigator | null;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  toast?: ShowToast;
+  /** Runs `cb` once the frame now being drawn is on screen; tests pass a synchronous one. */
+  afterPaint?: (cb: () => void) => void;
+  /** The background push after a local save. */
+  syncPush?: (projects: readonly Project[]) => void;
+}
+
+/** After the next frame: a frame callback, then a task; a timer covers hidden pages (no frames). */
+export function afterNextPaint(cb: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cb();
+  };
+  if (typeof requestAnimationFrame !== 'undefined') {
+    requestAnimationFrame(() => setTimeout(run, 0));
+  }
+  setTimeout(run, 100);
+}
+
+/**
+ * The background push of the whole list. The sync service wires its push in here; until then
+ * a save stays local.
+ */
+function defaultSyncPush(_projects: readonly Project[]): void {
+  // TODO(lead): call the sync push here once services/syncPush.ts lands.
+}
+
+// The workspace's state is named by its role in the screen/state pair; the export drops the
+// underscore for the importers.
+class _IdeaWorkspaceState extends ScreenState implements GenerationHost, CanvasHost, UpdateHost {
+  projects: Project[] = [];
+  _currentProjectId = '';
+  inputText = '';
+  readonly inputFocus = new FocusHandle();
+  readonly scrollController = new ScrollHandle();
+  isCanvasExpanded = true;
+  isGenerating = false;
+  /** The note a running generation writes to (set and cleared by the generation). */
+  generatingProjectId: string | null = null;
+  hasInputText = false;
+  lastBackPressTime: DateTime | null = null;
+  pullDistance = 0;
+  canvasDragOffset = 0;
+  isPullReady = false;
+  hasPullHaptic = false;
+  readonly pullThreshold = 90;
+  /** Panel height of the last redraw: the release rule measures against what was on screen. */
+  lastPanelHeight = 0;
+
+  /** The sheets of the view, once it is on screen. */
+  sheets: NoteSheetsHandle | null = null;
+
+  readonly navigator: WorkspaceNavigator | null;
+  private readonly now: () => number;
+  private readonly toast: ShowToast;
+  private readonly afterPaint: (cb: () => void) => void;
+  private readonly syncPush: (projects: readonly Project[]) => void;
+  private pendingSaves = 0;
+  private saveScheduled = false;
+  private scrollTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(deps: WorkspaceDeps = {}) {
+    super();
+    this.navigator = deps.navigator ?? null;
+    this.now = deps.now ?? Date.now;
+    this.toast = deps.toast ?? showToast;
+    this.afterPaint = deps.afterPaint ?? afterNextPaint;
+    this.syncPush = deps.syncPush ?? defaultSyncPush;
+  }
+
+  // ---- derived views ----
+
+  get _activeProjects(): Project[] {
+    return this.projects.filter((p) => !p.deleted);
+  }
+
+  get _currentProject(): Project {
+    const active = this._activeProjects;
+    if (active.length === 0) return new Project({ id: '', name: '', ideas: [], tag: '' });
+    return active.find((p) => p.id === this._currentProjectId) ?? active[0];
+  }
+
+  get _activeIdeas(): Idea[] {
+    return this._currentProject.ideas.filter((i) => !i.deleted);
+  }
+
+  // ---- life cycle ----
+
+  override initState(): void {
+    this.afterPaint(() => {
+      if (!this.mounted) return;
+      this._loadData();
+      void this._checkForceUpdate();
+      UmengService.onPageStart(PAGE_NAME);
+    });
+    if (typeof window !== 'undefined') window.addEventListener('pagehide', this.flushSaves);
+  }
+
+  override dispose(): void {
+    UmengService.onPageEnd(PAGE_NAME);
+    if (this.scrollTimer) clearTimeout(this.scrollTimer);
+    this.scrollController.stop();
+    if (typeof window !== 'undefined') window.removeEventListener('pagehide', this.flushSaves);
+    // A save asked for just before the screen went must still reach the store.
+    this.flushSaves();
+  }
+
+  // ---- loading ----
+
+  _loadData(): void {
+    this.load(false);
+  }
+
+  _reloadData(): void {
+    this.load(true);
+  }
+
+  private load(keepCurrent: boolean): void {
+    // The store must hold our last change before it is read back.
+    this.flushSaves();
+    const loaded = ProjectRepository.loadProjects();
+    this.setState(() => {
+      this.projects = loaded;
+      if (loaded.length === 0) {
+        this._currentProjectId = '';
+        return;
+      }
+      loaded.sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
+      const active = loaded.filter((p) => !p.deleted);
+      if (keepCurrent && active.some((p) => p.id === this._currentProjectId)) return;
+      this._currentProjectId = active[0]?.id ?? '';
+    });
+  }
+
+  // ---- input ----
+
+  setInputText(text: string): void {
+    this.setState(() => {
+      this.inputText = text;
+      this.hasInputText = text.trim().length > 0;
+    });
+  }
+
+  /** Called by the view on every focus change of the input. */
+  onInputFocusChange(): void {
+    this.setState();
+  }
+
+  drawUp(): void {
+    if (!this.isCanvasExpanded) return;
+    this.setState(() => {
+      this.isCanvasExpanded = false;
+    });
+  }
+
+  collapse(): void {
+    this.inputFocus.unfocus();
+    this.setState(() => {
+      this.isCanvasExpanded = true;
+      this.canvasDragOffset = 0;
+    });
+  }
+
+  toggleCanvas(): void {
+    if (this.isCanvasExpanded) this.drawUp();
+    else this.collapse();
+  }
+
+  _handleSnap(): void {
+    const text = this.inputText.trim();
+    if (text.length === 0) return;
+    const note = this._currentProject;
+    haptics.lightImpact();
+    this.setState(() => {
+      const when = DateTime.fromEpochMs(this.now());
+      const idea = this.makeIdea(text, note);
+      idea.createdAt = when;
+      idea.updatedAt = when;
+      note.ideas.push(idea);
+      this.inputText = '';
+      this.hasInputText = false;
+      note.updatedAt = when;
+    });
+    this._saveData();
+    UmengService.onEvent('add_idea', {
+      project_id: note.id,
+      project_name: note.name,
+      project_tag: note.tag,
+      idea_length: text.length,
+    });
+    if (this.scrollTimer) clearTimeout(this.scrollTimer);
+    this.scrollTimer = setTimeout(() => {
+      this.scrollTimer = null;
+      if (this.mounted) this.scrollController.animateToTop(300);
+    }, 100);
+  }
+
+  private makeIdea(text: string, note: Project): Idea {
+    // The twin of an existing text gets a suffixed id, so that both stay listed.
+    return Idea.fromString(text, note.id, note.ideaIds());
+  }
+
+  _deleteIdea(index: number): void {
+    const note = this._currentProject;
+    const idea = note.ideas[index];
+    if (!idea) return;
+    this.setState(() => {
+      const when = DateTime.fromEpochMs(this.now());
+      idea.deleted = true;
+      idea.updatedAt = when;
+      note.updatedAt = when;
+    });
+    this._saveData();
+  }
+
+  // ---- saving ----
+
+  /**
+   * Writes all notes to the store and starts the background push; waits for neither. The work
+   * runs right after the frame that shows the change, in the order the saves were asked for, so
+   * that encoding a large list never holds back the paint.
+   */
+  _saveData(): void {
+    this.pendingSaves++;
+    if (this.saveScheduled) return;
+    this.saveScheduled = true;
+    this.afterPaint(this.flushSaves);
+  }
+
+  /** Runs the saves asked for so far, now. */
+  readonly flushSaves = (): void => {
+    this.saveScheduled = false;
+    while (this.pendingSaves > 0) {
+      this.pendingSaves--;
+      void ProjectRepository.saveProjects(this.projects);
+      this._syncDataToServer();
+    }
+  };
+
+  _syncDataToServer(): void {
+    this.syncPush(this.projects);
+  }
+
+  _showToast(message: string): void {
+    this.toast(message);
+  }
+
+  // ---- notes ----
+
+  _showProjectModal(): void {
+    this.sheets?.showProjectModal();
+  }
+
+  _showProjectNameDialog(existingProject?: Project | null): void {
+    this.sheets?.showProjectNameDialog(existingProject ?? null);
+  }
+
+  _createNewProject(name: string, tag: string): void {
+    this.setState(() => {
+      const when = this.now();
+      // Two notes made within one millisecond would share an id; the next free one is taken.
+      let ms = when;
+      while (this.projects.some((p) => p.id === String(ms))) ms++;
+      const note = new Project({
+        id: String(ms),
+        name,
+        tag,
+        ideas: [],
+        aiResult: null,
+        deleted: false,
+        updatedAt: DateTime.fromEpochMs(when),
+      });
+      this.projects.push(note);
+      this._currentProjectId = note.id;
+    });
+    this._saveData();
+  }
+
+  _renameProject(id: string, name: string, tag: string): void {
+    this.setState(() => {
+      const note = this.projects.find((p) => p.id === id);
+      if (!note) return;
+      note.name = name;
+      note.tag = tag;
+    });
+    this._saveData();
+  }
+
+  _switchProject(id: string): void {
+    this.setState(() => {
+      this._currentProjectId = id;
+      this._currentProject.updatedAt = DateTime.fromEpochMs(this.now());
+    });
+    this._saveData();
+  }
+
+  /** The data part of deleting a note, once the user has confirmed. */
+  _deleteProject(id: string): void {
+    this.setState(() => {
+      const note = this.projects.find((p) => p.id === id);
+      if (note) {
+        note.deleted = true;
+        note.updatedAt = DateTime.fromEpochMs(this.now());
+      }
+      const active = this.projects.filter((p) => !p.deleted);
+      if (active.length === 0) this._currentProjectId = '';
+      else if (this._currentProjectId === id) this._currentProjectId = active[0].id;
+    });
+    this._saveData();
+  }
+
+  // ---- back action ----
+
+  /** The screen's answer to the back action: true lets it go on (leaving the app at the root). */
+  _onBackPressed(): boolean {
+    if (!this.isCanvasExpanded) {
+      this.collapse();
+      return false;
+    }
+    const now = this.now();
+    const last = this.lastBackPressTime;
+    if (last !== null && now - last.epochMs <= EXIT_WINDOW_MS) return true;
+    this.setState(() => {
+      this.lastBackPressTime = DateTime.fromEpochMs(now);
+    });
+    this._showToast(S.of().exitAppHint);
+    return false;
+  }
+
+  // ---- panel gestures ----
+
+  /** One update of a vertical drag on the panel, `dy` pixels (negative: upwards). */
+  onPanelDrag(dy: number, listAtTop: boolean): void {
+    if (this.isCanvasExpanded) {
+      if (dy < -DRAW_UP_MIN_MOVE) {
+        this.drawUp();
+        haptics.lightImpact();
+      }
+      return;
+    }
+    const hasFragments = this._activeIdeas.length > 0;
+    if (hasFragments && !listAtTop) return;
+    if (dy <= 0 && this.canvasDragOffset <= 0) return;
+    this.setState(() => {
+      this.canvasDragOffset = Math.max(0, this.canvasDragOffset + PULL_DOWN_RATE * dy);
+    });
+  }
+
+  /** The finger left the panel. */
+  onPanelRelease(): void {
+    if (this.canvasDragOffset <= 0) return;
+    if (this.canvasDragOffset > COLLAPSE_FRACTION * this.lastPanelHeight) {
+      this.collapse();
+      haptics.mediumImpact();
+    } else {
+      this.setState(() => {
+        this.canvasDragOffset = 0;
+      });
+    }
+  }
+
+  /** A tap on the canvas (not on its result card). */
+  onCanvasTap(): void {
+    if (this.isCanvasExpanded) return;
+    this.collapse();
+  }
+
+  // ---- other screens ----
+
+  openProfile(): void {
+    if (!this.navigator) return;
+    // The profile may log out and clear the store; nothing of ours may land after that.
+    this.flushSaves();
+    void this.navigator.push(createElement(UserProfilePage)).then(() => {
+      if (this.mounted) this._reloadData();
+    });
+  }
+
+  _triggerAI(): void {
+    void triggerAI(this);
+  }
+
+  _checkForceUpdate(): Promise<void> {
+    return checkForceUpdate(this).catch(() => {});
+  }
+}
+
+export { _IdeaWorkspaceState as IdeaWorkspaceState };

@@ -1,0 +1,130 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import {
+  EncryptedStore,
+  newVaultKey,
+  openValue,
+  type SealedValue,
+  sealValue,
+  type VaultBackend,
+} from './secureStore';
+
+/**
+ * What IndexedDB does with the vault, in memory: every value goes through a structured clone
+ * on the way in and out, as it does in the browser.
+ */
+class CloningVault implements VaultBackend {
+  key: CryptoKey | null = null;
+  readonly values = new Map<string, unknown>();
+  async keyOrAdopt(candidate: CryptoKey) {
+    if (!this.key) this.key = structuredClone(candidate);
+    return structuredClone(this.key);
+  }
+  async read(name: string) {
+    const v = this.values.get(name);
+    return v === undefined ? undefined : structuredClone(v);
+  }
+  async write(name: string, value: SealedValue) {
+    this.values.set(name, structuredClone(value));
+  }
+  async delete(name: string) {
+    this.values.delete(name);
+  }
+}
+
+const TOKEN = 'eyJhbGciOi.secret-token-value';
+
+/** Every byte run the vault holds, as text, to look for the clear value in. */
+function storedBytes(vault: CloningVault): string {
+  return [...vault.values.values()]
+    .flatMap((v) => {
+      const s = v as SealedValue;
+      return [Buffer.from(s.iv), Buffer.from(new Uint8Array(s.data))];
+    })
+    .map((b) => b.toString('latin1'))
+    .join('|');
+}
+
+describe('encrypted browser store', () => {
+  it('reads back what it wrote and forgets what it removed', async () => {
+    const store = new EncryptedStore(new CloningVault());
+    expect(await store.get('auth_token')).toBeNull();
+    await store.set('auth_token', TOKEN);
+    await store.set('user_info', '{"id":"1","token":"x","name":"林"}');
+    expect(await store.get('auth_token')).toBe(TOKEN);
+    expect(await store.get('user_info')).toBe('{"id":"1","token":"x","name":"林"}');
+    await store.remove('auth_token');
+    expect(await store.get('auth_token')).toBeNull();
+    expect(await store.get('user_info')).not.toBeNull();
+  });
+
+  it('keeps neither the value nor the key in a readable form', async () => {
+    const vault = new CloningVault();
+    const store = new EncryptedStore(vault);
+    await store.set('auth_token', TOKEN);
+    expect(storedBytes(vault)).not.toContain(TOKEN);
+    expect(JSON.stringify([...vault.values])).not.toContain(TOKEN);
+    expect(vault.key?.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', vault.key!)).rejects.toThrow();
+  });
+
+  it('uses a fresh nonce for every write, so equal values never look equal', async () => {
+    const key = await newVaultKey();
+    const a = await sealValue(key, 'k', TOKEN);
+    const b = await sealValue(key, 'k', TOKEN);
+    expect(a.iv).toHaveLength(12);
+    expect(Buffer.from(a.iv).equals(Buffer.from(b.iv))).toBe(false);
+    expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(false);
+  });
+
+  it('keeps one key across store instances (a reload)', async () => {
+    const vault = new CloningVault();
+    await new EncryptedStore(vault).set('auth_token', TOKEN);
+    expect(await new EncryptedStore(vault).get('auth_token')).toBe(TOKEN);
+  });
+
+  describe('a value that cannot be trusted', () => {
+    it.each<[string, (v: SealedValue) => unknown]>([
+      [
+        'one changed ciphertext byte',
+        (v) => {
+          const data = new Uint8Array(v.data.slice(0));
+          data[0] ^= 1;
+          return { ...v, data: data.buffer };
+        },
+      ],
+      ['a shortened nonce', (v) => ({ ...v, iv: v.iv.slice(0, 8) })],
+      ['a plain text in its place', () => TOKEN],
+      ['an unknown format version', (v) => ({ ...v, v: 2 })],
+    ])('reads as absent after %s', async (_, damage) => {
+      const vault = new CloningVault();
+      const store = new EncryptedStore(vault);
+      await store.set('auth_token', TOKEN);
+      vault.values.set('auth_token', damage(vault.values.get('auth_token') as SealedValue));
+      expect(await store.get('auth_token')).toBeNull();
+    });
+
+    it('reads as absent when moved under another name', async () => {
+      const vault = new CloningVault();
+      const store = new EncryptedStore(vault);
+      await store.set('user_info', '{"id":"1"}');
+      vault.values.set('auth_token', vault.values.get('user_info'));
+      expect(await store.get('auth_token')).toBeNull();
+    });
+
+    it('reads as absent once the key is gone, and a new login writes under a new key', async () => {
+      const vault = new CloningVault();
+      await new EncryptedStore(vault).set('auth_token', TOKEN);
+      vault.key = null;
+      const store = new EncryptedStore(vault);
+      expect(await store.get('auth_token')).toBeNull();
+      await store.set('auth_token', 'next');
+      expect(await store.get('auth_token')).toBe('next');
+    });
+
+    it('is refused by a key it was not sealed with', async () => {
+      const sealed = await sealValue(await newVaultKey(), 'k', TOKEN);
+      await expect(openValue(await newVaultKey(), 'k', sealed)).rejects.toThrow();
+    });
+  });
+});

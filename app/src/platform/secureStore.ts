@@ -1,0 +1,248 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { isNativePlatform } from './native';
+
+/**
+ * The secure credential store: text values by key, encrypted at rest and readable by this app
+ * alone. It holds the login token and the user record, nothing else.
+ */
+export interface SecureStoreImpl {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Keychain on iOS, Keystore-backed storage on Android. */
+const nativeStore: SecureStoreImpl = {
+  // The *Item calls keep values as plain texts (no JSON or date conversion on the way).
+  get: (key) => SecureStorage.getItem(key),
+  set: (key, value) => SecureStorage.setItem(key, value),
+  remove: (key) => SecureStorage.removeItem(key),
+};
+
+// ---------------------------------------------------------------------------------------------
+// Browser: AES-GCM under a Web Crypto key that cannot be exported. The key itself is kept in
+// IndexedDB (a structured clone of a CryptoKey stays non-extractable), so a copy of the site's
+// storage files yields ciphertexts and a key object, never the raw key bytes or a clear value.
+
+/** One encrypted value as it is stored. */
+export interface SealedValue {
+  v: 1;
+  /** 96-bit nonce, fresh for every write. */
+  iv: Uint8Array<ArrayBuffer>;
+  /** Ciphertext with the GCM tag. */
+  data: ArrayBuffer;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function subtle(): SubtleCrypto {
+  const s = globalThis.crypto?.subtle;
+  // Browsers offer Web Crypto only on https and localhost pages.
+  if (!s) throw new Error('Web Crypto is not available (the page needs https)');
+  return s;
+}
+
+export function newVaultKey(): Promise<CryptoKey> {
+  return subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+}
+
+/** Encrypts `value`; the entry name is bound in as associated data so values cannot be swapped. */
+export async function sealValue(key: CryptoKey, name: string, value: string): Promise<SealedValue> {
+  const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+  const data = await subtle().encrypt(
+    { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+    key,
+    encoder.encode(value),
+  );
+  return { v: 1, iv, data };
+}
+
+/** The clear value of a sealed one; throws when it was altered, moved or sealed by another key. */
+export async function openValue(key: CryptoKey, name: string, sealed: unknown): Promise<string> {
+  if (!isSealedValue(sealed)) throw new TypeError('not a sealed value');
+  const clear = await subtle().decrypt(
+    { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) },
+    key,
+    sealed.data,
+  );
+  return decoder.decode(clear);
+}
+
+function isSealedValue(x: unknown): x is SealedValue {
+  if (x === null || typeof x !== 'object') return false;
+  const r = x as Partial<SealedValue>;
+  return (
+    r.v === 1 &&
+    r.iv instanceof Uint8Array &&
+    r.iv.length === 12 &&
+    (r.data instanceof ArrayBuffer || ArrayBuffer.isView(r.data))
+  );
+}
+
+/** Where the browser store keeps its key and its sealed values (IndexedDB in the app). */
+export interface VaultBackend {
+  /**
+   * The stored key, or `candidate` stored and returned when there is none yet. Must be atomic,
+   * so that two tabs starting at once agree on one key.
+   */
+  keyOrAdopt(candidate: CryptoKey): Promise<CryptoKey>;
+  read(name: string): Promise<unknown>;
+  write(name: string, value: SealedValue): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+/** The browser's secure store over any vault backend. */
+export class EncryptedStore implements SecureStoreImpl {
+  private key: Promise<CryptoKey> | null = null;
+
+  constructor(private readonly backend: VaultBackend) {}
+
+  private vaultKey(): Promise<CryptoKey> {
+    if (!this.key) {
+      this.key = newVaultKey().then((candidate) => this.backend.keyOrAdopt(candidate));
+      // A failed open is tried again on the next call.
+      this.key.catch(() => {
+        this.key = null;
+      });
+    }
+    return this.key;
+  }
+
+  async get(name: string): Promise<string | null> {
+    const sealed = await this.backend.read(name);
+    if (sealed === undefined || sealed === null) return null;
+    const key = await this.vaultKey();
+    try {
+      return await openValue(key, name, sealed);
+    } catch {
+      // Sealed under a key that is gone, or damaged: it can never be read, so it counts as absent.
+      return null;
+    }
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    const key = await this.vaultKey();
+    await this.backend.write(name, await sealValue(key, name, value));
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.backend.delete(name);
+  }
+}
+
+const DB_NAME = 'mindleaf-secure';
+const KEY_STORE = 'keys';
+const VALUE_STORE = 'values';
+const VAULT_KEY = 'vault';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/** IndexedDB: one store for the key, one for the sealed values. */
+export class IndexedDbVault implements VaultBackend {
+  private db: Promise<IDBDatabase> | null = null;
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      this.db = new Promise<IDBDatabase>((resolve, reject) => {
+        if (typeof indexedDB === 'undefined') {
+          reject(new Error('IndexedDB is not available'));
+          return;
+        }
+        const req = indexedDB.open(DB_NAME, 1);
+        req.onupgradeneeded = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+          if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
+        };
+        req.onsuccess = () => {
+          const db = req.result;
+          // Another tab upgrading the database must not be blocked by this one.
+          db.onversionchange = () => {
+            db.close();
+            this.db = null;
+          };
+          resolve(db);
+        };
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+        req.onblocked = () => reject(new Error('IndexedDB open blocked'));
+      });
+      this.db.catch(() => {
+        this.db = null;
+      });
+    }
+    return this.db;
+  }
+
+  async keyOrAdopt(candidate: CryptoKey): Promise<CryptoKey> {
+    const db = await this.open();
+    const tx = db.transaction(KEY_STORE, 'readwrite');
+    const store = tx.objectStore(KEY_STORE);
+    const finished = done(tx);
+    // Read and write in one readwrite transaction: tabs racing here are serialized by IndexedDB.
+    const held = await request(store.get(VAULT_KEY));
+    let key: CryptoKey;
+    if (held instanceof CryptoKey) {
+      key = held;
+    } else {
+      store.put(candidate, VAULT_KEY);
+      key = candidate;
+    }
+    await finished;
+    return key;
+  }
+
+  async read(name: string): Promise<unknown> {
+    const db = await this.open();
+    const tx = db.transaction(VALUE_STORE, 'readonly');
+    return request(tx.objectStore(VALUE_STORE).get(name));
+  }
+
+  async write(name: string, value: SealedValue): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(VALUE_STORE, 'readwrite');
+    tx.objectStore(VALUE_STORE).put(value, name);
+    await done(tx);
+  }
+
+  async delete(name: string): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(VALUE_STORE, 'readwrite');
+    tx.objectStore(VALUE_STORE).delete(name);
+    await done(tx);
+  }
+}
+
+let webStore: SecureStoreImpl | null = null;
+let override: SecureStoreImpl | null = null;
+
+function current(): SecureStoreImpl {
+  if (override) return override;
+  if (isNativePlatform()) return nativeStore;
+  webStore ??= new EncryptedStore(new IndexedDbVault());
+  return webStore;
+}
+
+/** Replaces the store (tests); null goes back to the platform's own. */
+export function setSecureStoreImpl(next: SecureStoreImpl | null): void {
+  override = next;
+}
+
+export const secureStore = {
+  get: (key: string): Promise<string | null> => current().get(key),
+  set: (key: string, value: string): Promise<void> => current().set(key, value),
+  remove: (key: string): Promise<void> => current().remove(key),
+};
