@@ -1,14 +1,132 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
   mindleaf: { buildNumber: number };
 };
 
+const CSP_PLACEHOLDER = '<!-- content-security-policy -->';
+
+/** The origin of a configured base URL, or nothing when the setting is empty. */
+function originOf(name: string, value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) URL, not ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an http(s) URL, not ${JSON.stringify(value)}`);
+  }
+  return url.origin;
+}
+
+/** The page's security policy: nothing runs or loads from elsewhere, bar the two servers. */
+export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
+  const servers = [
+    originOf('VITE_API_BASE_URL', env.VITE_API_BASE_URL),
+    originOf('VITE_RELEASE_BASE_URL', env.VITE_RELEASE_BASE_URL),
+  ].filter((o): o is string => o !== null);
+  const connect = ["'self'", ...new Set(servers)].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Ionic's components set inline styles and inject style elements.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "frame-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** Writes the policy into the built page (the dev server's inline helpers would break under it). */
+function cspPlugin(): Plugin {
+  let env: Record<string, string | undefined> = {};
+  return {
+    name: 'mindleaf-csp',
+    apply: 'build',
+    configResolved(config) {
+      env = { ...config.env, ...process.env };
+    },
+    transformIndexHtml(html) {
+      if (!html.includes(CSP_PLACEHOLDER)) {
+        throw new Error(`index.html has lost its ${CSP_PLACEHOLDER} marker`);
+      }
+      const policy = contentSecurityPolicy(env).replace(/"/g, '&quot;');
+      return html.replace(
+        CSP_PLACEHOLDER,
+        `<meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
+    },
+  };
+}
+
+function filesBelow(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesBelow(path) : [path];
+  });
+}
+
+/**
+ * Tells the service worker what the app shell is: after the build, sw.js gets the list of files
+ * to keep offline and a version drawn from their contents, so that every new build installs a
+ * new worker with a fresh cache.
+ */
+function precachePlugin(): Plugin {
+  let outDir = '';
+  let base = '/';
+  return {
+    name: 'mindleaf-precache',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      base = config.base;
+    },
+    writeBundle() {
+      const swPath = join(outDir, 'sw.js');
+      if (!existsSync(swPath)) return;
+      const keep = (rel: string) =>
+        rel === 'index.html' ||
+        rel === 'manifest.webmanifest' ||
+        rel === 'icon.svg' ||
+        rel.startsWith('assets/') ||
+        rel.startsWith('icons/');
+      const files = filesBelow(outDir)
+        .map((f) => relative(outDir, f).split('\\').join('/'))
+        .filter(keep)
+        .sort();
+      const hash = createHash('sha256');
+      for (const rel of files) hash.update(rel).update(readFileSync(join(outDir, rel)));
+      const manifest = {
+        version: `${pkg.version}-${hash.digest('hex').slice(0, 12)}`,
+        files: files.map((rel) => `${base}${rel}`),
+      };
+      const sw = readFileSync(swPath, 'utf8');
+      const marker = /\/\* precache \*\/[\s\S]*?\/\* end precache \*\//;
+      if (!marker.test(sw)) throw new Error('sw.js has lost its precache markers');
+      writeFileSync(
+        swPath,
+        sw.replace(marker, `/* precache */ ${JSON.stringify(manifest)} /* end precache */`),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), cspPlugin(), precachePlugin()],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.mindleaf.buildNumber)),

@@ -10,7 +10,7 @@ const SIZE = 180; // 60 CSS pixels at a device pixel ratio of 3
 const out = join(dirname(fileURLToPath(import.meta.url)), '../app/public/assets/images/logo.png');
 
 const svg = `
-<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="${SIZE}" height="${SIZE}">
+<svg xmlns="http://www.w3.org/2000/svg" viewBox="12 12 96 96" width="${SIZE}" height="${SIZE}">
   <defs>
     <linearGradient id="blade" x1="0" y1="1" x2="1" y2="0">
       <stop offset="0" stop-color="#4FB86A"/>
@@ -34,9 +34,7 @@ const svg = `
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
 try {
   const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
-  await page.setContent(
-    `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
-  );
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   const png = await page.locator('svg').screenshot({ omitBackground: true });
   writeFileSync(out, png);
   console.log(`wrote ${out} (${png.length} bytes)`);

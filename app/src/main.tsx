@@ -13,6 +13,7 @@ import { ProjectRepository } from './services/projectRepository';
 import { SyncService } from './services/syncService';
 import { UmengService } from './services/umengService';
 import { applyTheme } from './theme/theme';
+import './platform/serviceWorker';
 
 async function main(): Promise<void> {
   // 1. The UI toolkit.

@@ -86,7 +86,6 @@ export function LoginPage() {
             icon={lockClosedOutline}
             onChange={(v) => state.setCode(v)}
             isNumber
-            maxLength={6}
             suffix={
               <button
                 type="button"
@@ -183,7 +182,6 @@ function ModernTextField({
   icon,
   onChange,
   isNumber = false,
-  maxLength,
   suffix,
 }: {
   inputRef: RefObject<HTMLInputElement | null>;
@@ -193,7 +191,6 @@ function ModernTextField({
   icon: string;
   onChange: (value: string) => void;
   isNumber?: boolean;
-  maxLength?: number;
   suffix?: ReactNode;
 }) {
   return (
@@ -212,7 +209,6 @@ function ModernTextField({
           autoCapitalize="off"
           autoCorrect="off"
           spellCheck={false}
-          maxLength={maxLength}
           onChange={(e) => onChange(e.target.value)}
         />
         {suffix}

@@ -24,6 +24,7 @@ export interface LoginDeps {
 }
 
 export const COUNTDOWN_SECONDS = 60;
+export const CODE_LENGTH = 6;
 const COUNTDOWN_TICK_MS = 500;
 const MESSAGE_MS = 2000;
 const AGREED_MESSAGE_DELAY_MS = 150;
@@ -82,9 +83,11 @@ export class LoginState extends ScreenState {
     });
   }
 
+  /** At most six characters; spaces around a pasted code do not count, as they are trimmed. */
   setCode(text: string): void {
+    const held = text.trim().length > CODE_LENGTH ? text.trim().slice(0, CODE_LENGTH) : text;
     this.setState(() => {
-      this.code = text.slice(0, 6);
+      this.code = held;
       this.codeError = null;
     });
   }

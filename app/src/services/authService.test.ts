@@ -1,5 +1,15 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  type MockInstance,
+  vi,
+} from 'vitest';
 import { User } from '../models/user';
 import { setSecureStoreImpl } from '../platform/secureStore';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
@@ -16,7 +26,7 @@ import { ProjectRepository } from './projectRepository';
 const NET = NETWORK_ERROR;
 
 let fakes: PlatformFakes;
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 beforeEach(async () => {
   fakes = await installPlatformFakes();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -27,7 +37,14 @@ afterEach(() => {
 });
 
 const userJson = (extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ id: 'u1', email: 'a@b.co', name: null, token: 'tok', createdAt: null, ...extra });
+  JSON.stringify({
+    id: 'u1',
+    email: 'a@b.co',
+    name: null,
+    token: 'tok',
+    createdAt: null,
+    ...extra,
+  });
 
 describe('input checks', () => {
   it.each([
@@ -133,12 +150,12 @@ describe('answers only a scripted server gives', () => {
     next = { body: {} };
     await AuthService.sendVerificationCode('a@b.co');
     await AuthService.loginWithCode('a@b.co', '123456');
-    expect(server.requests.map((r) => [r.method, r.url, r.headers['content-type'], r.body])).toEqual(
-      [
-        ['POST', '/api/auth/send-code', 'application/json', '{"email":"a@b.co"}'],
-        ['POST', '/api/auth/login', 'application/json', '{"email":"a@b.co","code":"123456"}'],
-      ],
-    );
+    expect(
+      server.requests.map((r) => [r.method, r.url, r.headers['content-type'], r.body]),
+    ).toEqual([
+      ['POST', '/api/auth/send-code', 'application/json', '{"email":"a@b.co"}'],
+      ['POST', '/api/auth/login', 'application/json', '{"email":"a@b.co","code":"123456"}'],
+    ]);
   });
 
   it.each<[string, ScriptedAnswer, Record<string, unknown>]>([
@@ -152,10 +169,22 @@ describe('answers only a scripted server gives', () => {
       { body: { message: '已发送', expiresIn: 120 } },
       { success: true, message: '已发送', expiresIn: 120 },
     ],
-    ['a 502 with an HTML body', { status: 502, type: 'text/html', body: '<html>Bad Gateway</html>' }, { success: false, message: NET }],
+    [
+      'a 502 with an HTML body',
+      { status: 502, type: 'text/html', body: '<html>Bad Gateway</html>' },
+      { success: false, message: NET },
+    ],
     ['a 500 without a message', { status: 500, body: {} }, { success: false, message: '发送失败' }],
-    ['a 429 with a message', { status: 429, body: { message: '太频繁' } }, { success: false, message: '太频繁' }],
-    ['a 200 with a text lifetime', { body: { expiresIn: '300' } }, { success: false, message: NET }],
+    [
+      'a 429 with a message',
+      { status: 429, body: { message: '太频繁' } },
+      { success: false, message: '太频繁' },
+    ],
+    [
+      'a 200 with a text lifetime',
+      { body: { expiresIn: '300' } },
+      { success: false, message: NET },
+    ],
     ['a 200 that is a JSON array', { body: '[]' }, { success: false, message: NET }],
   ])('code request: %s', async (_, answer, expected) => {
     next = answer;
@@ -181,18 +210,34 @@ describe('answers only a scripted server gives', () => {
         created_at: '2024-01-02T03:04:05.000Z',
         createdAt: '2020-01-01T00:00:00.000Z',
       }),
-      { id: 'u', email: 'a@b.co', name: '林', token: 'T-123', createdAt: '2024-01-02T03:04:05.000Z' },
+      {
+        id: 'u',
+        email: 'a@b.co',
+        name: '林',
+        token: 'T-123',
+        createdAt: '2024-01-02T03:04:05.000Z',
+      },
     ],
     [
       'only "createdAt", and a user token that the top-level one replaces',
       loginAnswer({ id: 'u', email: 'a@b.co', token: 'old', createdAt: '2024-01-02T03:04:05' }),
-      { id: 'u', email: 'a@b.co', name: null, token: 'T-123', createdAt: '2024-01-02T03:04:05.000' },
+      {
+        id: 'u',
+        email: 'a@b.co',
+        name: null,
+        token: 'T-123',
+        createdAt: '2024-01-02T03:04:05.000',
+      },
     ],
     ['no "token"', { body: { user: { id: 'u', email: 'a@b.co' } } }, null],
     ['no "user"', { body: { token: 'T' } }, null],
     ['a user without an e-mail', loginAnswer({ id: 'u' }), null],
     ['a user whose id is null', loginAnswer({ id: null, email: 'a@b.co' }), null],
-    ['an unparseable creation time', loginAnswer({ id: 'u', email: 'a@b.co', created_at: 'soon' }), null],
+    [
+      'an unparseable creation time',
+      loginAnswer({ id: 'u', email: 'a@b.co', created_at: 'soon' }),
+      null,
+    ],
   ])('login answer with %s', async (_, answer, stored) => {
     next = answer;
     const result = await AuthService.loginWithCode('a@b.co', '123456');
@@ -214,20 +259,32 @@ describe('answers only a scripted server gives', () => {
     ['a 503 with a text body', { status: 503, type: 'text/plain', body: 'down' }, NET],
   ])('login refused with %s', async (_, answer, message) => {
     next = answer;
-    expect(await AuthService.loginWithCode('a@b.co', '123456')).toEqual({ success: false, message });
+    expect(await AuthService.loginWithCode('a@b.co', '123456')).toEqual({
+      success: false,
+      message,
+    });
   });
 
   it('reports a network error when nothing listens', async () => {
     AuthService._baseUrl = 'http://127.0.0.1:9/api';
-    expect(await AuthService.sendVerificationCode('a@b.co')).toEqual({ success: false, message: NET });
-    expect(await AuthService.loginWithCode('a@b.co', '123456')).toEqual({ success: false, message: NET });
+    expect(await AuthService.sendVerificationCode('a@b.co')).toEqual({
+      success: false,
+      message: NET,
+    });
+    expect(await AuthService.loginWithCode('a@b.co', '123456')).toEqual({
+      success: false,
+      message: NET,
+    });
   });
 
   it('gives up after 10 seconds: an answer after 11 s is a network error', async () => {
     expect(AuthService.timeoutMs).toBe(10_000);
     next = { body: { message: 'late' }, delayMs: 11_000 };
     const started = Date.now();
-    expect(await AuthService.sendVerificationCode('a@b.co')).toEqual({ success: false, message: NET });
+    expect(await AuthService.sendVerificationCode('a@b.co')).toEqual({
+      success: false,
+      message: NET,
+    });
     expect(Date.now() - started).toBeGreaterThanOrEqual(9_900);
     expect(Date.now() - started).toBeLessThan(11_000);
   }, 20_000);
@@ -324,7 +381,10 @@ describe('a login kept in the preferences store by an older build', () => {
   });
 
   it('gives way to a login the secure store already holds', async () => {
-    fakes = await installPlatformFakes({ auth_token: 'old', user_info: userJson({ token: 'old' }) });
+    fakes = await installPlatformFakes({
+      auth_token: 'old',
+      user_info: userJson({ token: 'old' }),
+    });
     fakes.secure.set('auth_token', 'new');
     fakes.secure.set('user_info', userJson({ token: 'new' }));
     expect((await AuthService.getAuthData())?.token).toBe('new');
@@ -333,7 +393,10 @@ describe('a login kept in the preferences store by an older build', () => {
   });
 
   it('is not brought back over a newer login saved before any read', async () => {
-    fakes = await installPlatformFakes({ auth_token: 'old', user_info: userJson({ token: 'old' }) });
+    fakes = await installPlatformFakes({
+      auth_token: 'old',
+      user_info: userJson({ token: 'old' }),
+    });
     await AuthService.saveAuthData(User.fromJson(JSON.parse(userJson({ token: 'new' }))));
     expect((await AuthService.getAuthData())?.token).toBe('new');
     expect(fakes.secure.get('auth_token')).toBe('new');
@@ -347,7 +410,11 @@ describe('a login kept in the preferences store by an older build', () => {
   });
 
   it('is removed from both stores when the login is cleared', async () => {
-    fakes = await installPlatformFakes({ auth_token: 'tok', user_info: userJson(), device_id: 'd' });
+    fakes = await installPlatformFakes({
+      auth_token: 'tok',
+      user_info: userJson(),
+      device_id: 'd',
+    });
     fakes.secure.set('auth_token', 'tok');
     await AuthService.clearAuthData();
     expect(fakes.secure.size).toBe(0);

@@ -25,7 +25,7 @@ interface Seen {
   closed: Promise<void>;
 }
 
-type Script = (res: ServerResponse, seen: Seen) => Promise<void> | void;
+type Script = (res: ServerResponse, seen: Seen) => unknown;
 
 /** A real HTTP server whose answer each test scripts: chosen bytes in chosen chunks. */
 class ScriptedServer {
@@ -77,7 +77,9 @@ const chunks =
   };
 
 const bytes = (...parts: (string | number[])[]) =>
-  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p))));
+  Buffer.concat(
+    parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p))),
+  );
 
 async function collect(
   errorMessages: ErrorMessages = messages,
@@ -171,7 +173,11 @@ describe('reading the answer', () => {
       ],
       ['💡'],
     ],
-    ['LF, CR and CRLF in one chunk', [`${data('a')}\n${data('b')}\r${data('c')}\r\n`], ['a', 'b', 'c']],
+    [
+      'LF, CR and CRLF in one chunk',
+      [`${data('a')}\n${data('b')}\r${data('c')}\r\n`],
+      ['a', 'b', 'c'],
+    ],
     [
       'a CRLF split across chunks, then a line that starts right away',
       [`${data('a')}\r`, `\n${data('b')}\r`, `${data('c')}\n`],
@@ -183,15 +189,27 @@ describe('reading the answer', () => {
       ['a', 'b'],
     ],
     ['text after the last terminator as a last line', [`${data('a')}\n${data('b')}`], ['a', 'b']],
-    ['a last line split across chunks', [`${data('a')}\n${data('b').slice(0, 9)}`, data('b').slice(9)], ['a', 'b']],
-    ['finish_reason "null" and null go on', [`${data('a', 'null')}\n${data('b', null)}\n${data('c')}\n`], ['a', 'b', 'c']],
+    [
+      'a last line split across chunks',
+      [`${data('a')}\n${data('b').slice(0, 9)}`, data('b').slice(9)],
+      ['a', 'b'],
+    ],
+    [
+      'finish_reason "null" and null go on',
+      [`${data('a', 'null')}\n${data('b', null)}\n${data('c')}\n`],
+      ['a', 'b', 'c'],
+    ],
     [
       'finish_reason "stop" delivers its text and ends; later lines are ignored',
       [`${data('a', 'null')}\n${data('b', 'stop')}\n`, `${data('late')}\n`],
       ['a', 'b'],
     ],
     ['any other finish text ends too', [`${data('a', 'length')}\n${data('late')}\n`], ['a']],
-    ['a finish line without text ends without a piece', [`${data('a')}\n`, `${data(null, 'stop')}\n${data('x')}\n`], ['a']],
+    [
+      'a finish line without text ends without a piece',
+      [`${data('a')}\n`, `${data(null, 'stop')}\n${data('x')}\n`],
+      ['a'],
+    ],
     ['an empty text piece is delivered', [`${data('')}\n${data('b')}\n`], ['', 'b']],
     [
       'skipped lines leave the good ones',
@@ -223,7 +241,11 @@ describe('reading the answer', () => {
     ['a body without data lines gives nothing', ['{"output":{"text":"plain json"}}'], []],
     ['an empty body gives nothing', [], []],
     ['a byte order mark at the start is dropped', [`\uFEFF${data('a')}\n`], ['a']],
-    ['a byte order mark inside the body stays and spoils its line', [`${data('a')}\n\uFEFF${data('b')}\n`], ['a']],
+    [
+      'a byte order mark inside the body stays and spoils its line',
+      [`${data('a')}\n\uFEFF${data('b')}\n`],
+      ['a'],
+    ],
   ])('%s', async (_name, parts, expected) => {
     server.script = chunks(parts);
     expect(await collect()).toEqual(expected);
@@ -242,7 +264,10 @@ describe('reading the answer', () => {
     };
     const stream = LLMService.streamContent(messages, 's', 'u');
     // A line ended by CR at a chunk's end must not wait to see whether LF follows.
-    expect(await within(stream.next(), 2000, 'the first piece')).toEqual({ done: false, value: 'a' });
+    expect(await within(stream.next(), 2000, 'the first piece')).toEqual({
+      done: false,
+      value: 'a',
+    });
     release();
     expect(await stream.next()).toEqual({ done: false, value: 'b' });
     expect(await stream.next()).toEqual({ done: true, value: undefined });
@@ -300,10 +325,22 @@ describe('failures', () => {
   });
 
   it.each<[string, (string | Uint8Array)[]]>([
-    ['in a chunk of its own', [`${data('a')}\n${data('b')}\n`, bytes('data: {"output":{"text":"', [0xff], '"}}\n')]],
-    ['in the same chunk as the good lines', [bytes(`${data('a')}\n${data('b')}\n`, [0xc3, 0x28], '\n')]],
-    ['as a character cut off by the end of the body', [bytes(`${data('a')}\n${data('b')}\n`, 'data: ', [0xe5, 0x8f])]],
-    ['in a line that would be skipped anyway', [bytes(`${data('a')}\n${data('b')}\n: `, [0xed, 0xa0, 0x80], '\n', data('c'))]],
+    [
+      'in a chunk of its own',
+      [`${data('a')}\n${data('b')}\n`, bytes('data: {"output":{"text":"', [0xff], '"}}\n')],
+    ],
+    [
+      'in the same chunk as the good lines',
+      [bytes(`${data('a')}\n${data('b')}\n`, [0xc3, 0x28], '\n')],
+    ],
+    [
+      'as a character cut off by the end of the body',
+      [bytes(`${data('a')}\n${data('b')}\n`, 'data: ', [0xe5, 0x8f])],
+    ],
+    [
+      'in a line that would be skipped anyway',
+      [bytes(`${data('a')}\n${data('b')}\n: `, [0xed, 0xa0, 0x80], '\n', data('c'))],
+    ],
   ])('invalid UTF-8 after two pieces %s ends with unknownError', async (_name, parts) => {
     server.script = chunks(parts);
     expect(await collect()).toEqual(['a', 'b', fail('unknownError')]);
@@ -402,20 +439,54 @@ describe('cancellation', () => {
 describe('failure mapping of errors a browser or Node reports', () => {
   const coded = (code: string) => Object.assign(new Error(code), { code });
   it.each<[string, unknown, keyof typeof messages]>([
-    ['a browser fetch failure (no detail)', new TransportError(new TypeError('Failed to fetch')), 'networkError'],
-    ['a reset under Node fetch', new TransportError(new TypeError('fetch failed', { cause: coded('ECONNRESET') })), 'networkError'],
-    ['an unresolved host', new TransportError(new TypeError('fetch failed', { cause: coded('ENOTFOUND') })), 'networkError'],
     [
-      'refused on every address',
-      new TransportError(new TypeError('fetch failed', { cause: new AggregateError([coded('ECONNREFUSED')]) })),
+      'a browser fetch failure (no detail)',
+      new TransportError(new TypeError('Failed to fetch')),
       'networkError',
     ],
-    ['the client connect time-out', new TransportError(new TypeError('fetch failed', { cause: coded('UND_ERR_CONNECT_TIMEOUT') })), 'connectionTimeout'],
+    [
+      'a reset under Node fetch',
+      new TransportError(new TypeError('fetch failed', { cause: coded('ECONNRESET') })),
+      'networkError',
+    ],
+    [
+      'an unresolved host',
+      new TransportError(new TypeError('fetch failed', { cause: coded('ENOTFOUND') })),
+      'networkError',
+    ],
+    [
+      'refused on every address',
+      new TransportError(
+        new TypeError('fetch failed', { cause: new AggregateError([coded('ECONNREFUSED')]) }),
+      ),
+      'networkError',
+    ],
+    [
+      'the client connect time-out',
+      new TransportError(
+        new TypeError('fetch failed', { cause: coded('UND_ERR_CONNECT_TIMEOUT') }),
+      ),
+      'connectionTimeout',
+    ],
     ['our own time-out', new TimeoutError(100), 'connectionTimeout'],
     ['a time-out signal', new DOMException('timed out', 'TimeoutError'), 'connectionTimeout'],
-    ['a TLS failure', new TransportError(new TypeError('fetch failed', { cause: coded('DEPTH_ZERO_SELF_SIGNED_CERT') })), 'unknownError'],
-    ['an HTTP protocol error', new TransportError(new TypeError('fetch failed', { cause: coded('HPE_INVALID_CONSTANT') })), 'unknownError'],
-    ['invalid UTF-8 from the decoder', new TypeError('The encoded data was not valid for encoding utf-8'), 'unknownError'],
+    [
+      'a TLS failure',
+      new TransportError(
+        new TypeError('fetch failed', { cause: coded('DEPTH_ZERO_SELF_SIGNED_CERT') }),
+      ),
+      'unknownError',
+    ],
+    [
+      'an HTTP protocol error',
+      new TransportError(new TypeError('fetch failed', { cause: coded('HPE_INVALID_CONSTANT') })),
+      'unknownError',
+    ],
+    [
+      'invalid UTF-8 from the decoder',
+      new TypeError('The encoded data was not valid for encoding utf-8'),
+      'unknownError',
+    ],
     ['anything else', 'a thrown text', 'unknownError'],
   ])('%s → %s', (_name, error, key) => {
     expect(LLMService._mapExceptionToError(error, messages)).toBe(messages[key]);
@@ -429,15 +500,35 @@ describe('chunking does not change the answer', () => {
   );
   const terminator = fc.constantFrom('\n', '\r', '\r\n');
   const line = fc.oneof(
-    { weight: 4, arbitrary: fc.record({ kind: fc.constant('piece' as const), text: piece, finish: fc.constantFrom(undefined, null, 'null') }) },
-    { weight: 1, arbitrary: fc.constantFrom(': ping', '', 'event: message', 'data: [DONE]', ' data: {"output":{"text":"x"}}').map((raw) => ({ kind: 'raw' as const, raw })) },
+    {
+      weight: 4,
+      arbitrary: fc.record({
+        kind: fc.constant('piece' as const),
+        text: piece,
+        finish: fc.constantFrom(undefined, null, 'null'),
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .constantFrom(
+          ': ping',
+          '',
+          'event: message',
+          'data: [DONE]',
+          ' data: {"output":{"text":"x"}}',
+        )
+        .map((raw) => ({ kind: 'raw' as const, raw })),
+    },
   );
   const stream = fc.record({
     lines: fc.array(fc.record({ line, end: terminator }), { maxLength: 12 }),
     last: fc.constantFrom('none', 'stop', 'bare', 'invalid'),
   });
 
-  function render(s: fc.Infer<typeof stream>): { body: Buffer; expected: string[] } {
+  type StreamCase = typeof stream extends fc.Arbitrary<infer T> ? T : never;
+
+  function render(s: StreamCase): { body: Buffer; expected: string[] } {
     const parts: Buffer[] = [];
     const expected: string[] = [];
     for (const { line, end } of s.lines) {

@@ -285,7 +285,7 @@ export class LLMService {
           return line;
         };
         for (;;) {
-          if (first) arm(LLMService.silenceTimeoutMs);
+          arm(LLMService.silenceTimeoutMs);
           let chunk: ReadableStreamReadResult<Uint8Array>;
           try {
             chunk = await reader.read();

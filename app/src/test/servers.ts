@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
 export interface ReferenceServer {
+  /** Scheme, host and port. */
+  url: string;
   /** The API base URL (ends in /api). */
   api: string;
   dataDir: string;
@@ -63,6 +65,7 @@ export async function startReferenceServer(
     });
   });
   return {
+    url: base,
     api: `${base}/api`,
     dataDir,
     output: () => out,
@@ -128,7 +131,9 @@ export async function startScriptedServer(
     const a = await answer(seen);
     const send = () => {
       const body =
-        typeof a.body === 'string' || a.body === undefined ? (a.body ?? '') : JSON.stringify(a.body);
+        typeof a.body === 'string' || a.body === undefined
+          ? (a.body ?? '')
+          : JSON.stringify(a.body);
       res.writeHead(a.status ?? 200, { 'Content-Type': a.type ?? 'application/json' });
       res.end(body);
     };
@@ -170,6 +175,9 @@ export async function startSlowProxy(
       const text = await up.text();
       res.writeHead(up.status, { 'Content-Type': up.headers.get('content-type') ?? '' });
       res.end(text);
+    } catch (e) {
+      res.writeHead(502, { 'Content-Type': 'text/plain' });
+      res.end(String(e));
     } finally {
       inFlight--;
     }

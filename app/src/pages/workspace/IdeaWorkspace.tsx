@@ -55,7 +55,6 @@ export function IdeaWorkspace() {
 
   return (
     <div className="ion-page ml-workspace" ref={rootRef}>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the panel closes it */}
       <div
         className="ml-canvas-layer"
         onClick={(e) => {
@@ -127,7 +126,6 @@ export function IdeaWorkspace() {
         </div>
 
         <div className="ml-input-row" style={{ paddingBottom: metrics.bottomInset + 16 }}>
-          {/* biome-ignore lint/a11y/noStaticElementInteractions: the box widens the field's target */}
           <div
             className={`ml-input-box${focused ? ' ml-focused' : ''}`}
             onClick={() => {

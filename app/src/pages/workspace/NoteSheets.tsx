@@ -253,7 +253,6 @@ const NoteRow = memo(function NoteRow({
   deleteLabel: string;
 }) {
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds buttons of its own
     <div
       className={current ? 'ml-note-row ml-current' : 'ml-note-row'}
       role="button"

@@ -18,11 +18,19 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('cleanMarkdown', () => {
   it.each([
-    ['a fence with a language word around the whole text', '```markdown\n# 标题\n正文\n```', '# 标题\n正文'],
+    [
+      'a fence with a language word around the whole text',
+      '```markdown\n# 标题\n正文\n```',
+      '# 标题\n正文',
+    ],
     ['a bare opening fence and a closing one', '```\n- a\n- b```', '- a\n- b'],
     ['a closing fence followed by a line feed stays', '# t\n```\n', '# t\n```'],
     ['a closing fence followed by a space stays', 'x```  ', 'x```'],
-    ['three backticks and a space: only the backticks go', '``` rest of line\nbody', 'rest of line\nbody'],
+    [
+      'three backticks and a space: only the backticks go',
+      '``` rest of line\nbody',
+      'rest of line\nbody',
+    ],
     ['only one line feed after the language word goes', '```md\n\n\ntext', 'text'],
     ['letters only make the language word', '```c++\ncode', '++\ncode'],
     ['a fence not at the very start stays', ' ```js\ncode', '```js\ncode'],
@@ -196,7 +204,11 @@ describe('triggerAI', () => {
   });
 
   it.each([
-    ['503', (res: ServerResponse) => res.writeHead(503).end('{"message":"busy"}'), `\n\n${zh.serverError}`],
+    [
+      '503',
+      (res: ServerResponse) => res.writeHead(503).end('{"message":"busy"}'),
+      `\n\n${zh.serverError}`,
+    ],
     ['401', (res: ServerResponse) => res.writeHead(401).end(), `\n\n${zh.apiKeyError}`],
     [
       'a broken connection after three pieces',
@@ -208,16 +220,19 @@ describe('triggerAI', () => {
       `甲乙丙\n\n${zh.networkError}`,
     ],
     ['a 200 without any data line', (res: ServerResponse) => res.writeHead(200).end('{}'), ''],
-  ])('%s: the message ends the result, which is stamped and saved', async (_n, script, expected) => {
-    await workspace([note('a', 'n', ['x'], '旧')]);
-    relay.script = script;
-    await triggerAI(state);
-    expect(byId('a').aiResult).toBe(expected);
-    expect(stored('a').aiResult).toBe(expected);
-    expect(byId('a').updatedAt.compareTo(OLD)).toBeGreaterThan(0);
-    expect(state.isGenerating).toBe(false);
-    expect(toasts).toEqual([]);
-  });
+  ])(
+    '%s: the message ends the result, which is stamped and saved',
+    async (_n, script, expected) => {
+      await workspace([note('a', 'n', ['x'], '旧')]);
+      relay.script = script;
+      await triggerAI(state);
+      expect(byId('a').aiResult).toBe(expected);
+      expect(stored('a').aiResult).toBe(expected);
+      expect(byId('a').updatedAt.compareTo(OLD)).toBeGreaterThan(0);
+      expect(state.isGenerating).toBe(false);
+      expect(toasts).toEqual([]);
+    },
+  );
 
   it('a failure while reading the style index ends the generation with a message', async () => {
     await workspace([note('a', 'n', ['x'], '旧')]);
@@ -265,20 +280,25 @@ describe('a generation stays with its note', () => {
 
   it('a screen that goes away stops reading and saves nothing', async () => {
     await workspace([note('a', 'A', ['x'], 'A旧')]);
-    relay.script = stream(['一', '二', '三', '四', '五'], { gapMs: 300 });
+    let written = 0;
+    relay.script = async (res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      for (let i = 0; i < 20 && !res.destroyed; i++) {
+        res.write(line(String(i)));
+        written++;
+        await sleep(40);
+      }
+      res.end();
+    };
     const run = triggerAI(state);
-    await until(() => byId('a').aiResult === '一');
+    await until(() => byId('a').aiResult === '0');
     await ProjectRepository.store?.flush();
     const writes = fakes.prefs.writes;
     state.unmount();
     await run;
-    // The connection is let go long before the relay would have finished.
-    const closedSoon = await Promise.race([
-      relay.seen[0].closed.then(() => true),
-      sleep(200).then(() => false),
-    ]);
-    expect(closedSoon).toBe(true);
+    await relay.seen[0].closed;
     await ProjectRepository.store?.flush();
+    expect(written).toBeLessThan(5);
     expect(fakes.prefs.writes).toBe(writes);
     expect(stored('a').aiResult).toBe('A旧');
   });

@@ -78,7 +78,11 @@ export async function triggerAI(host: GenerationHost): Promise<void> {
     if (!host.mounted) return;
     const styleIndex = readStyleIndex();
     const prompt = composePrompt(s, styleIndex, note);
-    pieces = LLMService.streamContent(errorMessagesFrom(s), prompt.systemPrompt, prompt.userContent);
+    pieces = LLMService.streamContent(
+      errorMessagesFrom(s),
+      prompt.systemPrompt,
+      prompt.userContent,
+    );
   } catch (e) {
     failToStart(e);
     return;

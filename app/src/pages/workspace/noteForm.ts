@@ -51,9 +51,7 @@ export function editCustomTag(f: NoteForm, text: string): NoteForm {
 }
 
 export type NoteFormResult =
-  | { kind: 'ignore' }
-  | { kind: 'tagLengthError' }
-  | { kind: 'save'; name: string; tag: string };
+  { kind: 'ignore' } | { kind: 'tagLengthError' } | { kind: 'save'; name: string; tag: string };
 
 /** The save button: an empty name does nothing, a custom tag must be 2 to 10 UTF-16 units. */
 export function submitNoteForm(f: NoteForm): NoteFormResult {

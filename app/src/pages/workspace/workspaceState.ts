@@ -10,8 +10,8 @@ import { type ShowToast, showToast } from '../../ui/toast';
 import { UserProfilePage } from '../UserProfilePage';
 import { checkForceUpdate, type UpdateHost } from '../updateFlow';
 import type { CanvasHost } from './AICanvas';
-import type { NoteSheetsHandle } from './NoteSheets';
 import { type GenerationHost, triggerAI } from './generation';
+import type { NoteSheetsHandle } from './NoteSheets';
 
 const PAGE_NAME = 'IdeaWorkspace';
 /** Two back presses at most this far apart leave the app. */
@@ -327,6 +327,7 @@ class _IdeaWorkspaceState extends ScreenState implements GenerationHost, CanvasH
    * that encoding a large list never holds back the paint.
    */
   _saveData(): void {
+    if (!this.mounted) return;
     this.pendingSaves++;
     if (this.saveScheduled) return;
     this.saveScheduled = true;

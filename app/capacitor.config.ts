@@ -1,0 +1,37 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
+
+const config: CapacitorConfig = {
+  appId: 'app.mindleaf.notes',
+  appName: 'Mindleaf',
+  webDir: 'dist',
+  backgroundColor: '#F2F2F7',
+  loggingBehavior: 'debug',
+  server: {
+    // The WebView's own origin: https://localhost on Android, capacitor://localhost on iOS.
+    androidScheme: 'https',
+  },
+  android: {
+    allowMixedContent: false,
+    // Older WebViews cannot inject the native bridge before the page, and the page's security
+    // policy refuses the inline fallback; they get an updated WebView from the store.
+    minWebViewVersion: 90,
+  },
+  ios: {
+    contentInset: 'never',
+    limitsNavigationsToAppBoundDomains: false,
+  },
+  plugins: {
+    Keyboard: {
+      // The workspace follows the keyboard itself; the WebView must not shrink under it.
+      resize: 'none' as KeyboardResize,
+      resizeOnFullScreen: false,
+    },
+    StatusBar: {
+      overlaysWebView: true,
+      style: 'LIGHT',
+    },
+  },
+};
+
+export default config;

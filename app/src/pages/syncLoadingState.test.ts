@@ -1,0 +1,210 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SyncService } from '../services/syncService';
+import { installPlatformFakes, type PlatformFakes } from '../test/platform';
+import {
+  type LocalServer,
+  type ScriptedAnswer,
+  type SeenRequest,
+  startScriptedServer,
+} from '../test/servers';
+import { STATUS, SyncLoadingState } from './syncLoadingState';
+
+const KEY = 'mind_leaf_projects';
+const T1 = '2024-05-01T09:00:00.000';
+const local = {
+  id: 'local-1',
+  name: 'on the phone',
+  ideas: [],
+  aiResult: null,
+  updatedAt: T1,
+  tag: '生活/记录',
+  deleted: false,
+};
+const serverNote = (over: Record<string, unknown> = {}) => ({
+  id: 'server-1',
+  name: 'from the web',
+  tag: '商业分析',
+  ai_result: null,
+  deleted: false,
+  created_at: T1,
+  updated_at: T1,
+  ideas: [],
+  ...over,
+});
+
+let server: LocalServer;
+let answer: (req: SeenRequest) => ScriptedAnswer;
+beforeAll(async () => {
+  server = await startScriptedServer((req) => answer(req));
+});
+afterAll(() => server.close());
+
+let fakes: PlatformFakes;
+let log: ReturnType<typeof vi.spyOn>;
+let wentHome: number;
+let shown: string[];
+
+const download = (data: unknown): ScriptedAnswer => ({ status: 200, body: { data } });
+function script(downloadAnswer: ScriptedAnswer) {
+  answer = (req) =>
+    req.url.endsWith('/sync/download')
+      ? downloadAnswer
+      : { status: 200, body: { message: 'ok', syncTime: T1 } };
+}
+
+function open(): SyncLoadingState {
+  const state = new SyncLoadingState({ goHome: () => wentHome++ });
+  state.subscribe(() => {
+    const line = state.syncFailed ? state.failureText : state.statusText;
+    if (shown[shown.length - 1] !== line) shown.push(line);
+  });
+  state.mount();
+  return state;
+}
+
+beforeEach(async () => {
+  fakes = await installPlatformFakes({ [KEY]: JSON.stringify([local]), ai_style_index: '2' });
+  fakes.secure.set('auth_token', 'tok');
+  SyncService._baseUrl = `${server.url}/api`;
+  server.requests.length = 0;
+  wentHome = 0;
+  shown = [];
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  log.mockRestore();
+});
+
+const storedIds = () =>
+  JSON.parse(fakes.prefs.data.get(KEY) ?? '[]').map((n: { id: string }) => n.id);
+/** Waits for the network without moving the faked clock (vi.waitFor would advance it). */
+async function until(check: () => void): Promise<void> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() > deadline) throw e;
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+}
+
+describe('the sync sequence', () => {
+  it('downloads, uploads, merges, says so, and opens the workspace 800 ms later', async () => {
+    script(download({ projects: [serverNote()], settings: { aiStyleIndex: 3 } }));
+    const state = open();
+    await until(() => expect(state.statusText).toBe(STATUS.done));
+    expect(shown).toEqual([STATUS.syncing, STATUS.uploading, STATUS.updating, STATUS.done]);
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /api/sync/download',
+      'POST /api/sync/upload',
+    ]);
+    const sent = JSON.parse(server.requests[1].body);
+    expect(sent.projects.map((p: { id: string }) => p.id)).toEqual(['local-1']);
+    expect(sent.settings).toEqual({ aiStyleIndex: 2 });
+    expect(storedIds()).toEqual(['local-1', 'server-1']);
+    expect(fakes.prefs.data.get('ai_style_index')).toBe('3');
+
+    await vi.advanceTimersByTimeAsync(799);
+    expect(wentHome).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wentHome).toBe(1);
+  });
+
+  it('uploads nothing when the device holds no settings, and still merges', async () => {
+    fakes = await installPlatformFakes({ [KEY]: JSON.stringify([local]) });
+    fakes.secure.set('auth_token', 'tok');
+    script(download({ projects: [serverNote()] }));
+    const state = open();
+    await until(() => expect(state.statusText).toBe(STATUS.done));
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/sync/download']);
+    expect(storedIds()).toEqual(['local-1', 'server-1']);
+  });
+
+  it('ends with "同步完成！" even when the merge cannot read the server copy', async () => {
+    script(download({ projects: [serverNote({ name: null })] }));
+    const state = open();
+    await until(() => expect(state.statusText).toBe(STATUS.done));
+    expect(state.syncFailed).toBe(false);
+    expect(storedIds()).toEqual(['local-1']);
+    expect(log.mock.calls.map((c) => String(c[0]))).toContainEqual(
+      expect.stringMatching(/^合并数据到本地失败: /),
+    );
+    await vi.advanceTimersByTimeAsync(800);
+    expect(wentHome).toBe(1);
+  });
+});
+
+describe('a failed sync', () => {
+  it.each([
+    ['a refusal with a message', { status: 401, body: { message: '登录已失效' } }, '登录已失效'],
+    ['a refusal without one', { status: 500, body: {} }, '下载失败'],
+    ['an unreadable answer', { status: 200, body: { data: null } }, '网络错误，请检查网络连接'],
+  ])(
+    '%s shows "Exception: " and the message, then opens the workspace after 3 s',
+    async (_, a, message) => {
+      script(a as ScriptedAnswer);
+      const state = open();
+      await until(() => expect(state.syncFailed).toBe(true));
+      expect(state.failureText).toBe(`Exception: ${message}`);
+      expect(shown[shown.length - 1]).toBe(`Exception: ${message}`);
+      expect(storedIds()).toEqual(['local-1']);
+      expect(fakes.prefs.data.get('ai_style_index')).toBe('2');
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(wentHome).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(wentHome).toBe(1);
+    },
+  );
+
+  it('reports a failed upload the same way and merges nothing', async () => {
+    answer = (req) =>
+      req.url.endsWith('/sync/download')
+        ? download({ projects: [serverNote()] })
+        : { status: 413, body: { message: '数据过大' } };
+    const state = open();
+    await until(() => expect(state.syncFailed).toBe(true));
+    expect(state.failureText).toBe('Exception: 数据过大');
+    expect(storedIds()).toEqual(['local-1']);
+  });
+
+  it('without a stored token sends nothing', async () => {
+    fakes.secure.clear();
+    script(download({}));
+    const state = open();
+    await until(() => expect(state.syncFailed).toBe(true));
+    expect(state.failureText).toBe('Exception: 用户未登录');
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('closed by the back action before the end', () => {
+  it('still merges the downloaded copy but neither redraws nor navigates', async () => {
+    script({ ...download({ projects: [serverNote()] }), delayMs: 50 });
+    const state = open();
+    await until(() => expect(server.requests).toHaveLength(1));
+    state.unmount();
+    const redraws = shown.length;
+    await vi.advanceTimersByTimeAsync(60);
+    await state.done;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(storedIds()).toEqual(['local-1', 'server-1']);
+    expect(shown).toHaveLength(redraws);
+    expect(wentHome).toBe(0);
+  });
+
+  it('during the wait before leaving: no navigation', async () => {
+    script(download({ projects: [] }));
+    const state = open();
+    await until(() => expect(state.statusText).toBe(STATUS.done));
+    state.unmount();
+    await vi.advanceTimersByTimeAsync(1000);
+    await state.done;
+    expect(wentHome).toBe(0);
+  });
+});

@@ -1,0 +1,169 @@
+import { fireEvent, render } from '@testing-library/react';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { cleanMarkdown } from '../generation';
+import { BlockSplitter } from './blocks';
+import { MarkdownOnce, MarkdownView } from './Markdown';
+
+/** The DOM of the whole text drawn in one go. */
+function once(text: string): string {
+  const view = render(<MarkdownOnce text={text} variant="canvas" />);
+  const html = view.container.innerHTML;
+  view.unmount();
+  return html;
+}
+
+// Lines that open, continue, interrupt or close blocks in ways a streamed answer can cut apart.
+const LINES = [
+  '# 标题',
+  '## Heading two',
+  '#hashtag',
+  'plain paragraph text',
+  '**bold** and `code` and ~~gone~~',
+  '',
+  '',
+  '- item',
+  '  - nested item',
+  '    indented code or continuation',
+  '1. first',
+  '2) second',
+  '- [ ] task',
+  '* star',
+  '> quote',
+  '> > deeper',
+  'lazy continuation',
+  '```',
+  '```js',
+  '~~~',
+  '***',
+  '---',
+  '===',
+  '| a | b |',
+  '|---|---|',
+  '| 1 | 2 |',
+  '<div>',
+  '</div>',
+  '<!-- note -->',
+  '[a link](https://example.com) and https://example.org',
+  '1.5 million',
+  'text with two spaces  ',
+  '\tafter a tab',
+];
+
+const markdownText = fc
+  .array(fc.constantFrom(...LINES), { minLength: 1, maxLength: 24 })
+  .map((lines) => lines.join('\n'));
+
+/** A text and the growing prefixes it arrives in. */
+const streamed = markdownText.chain((text) =>
+  fc
+    .uniqueArray(fc.integer({ min: 1, max: Math.max(1, text.length) }), { maxLength: 12 })
+    .map((cuts) => ({ text, cuts: [...cuts.sort((a, b) => a - b), text.length] })),
+);
+
+describe('the growing Markdown view', () => {
+  it('draws every stage exactly as a one-shot drawing of the same text', () => {
+    fc.assert(
+      fc.property(streamed, ({ text, cuts }) => {
+        const view = render(<MarkdownView text="" variant="canvas" />);
+        try {
+          for (const cut of cuts) {
+            // As on the canvas: the display form of the answer received so far.
+            const shown = cleanMarkdown(text.slice(0, cut));
+            view.rerender(<MarkdownView text={shown} variant="canvas" />);
+            expect(view.container.innerHTML).toBe(once(shown));
+          }
+        } finally {
+          view.unmount();
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['a paragraph and a partial line that may still become a heading', 'para\n#', '#hashtag'],
+    ['a paragraph and a partial thematic break', 'para\n***', 'bold***'],
+    ['a table header before its delimiter row', 'text\n| a | b |\n', '|---|---|\n| 1 | 2 |'],
+    ['a list that turns loose', '- a\n\n', '- b\n'],
+    ['a fence still open', '```js\nlet a = 1;\n\n', 'let b = 2;\n```\n\nafter'],
+  ])('%s', (_name, first, rest) => {
+    const view = render(<MarkdownView text={first} variant="canvas" />);
+    view.rerender(<MarkdownView text={first + rest} variant="canvas" />);
+    expect(view.container.innerHTML).toBe(once(first + rest));
+  });
+
+  it('a definition anywhere makes the whole text one piece, references before it resolve', () => {
+    const splitter = new BlockSplitter();
+    splitter.update('See [the site][s].\n\nMore text.\n\n');
+    const text = 'See [the site][s].\n\nMore text.\n\n> [s]: https://example.com\n';
+    expect(splitter.update(text)).toEqual({ blocks: [], tail: text });
+    const view = render(<MarkdownView text={text} variant="canvas" />);
+    expect(view.container.querySelector('a')?.textContent).toBe('the site');
+  });
+});
+
+describe('the finished blocks of a long answer', () => {
+  it('are split off as the text grows, leaving only the last block to parse again', () => {
+    const answer = Array.from(
+      { length: 40 },
+      (_, i) => `## 第${i}节\n\n第${i}段，内容。\n\n- 要点 ${i}\n- 另一点`,
+    ).join('\n\n');
+    const splitter = new BlockSplitter();
+    let firstBlocks: readonly string[] = [];
+    for (let cut = 7; cut <= answer.length; cut += 7) {
+      const { blocks } = splitter.update(answer.slice(0, cut));
+      if (cut === 301) firstBlocks = blocks.slice(0, 5);
+    }
+    const end = splitter.update(answer);
+    expect(end.blocks.slice(0, 5)).toEqual(firstBlocks);
+    expect(end.blocks.join('') + end.tail).toBe(answer);
+    expect(end.tail).toBe('- 要点 39\n- 另一点');
+    expect(end.blocks).toHaveLength(40 * 3 - 1);
+  });
+});
+
+describe('what an answer can hold', () => {
+  it.each([
+    ['an HTML element', 'Hello <b onclick="x()">there</b>', '<b onclick="x()">there</b>'],
+    ['a script block', '<script>alert(1)</script>', '<script>alert(1)</script>'],
+    ['an iframe', '<iframe src="https://example.com"></iframe>', '<iframe'],
+  ])('%s stays visible as text', (_name, text, visible) => {
+    const { container } = render(<MarkdownView text={text} variant="canvas" />);
+    expect(container.textContent).toContain(visible);
+    expect(container.querySelector('b, script, iframe')).toBeNull();
+  });
+
+  it('a link looks like one and leads nowhere', () => {
+    const { container } = render(
+      <MarkdownView text="[首页](https://example.com) [x](javascript:alert(1))" variant="canvas" />,
+    );
+    const links = container.querySelectorAll('a');
+    expect(links).toHaveLength(2);
+    for (const a of links) {
+      expect(a.getAttribute('href')).toBeNull();
+      expect(a).toHaveClass('ml-md-link');
+      // A click that is not cancelled still goes nowhere: there is no address to go to.
+      fireEvent.click(a);
+    }
+    expect(window.location.href).toBe('http://localhost:3000/');
+  });
+
+  it('an image is never fetched; its alt text stands in', () => {
+    const { container } = render(
+      <MarkdownView
+        text={'![日落](https://example.com/sun.png)\n\n<img src="https://e.com/a.png">'}
+        variant="canvas"
+      />,
+    );
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('[role="img"]')).toHaveAttribute('aria-label', '日落');
+    expect(container.querySelector('[src]')).toBeNull();
+  });
+
+  it('a single line break inside a paragraph does not break the line', () => {
+    const { container } = render(<MarkdownView text={'one\ntwo'} variant="canvas" />);
+    expect(container.querySelectorAll('p')).toHaveLength(1);
+    expect(container.querySelector('br')).toBeNull();
+  });
+});

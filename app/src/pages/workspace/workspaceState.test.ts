@@ -1,0 +1,458 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { localeStore } from '../../l10n';
+import { DateTime } from '../../models/dateTime';
+import type { JsonObject } from '../../models/project';
+import { ProjectRepository } from '../../services/projectRepository';
+import { installPlatformFakes } from '../../test/platform';
+import { IdeaWorkspaceState, panelHeight } from './workspaceState';
+
+const KEY = 'mind_leaf_projects';
+const T0 = Date.parse('2024-05-01T09:30:00');
+
+type IdeaSeed = { content: string; deleted?: boolean };
+type NoteSeed = { id: string; at?: number; deleted?: boolean; ideas?: IdeaSeed[]; tag?: string };
+
+function noteJson({ id, at = 0, deleted = false, ideas = [], tag = '商业分析' }: NoteSeed) {
+  const iso = (ms: number) => DateTime.fromEpochMs(T0 + ms).toIso8601String();
+  return {
+    id,
+    name: `note ${id}`,
+    ideas: ideas.map((i, n) => ({
+      id: `${id}_${n}`,
+      content: i.content,
+      createdAt: iso(n),
+      updatedAt: iso(n),
+      deleted: i.deleted ?? false,
+    })),
+    aiResult: null,
+    updatedAt: iso(at),
+    tag,
+    deleted,
+  };
+}
+
+/** A workspace on a device holding `notes`, loaded, with its clock, toasts and pushes on record. */
+async function setup(notes: NoteSeed[] | null = []) {
+  const initial: Record<string, string> =
+    notes === null ? {} : { [KEY]: JSON.stringify(notes.map(noteJson)) };
+  const fakes = await installPlatformFakes(initial);
+  const clock = { now: T0 + 60_000 };
+  const toasts: string[] = [];
+  const pushes: string[][] = [];
+  const state = new IdeaWorkspaceState({
+    now: () => clock.now,
+    toast: (m) => toasts.push(m),
+    afterPaint: (cb) => cb(),
+    syncPush: (projects) => pushes.push(projects.map((p) => p.id)),
+  });
+  state.mount();
+  return { state, fakes, clock, toasts, pushes };
+}
+
+/** The notes as the store holds them (its memory copy; the device follows in order). */
+function stored(): JsonObject[] {
+  return JSON.parse(ProjectRepository.loadRawText() ?? '[]');
+}
+
+beforeEach(() => localeStore.set('zh-CN'));
+
+describe('derived views', () => {
+  it('gives an unsaved placeholder note when no note is active', async () => {
+    const { state } = await setup([{ id: 'a', deleted: true }]);
+    const placeholder = state._currentProject;
+    expect(placeholder).toMatchObject({ id: '', name: '', tag: '', ideas: [], aiResult: null });
+    expect(state.projects).not.toContain(placeholder);
+    expect(state._activeProjects).toEqual([]);
+    expect(state._activeIdeas).toEqual([]);
+  });
+
+  it.each([
+    ['the id of an active note', 'b', 'b'],
+    ['an id matching no note', 'zzz', 'a'],
+    ['the id of a deleted note', 'x', 'a'],
+    ['the empty id', '', 'a'],
+  ])('with %s current, shows the right note', async (_, currentId, shown) => {
+    const { state } = await setup([
+      { id: 'a', at: 3 },
+      { id: 'x', at: 2, deleted: true },
+      { id: 'b', at: 1 },
+    ]);
+    state._currentProjectId = currentId;
+    expect(state._currentProject.id).toBe(shown);
+    expect(state._activeProjects.map((p) => p.id)).toEqual(['a', 'b']);
+  });
+
+  it('lists the active fragments of the current note, oldest first', async () => {
+    const { state } = await setup([
+      {
+        id: 'a',
+        ideas: [{ content: 'one' }, { content: 'gone', deleted: true }, { content: 'two' }],
+      },
+    ]);
+    expect(state._activeIdeas.map((i) => i.content)).toEqual(['one', 'two']);
+  });
+});
+
+describe('loading', () => {
+  it('sorts newest first and makes the newest active note current', async () => {
+    const { state } = await setup([
+      { id: 'old', at: 1 },
+      { id: 'newest-deleted', at: 9, deleted: true },
+      { id: 'new', at: 5 },
+    ]);
+    expect(state.projects.map((p) => p.id)).toEqual(['newest-deleted', 'new', 'old']);
+    expect(state._currentProjectId).toBe('new');
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['an unreadable text', '[{"id":'],
+  ])('with %s shows the empty forms and writes nothing', async (_, text) => {
+    const fakes = await installPlatformFakes(text === null ? {} : { [KEY]: text });
+    const state = new IdeaWorkspaceState({ afterPaint: (cb) => cb(), syncPush: () => {} });
+    state.mount();
+    expect(state.projects).toEqual([]);
+    expect(state._currentProjectId).toBe('');
+    await ProjectRepository.store?.flush();
+    expect(fakes.prefs.data.get(KEY) ?? null).toBe(text);
+  });
+
+  it('keeps deleted notes when all are deleted and writes them again with the next save', async () => {
+    const { state } = await setup([
+      { id: 'a', deleted: true },
+      { id: 'b', deleted: true },
+    ]);
+    expect(state._currentProjectId).toBe('');
+    state._createNewProject('fresh', '生活/记录');
+    expect(stored().map((n) => [n.id, n.deleted])).toEqual([
+      ['a', true],
+      ['b', true],
+      [String(T0 + 60_000), false],
+    ]);
+  });
+
+  it.each([
+    ['keeps the current note when it is still there', 'keep', () => {}, 'b'],
+    [
+      'falls back to the newest when the current note was deleted elsewhere',
+      'deleted',
+      () =>
+        ProjectRepository.update((ps) => {
+          ps.find((p) => p.id === 'b')!.deleted = true;
+          return ps;
+        }),
+      'a',
+    ],
+    [
+      'shows the empty forms after the store was cleared (logout)',
+      'cleared',
+      () => ProjectRepository.removeProjects(),
+      '',
+    ],
+  ])('reload %s', async (_, _name, change, expected) => {
+    const { state } = await setup([
+      { id: 'a', at: 5 },
+      { id: 'b', at: 1 },
+    ]);
+    state._switchProject('b');
+    // The switch made b the newest; put a ahead again so that "keep" is not the default.
+    await ProjectRepository.update((ps) => {
+      ps.find((p) => p.id === 'a')!.updatedAt = DateTime.fromEpochMs(T0 + 999_999);
+      return ps;
+    });
+    await change();
+    state._reloadData();
+    expect(state._currentProjectId).toBe(expected);
+  });
+});
+
+describe('every change is saved and pushed', () => {
+  it.each<[string, (s: IdeaWorkspaceState) => void]>([
+    [
+      'adding a fragment',
+      (s) => {
+        s.setInputText('idea');
+        s._handleSnap();
+      },
+    ],
+    ['deleting a fragment', (s) => s._deleteIdea(0)],
+    ['creating a note', (s) => s._createNewProject('n', 't')],
+    ['renaming a note', (s) => s._renameProject('a', 'renamed', 't')],
+    ['renaming a note that is not there', (s) => s._renameProject('nope', 'x', 't')],
+    ['switching notes', (s) => s._switchProject('a')],
+    ['deleting a note', (s) => s._deleteProject('a')],
+    ['deleting a note that is not there', (s) => s._deleteProject('nope')],
+  ])('%s', async (_, change) => {
+    const { state, pushes } = await setup([{ id: 'a', ideas: [{ content: 'x' }] }]);
+    change(state);
+    expect(pushes).toHaveLength(1);
+    expect(stored()).toEqual(state.projects.map((p) => p.toJson()));
+    expect(pushes[0]).toEqual(state.projects.map((p) => p.id));
+  });
+
+  it('saves once per change, in order, when saving waits for the next frame', async () => {
+    await installPlatformFakes({ [KEY]: JSON.stringify([noteJson({ id: 'a' })]) });
+    const frames: (() => void)[] = [];
+    const pushes: string[] = [];
+    const state = new IdeaWorkspaceState({
+      afterPaint: (cb) => frames.push(cb),
+      syncPush: (ps) => pushes.push(ps.map((p) => p.name).join()),
+    });
+    state.mount();
+    frames.shift()!(); // first frame: load
+    state._renameProject('a', 'one', 't');
+    state._renameProject('a', 'two', 't');
+    expect(pushes).toEqual([]);
+    expect(ProjectRepository.loadProjects()[0].name).toBe('note a');
+    // Leaving the screen must not drop what was asked for.
+    state.unmount();
+    expect(pushes).toEqual(['two', 'two']);
+    expect(ProjectRepository.loadProjects()[0].name).toBe('two');
+  });
+});
+
+describe('fragments', () => {
+  it('stores the trimmed text as the newest fragment, clears the input and taps lightly', async () => {
+    const { state, fakes, clock } = await setup([{ id: 'a', ideas: [{ content: 'old' }] }]);
+    clock.now = T0 + 120_000;
+    state.setInputText('  a new idea \n');
+    expect(state.hasInputText).toBe(true);
+    state._handleSnap();
+    expect(state._activeIdeas.map((i) => i.content)).toEqual(['old', 'a new idea']);
+    expect(state.inputText).toBe('');
+    expect(state.hasInputText).toBe(false);
+    expect(state._currentProject.updatedAt.epochMs).toBe(T0 + 120_000);
+    expect(fakes.haptics).toEqual(['light']);
+  });
+
+  it.each(['', '   ', '\n\t '])('ignores the blank input %j: no haptic, no save', async (text) => {
+    const { state, fakes, pushes } = await setup([{ id: 'a' }]);
+    state.setInputText(text);
+    expect(state.hasInputText).toBe(false);
+    state._handleSnap();
+    expect(state._activeIdeas).toEqual([]);
+    expect(fakes.haptics).toEqual([]);
+    expect(pushes).toEqual([]);
+  });
+
+  it('keeps the same text typed twice as two fragments with distinct ids', async () => {
+    const { state } = await setup([{ id: 'a' }]);
+    for (const t of ['twin', ' twin ']) {
+      state.setInputText(t);
+      state._handleSnap();
+    }
+    const ideas = state._activeIdeas;
+    expect(ideas.map((i) => i.content)).toEqual(['twin', 'twin']);
+    expect(new Set(ideas.map((i) => i.id)).size).toBe(2);
+    // The reloaded list still has both.
+    state._reloadData();
+    expect(state._activeIdeas).toHaveLength(2);
+    expect((stored()[0].ideas as JsonObject[]).length).toBe(2);
+  });
+
+  it('deletes exactly the fragment at the given position, older tombstones included', async () => {
+    const { state, clock } = await setup([
+      {
+        id: 'a',
+        ideas: [
+          { content: 'ancient', deleted: true },
+          { content: 'first' },
+          { content: 'second' },
+          { content: 'third' },
+        ],
+      },
+    ]);
+    // The second-newest card is "second": position 2 of the full list.
+    const card = state._activeIdeas[state._activeIdeas.length - 2];
+    clock.now = T0 + 300_000;
+    state._deleteIdea(state._currentProject.ideas.indexOf(card));
+    const note = state._currentProject;
+    expect(note.ideas.map((i) => [i.content, i.deleted])).toEqual([
+      ['ancient', true],
+      ['first', false],
+      ['second', true],
+      ['third', false],
+    ]);
+    expect(note.ideas[2].updatedAt.epochMs).toBe(T0 + 300_000);
+    expect(note.updatedAt.epochMs).toBe(T0 + 300_000);
+  });
+});
+
+describe('notes', () => {
+  it('creates a note at the end, current at once, without a result', async () => {
+    const { state, clock } = await setup([{ id: 'a', at: 5 }]);
+    state._createNewProject('Trip', '生活/记录');
+    const made = state.projects[state.projects.length - 1];
+    expect(made).toMatchObject({ id: String(clock.now), name: 'Trip', tag: '生活/记录' });
+    expect(made.aiResult).toBeNull();
+    expect(made.ideas).toEqual([]);
+    expect(state._currentProjectId).toBe(made.id);
+  });
+
+  it('gives two notes made in the same millisecond different ids', async () => {
+    const { state } = await setup([]);
+    state._createNewProject('one', 't');
+    state._createNewProject('two', 't');
+    const ids = state.projects.map((p) => p.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(state._currentProject.name).toBe('two');
+  });
+
+  it('renames and retags without touching updatedAt', async () => {
+    const { state } = await setup([{ id: 'a', at: 5 }]);
+    const before = state.projects[0].updatedAt;
+    state._renameProject('a', 'New name', 'Custom');
+    expect(state.projects[0]).toMatchObject({ name: 'New name', tag: 'Custom' });
+    expect(state.projects[0].updatedAt).toBe(before);
+  });
+
+  it.each([
+    ['another note', 'b'],
+    ['the note that is already current', 'a'],
+  ])('switching to %s stamps it now', async (_, id) => {
+    const { state, clock } = await setup([
+      { id: 'a', at: 5 },
+      { id: 'b', at: 1 },
+    ]);
+    clock.now = T0 + 500_000;
+    state._switchProject(id);
+    expect(state._currentProjectId).toBe(id);
+    expect(state._currentProject.updatedAt.epochMs).toBe(T0 + 500_000);
+  });
+
+  it.each([
+    ['the current note: the first remaining one becomes current', ['a', 'b', 'c'], 'b', 'b', 'a'],
+    ['another note: the current one stays', ['a', 'b', 'c'], 'b', 'c', 'b'],
+    ['the only note: no note is current', ['a'], 'a', 'a', ''],
+    ['an id matching no note: nothing is marked', ['a', 'b'], 'b', 'zzz', 'b'],
+  ])('deleting %s', async (_, ids, current, victim, expected) => {
+    const { state, clock } = await setup(ids.map((id, i) => ({ id, at: 10 - i })));
+    state._switchProject(current);
+    clock.now = T0 + 700_000;
+    state._deleteProject(victim);
+    expect(state._currentProjectId).toBe(expected);
+    // The note stays as a tombstone, in memory and in the store.
+    const inStore = stored().find((n) => n.id === victim);
+    if (ids.includes(victim)) {
+      expect(inStore).toMatchObject({ deleted: true });
+      expect(state.projects.find((p) => p.id === victim)?.updatedAt.epochMs).toBe(T0 + 700_000);
+    } else {
+      expect(stored().every((n) => n.deleted === false)).toBe(true);
+    }
+  });
+});
+
+describe('back action', () => {
+  it('only collapses the drawn-up panel', async () => {
+    const { state, toasts } = await setup([{ id: 'a' }]);
+    state.drawUp();
+    expect(state._onBackPressed()).toBe(false);
+    expect(state.isCanvasExpanded).toBe(true);
+    expect(toasts).toEqual([]);
+    expect(state.lastBackPressTime).toBeNull();
+  });
+
+  it.each([
+    [1500, true, ['再按一次退出']],
+    [2000, true, ['再按一次退出']],
+    [2500, false, ['再按一次退出', '再按一次退出']],
+  ])('a second back %i ms after the first: leaves %s', async (gap, leaves, hints) => {
+    const { state, clock, toasts } = await setup([]);
+    expect(state._onBackPressed()).toBe(false);
+    clock.now += gap;
+    expect(state._onBackPressed()).toBe(leaves);
+    expect(toasts).toEqual(hints);
+  });
+});
+
+describe('panel', () => {
+  const m = { screenHeight: 800, keyboardHeight: 300, topInset: 40, bottomInset: 20 };
+
+  it.each([
+    ['collapsed', { isCanvasExpanded: true, inputFocused: true, canvasDragOffset: 0 }, m, 160],
+    ['drawn up', { isCanvasExpanded: false, inputFocused: false, canvasDragOffset: 0 }, m, 680],
+    [
+      'drawn up and pulled 50 down',
+      { isCanvasExpanded: false, inputFocused: false, canvasDragOffset: 50 },
+      m,
+      630,
+    ],
+    // min(680 - 300, 800 - 300 - 40 - 60) = 380
+    ['typing', { isCanvasExpanded: false, inputFocused: true, canvasDragOffset: 0 }, m, 380],
+    [
+      'typing under a tall keyboard',
+      { isCanvasExpanded: false, inputFocused: true, canvasDragOffset: 0 },
+      { ...m, keyboardHeight: 600 },
+      150,
+    ],
+  ])('height %s', (_, st, metrics, expected) => {
+    expect(panelHeight(metrics, st)).toBeCloseTo(expected);
+  });
+
+  it.each([
+    [-5, true],
+    [-6, false],
+  ])('an upward move of %i px leaves it collapsed: %s', async (dy, collapsed) => {
+    const { state, fakes } = await setup([{ id: 'a' }]);
+    state.onPanelDrag(dy, true);
+    expect(state.isCanvasExpanded).toBe(collapsed);
+    expect(fakes.haptics).toEqual(collapsed ? [] : ['light']);
+  });
+
+  it('follows a downward pull at 0.8 of the finger, never below 0', async () => {
+    const { state } = await setup([{ id: 'a', ideas: [{ content: 'x' }] }]);
+    state.drawUp();
+    for (let i = 0; i < 10; i++) state.onPanelDrag(10, true);
+    expect(state.canvasDragOffset).toBeCloseTo(80);
+    state.onPanelDrag(-200, true);
+    expect(state.canvasDragOffset).toBe(0);
+    // With the offset back at 0, moving up does not count.
+    state.onPanelDrag(-10, true);
+    expect(state.canvasDragOffset).toBe(0);
+  });
+
+  it.each([
+    ['a list scrolled away from its top', [{ content: 'x' }], false, 0],
+    ['a list at its top', [{ content: 'x' }], true, 40],
+    ['a note without fragments, whatever the scroll', [], false, 40],
+  ])('pulling down with %s', async (_, ideas, atTop, offset) => {
+    const { state } = await setup([{ id: 'a', ideas }]);
+    state.drawUp();
+    state.onPanelDrag(50, atTop);
+    expect(state.canvasDragOffset).toBeCloseTo(offset);
+  });
+
+  it.each([
+    ['past 15 % of the panel height collapses it', 101, true, ['medium']],
+    ['short of 15 % springs back', 99, false, []],
+  ])('releasing %s', async (_, pulled, collapses, haptics) => {
+    const { state, fakes } = await setup([{ id: 'a' }]);
+    state.drawUp();
+    state.onPanelDrag(pulled / 0.8, true);
+    state.lastPanelHeight = 100 / 0.15;
+    state.onPanelRelease();
+    expect(state.isCanvasExpanded).toBe(collapses);
+    expect(state.canvasDragOffset).toBe(0);
+    expect(fakes.haptics).toEqual(haptics);
+  });
+});
+
+describe('a tap on the canvas', () => {
+  it('collapses the drawn-up panel and does nothing while collapsed', async () => {
+    const { state } = await setup([{ id: 'a' }]);
+    state.onCanvasTap();
+    expect(state.isCanvasExpanded).toBe(true);
+    state.drawUp();
+    state.onCanvasTap();
+    expect(state.isCanvasExpanded).toBe(true);
+  });
+});
+
+it('changes and saves nothing once the screen is gone', async () => {
+  const { state, pushes } = await setup([{ id: 'a' }]);
+  state.unmount();
+  state._renameProject('a', 'late', 't');
+  expect(state.projects[0].name).toBe('note a');
+  expect(pushes).toEqual([]);
+  expect(stored()[0].name).toBe('note a');
+});

@@ -1,0 +1,343 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../models/dateTime';
+import { Idea, type JsonObject, Project } from '../models/project';
+import { installPlatformFakes, type PlatformFakes } from '../test/platform';
+import { ProjectRepository } from './projectRepository';
+import { mergeServerDataToLocal, overlayNotes } from './syncMerge';
+
+const KEY = 'mind_leaf_projects';
+const T1 = '2024-05-01T09:00:00.000';
+const T2 = '2024-05-02T09:00:00.000';
+const T3 = '2024-05-03T09:00:00.000';
+
+const frag = (id: string, content = id, at = T1, deleted: unknown = false) => ({
+  id,
+  content,
+  createdAt: at,
+  updatedAt: at,
+  deleted,
+});
+const serverFrag = (id: string, content = id, at = T1, deleted: unknown = false) => ({
+  id,
+  content,
+  created_at: at,
+  updated_at: at,
+  deleted,
+});
+const localNote = (id: string, over: Record<string, unknown> = {}) => ({
+  id,
+  name: `local ${id}`,
+  ideas: [frag(`${id}-a`)],
+  aiResult: null,
+  updatedAt: T2,
+  tag: '生活/记录',
+  deleted: false,
+  ...over,
+});
+const serverNote = (id: string, over: Record<string, unknown> = {}) => ({
+  id,
+  name: `server ${id}`,
+  tag: '创作灵感',
+  ai_result: 'server text',
+  deleted: false,
+  created_at: T2,
+  updated_at: T2,
+  ideas: [serverFrag(`${id}-s`)],
+  ...over,
+});
+
+let fakes: PlatformFakes;
+let log: ReturnType<typeof vi.spyOn>;
+const lines = () => log.mock.calls.map((c) => String(c[0]));
+const stored = (): JsonObject[] => JSON.parse(fakes.prefs.data.get(KEY) ?? 'null');
+const ideaIds = (n: JsonObject) => (n.ideas as JsonObject[]).map((i) => i.id);
+
+async function withLocal(notes: unknown[] | null, extra: Record<string, string> = {}) {
+  fakes = await installPlatformFakes({
+    ...(notes === null ? {} : { [KEY]: JSON.stringify(notes) }),
+    ...extra,
+  });
+}
+
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  log.mockRestore();
+  vi.useRealTimers();
+});
+
+describe('notes: the newer copy wins, nothing is removed', () => {
+  it.each([
+    ['newer on the server', T3, 'server', ['n-a', 'n-s']],
+    ['equal on both sides', T2, 'local', ['n-a']],
+    ['older on the server', T1, 'local', ['n-a']],
+  ])('server note %s', async (_, serverTime, winner, ids) => {
+    await withLocal([localNote('n')]);
+    await mergeServerDataToLocal({ projects: [serverNote('n', { updated_at: serverTime })] });
+    const [n] = stored();
+    expect(ideaIds(n)).toEqual(ids);
+    if (winner === 'server') {
+      expect(n).toMatchObject({
+        name: 'server n',
+        tag: '创作灵感',
+        aiResult: 'server text',
+        updatedAt: T3,
+      });
+    } else {
+      expect(n).toEqual(localNote('n'));
+    }
+  });
+
+  it('keeps local fragments in front, lets server fragments take their place, appends the rest', async () => {
+    await withLocal([localNote('n', { ideas: [frag('a', 'A'), frag('b', 'B'), frag('c', 'C')] })]);
+    await mergeServerDataToLocal({
+      projects: [
+        serverNote('n', {
+          updated_at: T3,
+          ideas: [
+            serverFrag('b', 'B from server', T3, 'TRUE'),
+            { ...serverFrag('x'), id: null },
+            serverFrag('d', 'D'),
+          ],
+        }),
+      ],
+    });
+    const ideas = stored()[0].ideas as JsonObject[];
+    expect(ideas.map((i) => [i.id, i.content, i.deleted])).toEqual([
+      ['a', 'A', false],
+      ['b', 'B from server', true],
+      ['c', 'C', false],
+      ['d', 'D', false],
+    ]);
+  });
+
+  it('keeps a legacy local fragment stored as a bare text when the server note wins', async () => {
+    await withLocal([localNote('n', { ideas: ['old text', frag('a')] })]);
+    await mergeServerDataToLocal({ projects: [serverNote('n', { updated_at: T3 })] });
+    const ideas = stored()[0].ideas as JsonObject[];
+    expect(ideas.map((i) => i.content)).toEqual(['old text', 'a', 'n-s']);
+  });
+
+  it('keeps device-only notes in place and appends server-only ones, deleted ones too', async () => {
+    await withLocal([localNote('p'), localNote('q')]);
+    await mergeServerDataToLocal({
+      projects: [serverNote('r', { deleted: true }), serverNote('q', { updated_at: T3 })],
+    });
+    expect(stored().map((n) => [n.id, n.name, n.deleted])).toEqual([
+      ['p', 'local p', false],
+      ['q', 'server q', false],
+      ['r', 'server r', true],
+    ]);
+  });
+
+  it('reads a fresh device as an empty list and drops stored elements that are not objects', async () => {
+    await withLocal(null);
+    await mergeServerDataToLocal({ projects: [serverNote('a', { ideas: null })] });
+    expect(stored().map((n) => [n.id, n.ideas])).toEqual([['a', []]]);
+
+    await withLocal([7, localNote('p'), 'x']);
+    await mergeServerDataToLocal({ projects: null, settings: null });
+    expect(stored().map((n) => n.id)).toEqual(['p']);
+  });
+
+  it('takes the later of two stored twins, in the first one’s place', async () => {
+    await withLocal([localNote('a'), localNote('b'), localNote('a', { name: 'second a' })]);
+    await mergeServerDataToLocal({});
+    expect(stored().map((n) => n.name)).toEqual(['second a', 'local b']);
+  });
+});
+
+describe('the deleted flag of server notes and fragments', () => {
+  it.each([
+    [true, true],
+    ['TRUE', true],
+    ['True', true],
+    [1, true],
+    ['1', true],
+    [2.5, true],
+    [-1, true],
+    [false, false],
+    [0, false],
+    ['yes', false],
+    ['false', false],
+    ['0', false],
+    [null, false],
+    [undefined, false],
+  ])('%j counts as %s', async (flag, expected) => {
+    await withLocal([]);
+    await mergeServerDataToLocal({
+      projects: [serverNote('n', { deleted: flag, ideas: [serverFrag('f', 'f', T1, flag)] })],
+    });
+    const [n] = stored();
+    expect(n.deleted).toBe(expected);
+    expect((n.ideas as JsonObject[])[0].deleted).toBe(expected);
+  });
+});
+
+describe('fragments sent as plain texts', () => {
+  it('become fragments named by the note id and the clock, with the current time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 5, 1, 8, 30, 0, 250));
+    const ms = Date.now();
+    const now = DateTime.now().toIso8601String();
+    await withLocal([]);
+    await mergeServerDataToLocal({ projects: [serverNote('n', { ideas: ['first', 'second'] })] });
+    const ideas = stored()[0].ideas as JsonObject[];
+    expect(ideas).toEqual([
+      { id: `n_${ms}`, content: 'first', createdAt: now, updatedAt: now, deleted: false },
+      // Two texts in one millisecond must not fold into one fragment.
+      { id: `n_${ms}_2`, content: 'second', createdAt: now, updatedAt: now, deleted: false },
+    ]);
+  });
+
+  it('join a newer server note’s fragment union like any other', async () => {
+    await withLocal([localNote('n')]);
+    await mergeServerDataToLocal({
+      projects: [serverNote('n', { updated_at: T3, ideas: ['typed on the web'] })],
+    });
+    const ideas = stored()[0].ideas as JsonObject[];
+    expect(ideas.map((i) => i.content)).toEqual(['n-a', 'typed on the web']);
+  });
+});
+
+describe('settings', () => {
+  const before = { ai_style_index: '3', language: 'en', theme: 'dark' };
+
+  it.each([
+    ['absent', undefined, before],
+    ['null', null, before],
+    [
+      'with nulls',
+      { aiStyleIndex: null, language: null, theme: null },
+      { ai_style_index: '0', language: 'zh', theme: 'system' },
+    ],
+    [
+      'only aiStyleIndex null',
+      { aiStyleIndex: null },
+      { ai_style_index: '0', language: 'zh', theme: 'system' },
+    ],
+    [
+      'given',
+      { aiStyleIndex: 2, language: 'fr', theme: 'light' },
+      { ai_style_index: '2', language: 'fr', theme: 'light' },
+    ],
+  ])('%s', async (_, settings, expected) => {
+    await withLocal([], before);
+    await mergeServerDataToLocal({ projects: [], settings });
+    for (const [k, v] of Object.entries(expected)) expect(fakes.prefs.data.get(k)).toBe(v);
+  });
+
+  it('stop at a style that is not a whole number, after the notes were saved', async () => {
+    await withLocal([], before);
+    await mergeServerDataToLocal({
+      projects: [serverNote('n')],
+      settings: { aiStyleIndex: 1.5, language: 'fr' },
+    });
+    expect(stored().map((n) => n.id)).toEqual(['n']);
+    expect(fakes.prefs.data.get('ai_style_index')).toBe('3');
+    expect(fakes.prefs.data.get('language')).toBe('en');
+    expect(lines()).toEqual([expect.stringMatching(/^合并数据到本地失败: .+/)]);
+  });
+});
+
+describe('a server copy that cannot be read', () => {
+  const localText = JSON.stringify([localNote('n')]);
+
+  it.each([
+    ['a note with "name" null, new to the device', [serverNote('x', { name: null })]],
+    [
+      'a note with "name" null, newer than the local one',
+      [serverNote('n', { name: null, updated_at: T3 })],
+    ],
+    ['a note without a text id', [serverNote('x', { id: 5 })]],
+    ['a note whose "updated_at" is missing', [serverNote('x', { updated_at: undefined })]],
+    ['fragments that are not a list', [serverNote('n', { updated_at: T3, ideas: 'x' })]],
+    ['a fragment that is a number', [serverNote('n', { updated_at: T3, ideas: [4] })]],
+    [
+      'a fragment id that is a number',
+      [serverNote('n', { updated_at: T3, ideas: [{ ...serverFrag('f'), id: 9 }] })],
+    ],
+    ['a fragment without times', [serverNote('x', { ideas: [{ id: 'f', content: 'c' }] })]],
+    ['"projects" that is not a list', { n: serverNote('n') }],
+  ])('%s: nothing is saved, one console line, no throw', async (_, projects) => {
+    await withLocal([localNote('n')], { theme: 'dark' });
+    await expect(
+      mergeServerDataToLocal({ projects, settings: { aiStyleIndex: 2 } }),
+    ).resolves.toBeUndefined();
+    expect(fakes.prefs.data.get(KEY)).toBe(localText);
+    expect(fakes.prefs.data.get('ai_style_index')).toBeUndefined();
+    expect(lines()).toEqual([expect.stringMatching(/^合并数据到本地失败: .+/)]);
+  });
+
+  it('a note with "name" null is harmless when the local copy wins', async () => {
+    await withLocal([localNote('n')]);
+    await mergeServerDataToLocal({ projects: [serverNote('n', { name: null, updated_at: T1 })] });
+    expect(stored()).toEqual([localNote('n')]);
+    expect(lines()).toEqual([]);
+  });
+});
+
+describe('a workspace save during the merge', () => {
+  // The workspace left below the sync screen finishes a generation: it saves its whole list,
+  // which knows nothing of the server's notes.
+  const generated = () =>
+    new Project({
+      id: 'n',
+      name: 'local n',
+      tag: '生活/记录',
+      aiResult: 'fresh result',
+      updatedAt: DateTime.parse(T3),
+      ideas: [Idea.fromJson(frag('n-a'))],
+    });
+  const server = { projects: [serverNote('n', { updated_at: T2 }), serverNote('b')] };
+
+  it('made before the merge reads the store is merged with the server copy', async () => {
+    await withLocal([localNote('n', { updatedAt: T1 })]);
+    const save = ProjectRepository.saveProjects([generated()]);
+    await mergeServerDataToLocal(server);
+    await save;
+    expect(stored().map((n) => [n.id, n.aiResult])).toEqual([
+      ['n', 'fresh result'],
+      ['b', 'server text'],
+    ]);
+  });
+
+  it('made after the merge read the store lands on top of it and keeps the merged notes', async () => {
+    await withLocal([localNote('n', { updatedAt: T1 })]);
+    const merge = mergeServerDataToLocal(server);
+    // The merge has read, merged and started its save in one step; this save comes after it.
+    expect(ProjectRepository.loadProjects().map((n) => n.id)).toEqual(['n', 'b']);
+    const save = ProjectRepository.update((held) => overlayNotes(held, [generated()]));
+    await Promise.all([merge, save]);
+    await ProjectRepository.store?.flush();
+    const notes = ProjectRepository.loadProjects();
+    expect(notes.map((n) => [n.id, n.aiResult, n.ideas.map((i) => i.id)])).toEqual([
+      ['n', 'fresh result', ['n-a', 'n-s']],
+      ['b', 'server text', ['b-s']],
+    ]);
+  });
+});
+
+describe('overlayNotes', () => {
+  const p = (id: string, at: string, name = id, ideas: Idea[] = []) =>
+    new Project({ id, name, tag: 't', updatedAt: DateTime.parse(at), ideas });
+  const i = (id: string, at: string, content = id) => Idea.fromJson(frag(id, content, at));
+
+  it.each([
+    ['the saved copy is newer', T3, 'saved'],
+    ['both are equal', T2, 'saved'],
+    ['the held copy is newer', T1, 'held'],
+  ])('takes the fields of the newer copy when %s', (_, savedAt, winner) => {
+    const [n] = overlayNotes([p('n', T2, 'held')], [p('n', savedAt, 'saved')]);
+    expect(n.name).toBe(winner);
+  });
+
+  it('keeps held notes the saved list lacks, and the newer copy of every fragment', () => {
+    const held = [p('a', T2, 'a', [i('x', T3, 'x held'), i('y', T1, 'y held')]), p('b', T1)];
+    const saved = [p('a', T3, 'a', [i('y', T2, 'y saved'), i('z', T1)]), p('c', T1)];
+    const out = overlayNotes(held, saved);
+    expect(out.map((n) => n.id)).toEqual(['a', 'b', 'c']);
+    expect(out[0].ideas.map((f) => f.content)).toEqual(['x held', 'y saved', 'z']);
+  });
+});

@@ -1,0 +1,87 @@
+import type { Page } from '@playwright/test';
+import { expect, openApp } from '../fixtures';
+
+/** Where the web build of the preferences store keeps the notes. */
+export const NOTES_KEY = 'CapacitorStorage.mind_leaf_projects';
+
+export type SeedIdea = { content: string; deleted?: boolean };
+export type SeedNote = {
+  id: string;
+  name: string;
+  tag?: string;
+  /** Minutes after a fixed start; the newest note is current after a load. */
+  at?: number;
+  deleted?: boolean;
+  ideas?: SeedIdea[];
+};
+
+const iso = (minutes: number) => {
+  const d = new Date(Date.UTC(2024, 4, 1, 9, 30 + minutes));
+  return d.toISOString().replace('Z', '');
+};
+
+export function notesJson(notes: SeedNote[]): string {
+  return JSON.stringify(
+    notes.map((n) => ({
+      id: n.id,
+      name: n.name,
+      ideas: (n.ideas ?? []).map((i, k) => ({
+        id: `${n.id}_${k}`,
+        content: i.content,
+        createdAt: iso(k),
+        updatedAt: iso(k),
+        deleted: i.deleted ?? false,
+      })),
+      aiResult: null,
+      updatedAt: iso(n.at ?? 0),
+      tag: n.tag ?? '商业分析',
+      deleted: n.deleted ?? false,
+    })),
+  );
+}
+
+/** Opens the app on a device whose store holds `notes`. */
+export async function openWithNotes(page: Page, url: string, notes: SeedNote[]): Promise<void> {
+  await openApp(page, url);
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [NOTES_KEY, notesJson(notes)]);
+  await page.reload();
+  await page.locator('.ml-screen').first().waitFor();
+}
+
+export type StoredNote = {
+  id: string;
+  name: string;
+  tag: string;
+  deleted: boolean;
+  ideas: { content: string; deleted: boolean }[];
+};
+
+/** The notes as the device holds them. */
+export async function storedNotes(page: Page): Promise<StoredNote[]> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), NOTES_KEY);
+  return text ? JSON.parse(text) : [];
+}
+
+/** The input panel's height on screen. */
+export function panelHeight(page: Page): Promise<number> {
+  return page.locator('section.ml-panel').evaluate((e) => e.getBoundingClientRect().height);
+}
+
+/** Waits until the panel has settled at its drawn-up (true) or collapsed (false) height. */
+export async function expectPanel(page: Page, drawnUp: boolean): Promise<void> {
+  const vh = page.viewportSize()?.height ?? 844;
+  const target = drawnUp ? 0.85 * vh : 140;
+  await expect.poll(() => panelHeight(page)).toBeCloseTo(target, 0);
+}
+
+/** The toasts now on screen with `text`. */
+export function toasts(page: Page, text: string) {
+  return page.getByRole('status').filter({ hasText: text });
+}
+
+/** Types a fragment into the input and sends it with the keyboard's Enter. */
+export async function addFragment(page: Page, hint: string, text: string): Promise<void> {
+  const input = page.getByPlaceholder(hint);
+  await input.fill(text);
+  await input.press('Enter');
+}
