@@ -46,7 +46,7 @@ test.describe('the note sheet', () => {
     await openWithNotes(page, appUrl, [{ id: '1', name: '旧名字', tag: '生活/记录' }]);
     await expect(page.getByRole('button', { name: /旧名字/ })).toContainText('生活');
     await page.getByRole('button', { name: /旧名字/ }).tap();
-    await page.getByRole('button', { name: '编辑笔记' }).tap();
+    await page.getByRole('button', { name: '编辑笔记', exact: true }).tap();
     await expect(page.getByRole('heading', { name: '编辑笔记' })).toBeVisible();
     await expect(page.getByRole('radio', { name: '生活/记录' })).toHaveAttribute(
       'aria-checked',

@@ -440,7 +440,7 @@ function TagChip({
     <IonChip
       className={selected ? 'ml-tag-chip ml-selected' : 'ml-tag-chip'}
       role="radio"
-      aria-checked={selected}
+      aria-checked={selected ? 'true' : 'false'}
       onClick={onTap}
     >
       {label}

@@ -1,0 +1,256 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { localeStore } from '../l10n';
+import { AppConfig } from '../platform/config';
+import { ProjectRepository } from '../services/projectRepository';
+import { SyncService } from '../services/syncService';
+import { installPlatformFakes, type PlatformFakes } from '../test/platform';
+import { type LocalServer, type ScriptedAnswer, startScriptedServer } from '../test/servers';
+import { ProfileState } from './profileState';
+
+const USER = { id: '7', email: 'lin@example.com', name: null, token: 'tok', createdAt: null };
+
+let server: LocalServer;
+let answer: ScriptedAnswer;
+beforeAll(async () => {
+  server = await startScriptedServer(() => answer);
+});
+afterAll(() => server.close());
+
+let fakes: PlatformFakes;
+let log: ReturnType<typeof vi.spyOn>;
+let toasts: string[];
+let closed: number;
+let shown: boolean;
+let loginResult: unknown;
+let loginsOpened: number;
+
+async function device(prefs: Record<string, string> = {}, loggedIn = false) {
+  fakes = await installPlatformFakes(prefs);
+  if (loggedIn) {
+    fakes.secure.set('auth_token', USER.token);
+    fakes.secure.set('user_info', JSON.stringify(USER));
+  }
+}
+
+async function open(): Promise<ProfileState> {
+  const state = new ProfileState({
+    openLogin: async () => {
+      loginsOpened++;
+      return loginResult;
+    },
+    close: () => closed++,
+    isShown: () => shown,
+    showToast: (m) => toasts.push(m),
+  });
+  state.mount();
+  // The three loads of the opening.
+  await new Promise((r) => setTimeout(r, 0));
+  await new Promise((r) => setTimeout(r, 0));
+  return state;
+}
+
+const lines = () => log.mock.calls.map((c) => String(c[0]));
+const uploads = () => server.requests.map((r) => JSON.parse(r.body));
+
+beforeEach(() => {
+  localeStore.set('zh-CN');
+  SyncService._baseUrl = `${server.url}/api`;
+  server.requests.length = 0;
+  answer = { status: 200, body: { message: '上传成功' } };
+  toasts = [];
+  closed = 0;
+  shown = true;
+  loginResult = undefined;
+  loginsOpened = 0;
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+describe('opening', () => {
+  it.each([
+    ['nothing stored', {}, false, 0, false],
+    ['a stored style', { ai_style_index: '3' }, false, 3, false],
+    [
+      'a style outside 0-3 shows as the style it generates with',
+      { ai_style_index: '9' },
+      false,
+      1,
+      false,
+    ],
+    ['the flag without a stored user', { is_logged_in: 'true' }, false, 0, false],
+    ['a stored user without the flag', {}, true, 0, true],
+  ])('%s', async (_, prefs, withUser, style, loggedIn) => {
+    await device(prefs, withUser);
+    const state = await open();
+    expect([state.selectedStyleIndex, state.isLoggedIn]).toEqual([style, loggedIn]);
+    expect(state.currentUser?.email ?? null).toBe(loggedIn ? USER.email : null);
+  });
+
+  it.each([
+    ['the installed version', { version: '2.3.4', buildNumber: '9' }, 'v2.3.4'],
+    ['v1.0.0 when it cannot be read', new Error('no package info'), 'v1.0.0'],
+  ])('labels the version tile with %s', async (_, version, label) => {
+    await device();
+    fakes.version = version;
+    const state = await open();
+    expect(state.versionLabel).toBe(label);
+  });
+});
+
+describe('choosing a style', () => {
+  it.each([2, 3])(
+    'logged out, style %i opens the login-required dialog and changes nothing',
+    async (index) => {
+      await device({ ai_style_index: '0' });
+      const state = await open();
+      await state.selectStyle(index);
+      expect(state.loginRequiredOpen).toBe(true);
+      expect(state.selectedStyleIndex).toBe(0);
+      expect(fakes.prefs.data.get('ai_style_index')).toBe('0');
+      expect(fakes.haptics).toEqual(['selection']);
+      expect(server.requests).toEqual([]);
+    },
+  );
+
+  it('logged out, a free style is stored and not uploaded', async () => {
+    await device();
+    const state = await open();
+    await state.selectStyle(1);
+    expect([state.selectedStyleIndex, fakes.prefs.data.get('ai_style_index')]).toEqual([1, '1']);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('tapping the selected style again changes nothing', async () => {
+    await device({ ai_style_index: '1' });
+    const state = await open();
+    await state.selectStyle(1);
+    expect(fakes.haptics).toEqual([]);
+    expect(state.loginRequiredOpen).toBe(false);
+  });
+
+  it.each([0, 1, 2, 3])('logged in, style %i is stored, then uploaded with no notes', async (i) => {
+    await device({ ai_style_index: i === 0 ? '1' : '0', language: 'en' }, true);
+    const state = await open();
+    await state.selectStyle(i);
+    expect(fakes.prefs.data.get('ai_style_index')).toBe(String(i));
+    expect(uploads()).toEqual([
+      {
+        projects: [],
+        settings: { aiStyleIndex: i, language: 'en', theme: 'system' },
+        syncVersion: 1,
+      },
+    ]);
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok');
+    expect(lines()).toEqual(['设置同步成功']);
+  });
+
+  it('keeps the style when the upload is refused, and tells only the console', async () => {
+    await device({}, true);
+    answer = { status: 401, body: { message: '登录已失效' } };
+    const state = await open();
+    await state.selectStyle(2);
+    expect([state.selectedStyleIndex, fakes.prefs.data.get('ai_style_index')]).toEqual([2, '2']);
+    expect(lines()).toEqual(['设置同步失败: 登录已失效']);
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('the login-required dialog and the login screen', () => {
+  it('"去登录" closes the dialog and opens the login screen with a light tap', async () => {
+    await device();
+    const state = await open();
+    await state.selectStyle(3);
+    state.loginFromDialog();
+    expect(state.loginRequiredOpen).toBe(false);
+    expect(loginsOpened).toBe(1);
+    expect(fakes.haptics).toEqual(['selection', 'light']);
+  });
+
+  it.each([
+    ['true', true],
+    ['no result (the login ended on a new workspace that was closed)', undefined],
+  ])('reads the login again when the login route completes with %s', async (_, result) => {
+    await device();
+    const state = await open();
+    loginResult = result;
+    fakes.secure.set('auth_token', USER.token);
+    fakes.secure.set('user_info', JSON.stringify(USER));
+    await ProjectRepository.store?.setInt('ai_style_index', 3);
+    await state._handleLogin();
+    expect([state.isLoggedIn, state.currentUser?.email]).toEqual([true, USER.email]);
+    // The sync screen wrote the server's style meanwhile.
+    expect(state.selectedStyleIndex).toBe(3);
+  });
+});
+
+describe('logging out', () => {
+  const prefs = {
+    mind_leaf_projects: '[]',
+    ai_style_index: '2',
+    language: 'en',
+    theme: 'dark',
+    is_logged_in: 'true',
+    device_id: 'device_1',
+    last_sync_time: '2024-05-01T09:00:00.000',
+  };
+
+  it('clears the login, the notes and the settings, and closes the screen', async () => {
+    await device(prefs, true);
+    const state = await open();
+    state._handleLogout();
+    expect(state.logoutConfirmOpen).toBe(true);
+    await state.confirmLogout();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.logoutConfirmOpen).toBe(false);
+    expect(fakes.secure.size).toBe(0);
+    expect(Object.fromEntries(fakes.prefs.data)).toEqual({
+      is_logged_in: 'false',
+      device_id: 'device_1',
+      last_sync_time: '2024-05-01T09:00:00.000',
+    });
+    expect([state.isLoggedIn, state.currentUser]).toEqual([false, null]);
+    expect(closed).toBe(1);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('does not close a screen that is no longer shown', async () => {
+    await device(prefs, true);
+    const state = await open();
+    shown = false;
+    await state.confirmLogout();
+    expect(closed).toBe(0);
+  });
+
+  it('cancelled, changes nothing', async () => {
+    await device(prefs, true);
+    const state = await open();
+    state._handleLogout();
+    state.closeLogoutDialog();
+    expect(Object.fromEntries(fakes.prefs.data)).toEqual(prefs);
+    expect(fakes.secure.size).toBe(2);
+    expect(state.isLoggedIn).toBe(true);
+  });
+});
+
+describe('the contact panel', () => {
+  it('copies the address, closes and says so', async () => {
+    await device();
+    const state = await open();
+    state._showContactPanel();
+    await state.copyContactEmail();
+    expect(fakes.clipboard).toEqual([AppConfig.contactEmail]);
+    expect(state.contactOpen).toBe(false);
+    expect(toasts).toEqual(['已复制到剪贴板']);
+  });
+});
+
+describe('the hint of the crossed-out cloud', () => {
+  it('shows the sync hint in the current language', async () => {
+    localeStore.set('en-US');
+    await device();
+    const state = await open();
+    state.showSyncHint();
+    expect(toasts).toEqual(['Login to sync your preferences']);
+  });
+});
