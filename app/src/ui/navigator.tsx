@@ -192,12 +192,27 @@ export function useIsTopScreen(): boolean {
   return ctx ? ctx.navigator.isTop(ctx.key) : true;
 }
 
+const OVERLAYS = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-loading']
+  .map((t) => `${t}:not(.overlay-hidden)`)
+  .join(',');
+
+function openOverlay(): boolean {
+  return (
+    document.querySelector(OVERLAYS) !== null ||
+    document.querySelector('[data-blocks-back]') !== null
+  );
+}
+
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   useEffect(() => {
     const onBack = (ev: Event) => {
       const detail = (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail;
-      detail.register(SCREEN_BACK_PRIORITY, () => void navigator.handleBack());
+      detail.register(SCREEN_BACK_PRIORITY, () => {
+        // A dialog that refuses the back action (no close by backdrop) keeps it from the screen.
+        if (openOverlay()) return;
+        void navigator.handleBack();
+      });
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
