@@ -20,7 +20,8 @@ export function release(extra: Release = {}): Release {
     forceUpdate: false,
     title_zh: '叶念 1.2.0 新版发布',
     title_en: 'Mindleaf 1.2.0 is here',
-    description_zh: '• 灵感片段支持拖动排序\n• 修复了“同步失败”偶发提示的问题\n• 启动速度提升约 30%',
+    description_zh:
+      '• 灵感片段支持拖动排序\n• 修复了“同步失败”偶发提示的问题\n• 启动速度提升约 30%',
     description_en:
       '• Fragments can be reordered by dragging\n• Fixes an occasional "sync failed" message\n• Starts about 30% faster',
     downloadUrl: 'https://example.com/mindleaf.apk',
@@ -76,8 +77,9 @@ export async function checkOnProfile(page: Page, zh: boolean): Promise<void> {
   await page.getByText(zh ? '版本号 v' : 'Version v').tap();
 }
 
-/** A tap on the dimmed area above a centred dialog. */
+/** A tap on the dimmed area above a centred dialog, once its entrance has ended. */
 export async function tapOutside(page: Page): Promise<void> {
+  await page.waitForTimeout(500);
   await page.touchscreen.tap(195, 30);
   await page.waitForTimeout(400);
 }

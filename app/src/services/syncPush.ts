@@ -29,51 +29,61 @@ export class SyncPusher {
   static readonly shared = new SyncPusher();
 
   private pending: ProjectSource | null = null;
-  private running: Promise<void> | null = null;
+  /** Cleared in the same step that finds nothing more to send, so no push can fall between. */
+  private active = false;
+  private running: Promise<void> = Promise.resolve();
 
   /** Starts (or folds into the next) upload of the list; never waits and never fails. */
   push(source: ProjectSource): void {
     this.pending = source;
-    if (!this.running) {
-      this.running = this.drain().finally(() => {
-        this.running = null;
-      });
+    if (!this.active) {
+      this.active = true;
+      this.running = this.drain();
     }
   }
 
   /** Resolves once no upload runs and none is waiting (tests, and logout before it clears). */
   async idle(): Promise<void> {
-    while (this.running) await this.running;
+    while (this.active) await this.running;
   }
 
   private async drain(): Promise<void> {
-    while (this.pending !== null) {
-      const asked = await AuthService.getAuthData().then(
-        (user) => ({ user, error: null }),
-        (error: unknown) => ({ user: null, error: { error } }),
-      );
-      // Taken after the await: saves made meanwhile are in this snapshot already.
-      const source = this.pending;
-      this.pending = null;
-      let projects: ServerProject[];
-      let settings: ReturnType<typeof settingsWithDefaults>;
-      try {
-        if (asked.error) throw asked.error.error;
-        if (!asked.user) continue;
-        const list = typeof source === 'function' ? source() : source;
-        projects = list.map(toServerProject);
-        settings = settingsWithDefaults();
-      } catch (e) {
-        logFailure('同步准备失败: ', e);
-        continue;
-      }
-      try {
-        const result = await SyncService.uploadData(projects, settings);
-        if (result.success === true) printLine('数据同步成功');
-        else printLine(`数据同步失败: ${result.message}`);
-      } catch (e) {
-        logFailure('同步过程中出错: ', e);
-      }
+    try {
+      while (this.pending !== null) await this.pushOnce();
+    } finally {
+      this.active = false;
+    }
+  }
+
+  private async pushOnce(): Promise<void> {
+    let user: unknown = null;
+    let failure: { error: unknown } | null = null;
+    try {
+      user = await AuthService.getAuthData();
+    } catch (error) {
+      failure = { error };
+    }
+    // Taken after the await: saves made meanwhile are in this snapshot already.
+    const source = this.pending;
+    this.pending = null;
+    let projects: ServerProject[];
+    let settings: ReturnType<typeof settingsWithDefaults>;
+    try {
+      if (failure) throw failure.error;
+      if (!user || source === null) return;
+      const list = typeof source === 'function' ? source() : source;
+      projects = list.map(toServerProject);
+      settings = settingsWithDefaults();
+    } catch (e) {
+      logFailure('同步准备失败: ', e);
+      return;
+    }
+    try {
+      const result = await SyncService.uploadData(projects, settings);
+      if (result.success === true) printLine('数据同步成功');
+      else printLine(`数据同步失败: ${result.message}`);
+    } catch (e) {
+      logFailure('同步过程中出错: ', e);
     }
   }
 }

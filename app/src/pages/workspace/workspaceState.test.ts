@@ -43,7 +43,7 @@ async function setup(notes: NoteSeed[] | null = []) {
     now: () => clock.now,
     toast: (m) => toasts.push(m),
     afterPaint: (cb) => cb(),
-    syncPush: (projects) => pushes.push(projects.map((p) => p.id)),
+    syncPush: (source) => pushes.push(source().map((p) => p.id)),
   });
   state.mount();
   return { state, fakes, clock, toasts, pushes };
@@ -196,7 +196,7 @@ describe('every change is saved and pushed', () => {
     const pushes: string[] = [];
     const state = new IdeaWorkspaceState({
       afterPaint: (cb) => frames.push(cb),
-      syncPush: (ps) => pushes.push(ps.map((p) => p.name).join()),
+      syncPush: (source) => pushes.push(source().map((p) => p.name).join()),
     });
     state.mount();
     frames.shift()!(); // first frame: load

@@ -4,6 +4,7 @@ import { DateTime } from '../../models/dateTime';
 import { Idea, Project } from '../../models/project';
 import { haptics } from '../../platform/haptics';
 import { ProjectRepository } from '../../services/projectRepository';
+import { SyncPusher } from '../../services/syncPush';
 import { UmengService } from '../../services/umengService';
 import { ScreenState } from '../../ui/screenState';
 import { type ShowToast, showToast } from '../../ui/toast';
@@ -105,8 +106,8 @@ export interface WorkspaceDeps {
   toast?: ShowToast;
   /** Runs `cb` once the frame now being drawn is on screen; tests pass a synchronous one. */
   afterPaint?: (cb: () => void) => void;
-  /** The background push after a local save. */
-  syncPush?: (projects: readonly Project[]) => void;
+  /** The background push after a local save; it reads the list when its upload starts. */
+  syncPush?: (source: () => readonly Project[]) => void;
 }
 
 /** After the next frame: a frame callback, then a task; a timer covers hidden pages (no frames). */
@@ -123,12 +124,8 @@ export function afterNextPaint(cb: () => void): void {
   setTimeout(run, 100);
 }
 
-/**
- * The background push of the whole list. The sync service wires its push in here; until then
- * a save stays local.
- */
-function defaultSyncPush(_projects: readonly Project[]): void {
-  // TODO(lead): call the sync push here once services/syncPush.ts lands.
+function defaultSyncPush(source: () => readonly Project[]): void {
+  SyncPusher.shared.push(source);
 }
 
 // The workspace's state is named by its role in the screen/state pair; the export drops the
@@ -160,7 +157,7 @@ class _IdeaWorkspaceState extends ScreenState implements GenerationHost, CanvasH
   private readonly now: () => number;
   private readonly toast: ShowToast;
   private readonly afterPaint: (cb: () => void) => void;
-  private readonly syncPush: (projects: readonly Project[]) => void;
+  private readonly syncPush: (source: () => readonly Project[]) => void;
   private pendingSaves = 0;
   private saveScheduled = false;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -344,8 +341,9 @@ class _IdeaWorkspaceState extends ScreenState implements GenerationHost, CanvasH
     }
   };
 
+  /** The background push of the whole list (it does nothing for a user who is not logged in). */
   _syncDataToServer(): void {
-    this.syncPush(this.projects);
+    this.syncPush(() => this.projects);
   }
 
   _showToast(message: string): void {

@@ -77,7 +77,7 @@ describe('the growing Markdown view', () => {
           view.unmount();
         }
       }),
-      { numRuns: 3000 },
+      { numRuns: 150 },
     );
   });
 

@@ -1,0 +1,188 @@
+// Adding a fragment on the workspace, in Chromium: the time from the Enter key to the paint of
+// the new card, with 1,000 notes of 20 fragments stored, against a store holding one empty note,
+// measured in the same run. The paint time comes from the browser (Element Timing), so layout,
+// paint and anything else that holds back the frame count; work after the frame does not.
+//
+//   CHROMIUM_PATH=/usr/bin/chromium [APP_DIR=/path/to/built/app] npx tsx bench/workspace.bench.ts
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { fmt, median, percentile } from './stats.ts';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const NOTES = 1000;
+const FRAGMENTS = 20;
+const RUNS = Number(process.env.RUNS ?? 30);
+const WARMUP = 5;
+const KEY = 'CapacitorStorage.mind_leaf_projects';
+
+function notesText(count: number, fragments: number): string {
+  const base = Date.UTC(2024, 4, 1, 9, 30);
+  const iso = (ms: number) => new Date(ms).toISOString().replace('Z', '');
+  const notes = [];
+  for (let n = 0; n < count; n++) {
+    const id = String(base + n);
+    const ideas = [];
+    for (let f = 0; f < fragments; f++) {
+      ideas.push({
+        id: `${id}_${f}`,
+        content: `第${n}号笔记的第${f}个灵感片段：周末去湿地公园看日落，顺路买一束花 ${f}`,
+        createdAt: iso(base + f * 1000),
+        updatedAt: iso(base + f * 1000),
+        deleted: f % 9 === 0,
+      });
+    }
+    notes.push({
+      id,
+      name: `笔记 ${n}`,
+      ideas,
+      aiResult: n % 3 === 0 ? `# 方案 ${n}\n\n- 要点一\n- 要点二\n` : null,
+      // The last note is the newest, so the current one is found at the end of a sort.
+      updatedAt: iso(base + n * 60_000),
+      tag: n % 2 ? '生活/记录' : '商业分析',
+      deleted: n % 50 === 7,
+    });
+  }
+  return JSON.stringify(notes);
+}
+
+async function startServer(): Promise<{ url: string; stop: () => void }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mindleaf-bench-'));
+  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'server/dist/index.js')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = await new Promise<string>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 20_000);
+    const onData = (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (http:\/\/\S+)/i.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1].replace(/\/$/, ''));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => fail(new Error(`server exited (${code}):\n${out}`)));
+  });
+  return {
+    url,
+    stop() {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One add: Enter pressed → the new card's text painted, in milliseconds of the page's clock. */
+async function addOnce(page: Page, text: string): Promise<number> {
+  const input = page.locator('input.ml-input');
+  await input.fill(text);
+  await page.evaluate(
+    (expected) =>
+      new Promise<void>((ready) => {
+        const w = window as unknown as { __bench: { t0: number; t1: number | null } };
+        w.__bench = { t0: 0, t1: null };
+        document.addEventListener(
+          'keydown',
+          (e) => {
+            if (e.key === 'Enter') w.__bench.t0 = e.timeStamp;
+          },
+          { capture: true, once: true },
+        );
+        const list = document.querySelector('.ml-fragment-area') ?? document.body;
+        const mo = new MutationObserver(() => {
+          const first = list.querySelector('.ml-fragment-text');
+          if (!first || first.textContent !== expected) return;
+          mo.disconnect();
+          // Marked before its first paint, so the browser reports when that paint happened.
+          first.setAttribute('elementtiming', 'bench-card');
+          const po = new PerformanceObserver((entries) => {
+            for (const en of entries.getEntries() as PerformanceEntry[] & { renderTime: number }[]) {
+              if ((en as unknown as { identifier: string }).identifier === 'bench-card') {
+                po.disconnect();
+                w.__bench.t1 = (en as unknown as { renderTime: number }).renderTime;
+              }
+            }
+          });
+          po.observe({ type: 'element', buffered: false });
+        });
+        mo.observe(list, { childList: true, subtree: true, characterData: true });
+        // Two frames so that the typed text is drawn before the clock starts.
+        requestAnimationFrame(() => requestAnimationFrame(() => ready()));
+      }),
+    text,
+  );
+  await input.press('Enter');
+  const handle = await page.waitForFunction(() => {
+    const b = (window as unknown as { __bench: { t0: number; t1: number | null } }).__bench;
+    return b.t1 !== null ? b.t1 - b.t0 : null;
+  });
+  const ms = (await handle.jsonValue()) as number;
+  // Let the save after the frame finish before the next add.
+  await page.waitForTimeout(50);
+  return ms;
+}
+
+async function measure(url: string, stored: string, label: string): Promise<number[]> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--no-first-run'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 3,
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY, stored]);
+    await page.reload();
+    await page.locator('input.ml-input').waitFor();
+    await page.locator('input.ml-input').tap();
+    await page.waitForTimeout(400);
+    const times: number[] = [];
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      const ms = await addOnce(page, `${label} 新灵感 ${i}`);
+      if (i >= WARMUP) times.push(ms);
+    }
+    return times;
+  } finally {
+    await browser.close();
+  }
+}
+
+const server = await startServer();
+try {
+  const small = notesText(1, 0);
+  const large = notesText(NOTES, FRAGMENTS);
+  const empty = await measure(server.url, small, 'empty');
+  const full = await measure(server.url, large, 'full');
+  const kb = (large.length / 1024).toFixed(0);
+  console.log(`workspace: Enter → new fragment card painted, Chromium, median of ${RUNS} runs`);
+  console.log(
+    `  one empty note                      ${fmt(median(empty))}   p90 ${fmt(percentile(empty, 90))}`,
+  );
+  console.log(
+    `  ${NOTES} notes × ${FRAGMENTS} fragments (${kb} KiB)   ${fmt(median(full))}   p90 ${fmt(percentile(full, 90))}`,
+  );
+  console.log(`  ratio ${(median(full) / median(empty)).toFixed(2)}×   (one frame: 16.7 ms)`);
+} finally {
+  server.stop();
+}
