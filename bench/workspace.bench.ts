@@ -1,5 +1,6 @@
 // Adding a fragment on the workspace, in Chromium: the time from the Enter key to the paint of
-// the new card, with 1,000 notes of 20 fragments stored, against a store holding one empty note,
+// the new card, with 1,000 notes of 20 fragments stored, against a store holding only the note
+// typed into (empty, and with the same 20 fragments as the current note of the full store),
 // measured in the same run. The paint time comes from the browser (Element Timing), so layout,
 // paint and anything else that holds back the frame count; work after the frame does not.
 //
@@ -111,7 +112,8 @@ async function addOnce(page: Page, text: string): Promise<number> {
           // Marked before its first paint, so the browser reports when that paint happened.
           first.setAttribute('elementtiming', 'bench-card');
           const po = new PerformanceObserver((entries) => {
-            for (const en of entries.getEntries() as PerformanceEntry[] & { renderTime: number }[]) {
+            for (const en of entries.getEntries() as PerformanceEntry[] &
+              { renderTime: number }[]) {
               if ((en as unknown as { identifier: string }).identifier === 'bench-card') {
                 po.disconnect();
                 w.__bench.t1 = (en as unknown as { renderTime: number }).renderTime;
@@ -132,8 +134,13 @@ async function addOnce(page: Page, text: string): Promise<number> {
     return b.t1 !== null ? b.t1 - b.t0 : null;
   });
   const ms = (await handle.jsonValue()) as number;
-  // Let the save after the frame finish before the next add.
-  await page.waitForTimeout(50);
+  // The save runs after the frame; let it reach the device before the next add, so that one
+  // add's save is not counted in the next add's time.
+  await page.waitForFunction(
+    ([k, t]) => localStorage.getItem(k)?.includes(t) ?? false,
+    [KEY, text],
+  );
+  await page.waitForTimeout(30);
   return ms;
 }
 
@@ -170,19 +177,28 @@ async function measure(url: string, stored: string, label: string): Promise<numb
 
 const server = await startServer();
 try {
-  const small = notesText(1, 0);
   const large = notesText(NOTES, FRAGMENTS);
-  const empty = await measure(server.url, small, 'empty');
-  const full = await measure(server.url, large, 'full');
-  const kb = (large.length / 1024).toFixed(0);
+  const scenarios: [string, string][] = [
+    ['one note, no fragments', notesText(1, 0)],
+    [`one note, ${FRAGMENTS} fragments`, notesText(1, FRAGMENTS)],
+    [`${NOTES} notes × ${FRAGMENTS} fragments (${(large.length / 1024).toFixed(0)} KiB)`, large],
+  ];
+  const results: { label: string; times: number[] }[] = [];
+  for (const [label, stored] of scenarios) {
+    results.push({ label, times: await measure(server.url, stored, label.slice(0, 8)) });
+  }
   console.log(`workspace: Enter → new fragment card painted, Chromium, median of ${RUNS} runs`);
+  for (const r of results) {
+    console.log(
+      `  ${r.label.padEnd(40)} ${fmt(median(r.times)).padStart(9)}   p90 ${fmt(percentile(r.times, 90))}`,
+    );
+  }
+  const [empty, same, full] = results.map((r) => median(r.times));
+  console.log(`  ratio, full store / empty store            ${(full / empty).toFixed(2)}×`);
+  console.log(`  ratio, full store / one note of the same size ${(full / same).toFixed(2)}×`);
   console.log(
-    `  one empty note                      ${fmt(median(empty))}   p90 ${fmt(percentile(empty, 90))}`,
+    '  (one frame at 60 Hz: 16.7 ms; the figures include the key event and the frame itself)',
   );
-  console.log(
-    `  ${NOTES} notes × ${FRAGMENTS} fragments (${kb} KiB)   ${fmt(median(full))}   p90 ${fmt(percentile(full, 90))}`,
-  );
-  console.log(`  ratio ${(median(full) / median(empty)).toFixed(2)}×   (one frame: 16.7 ms)`);
 } finally {
   server.stop();
 }

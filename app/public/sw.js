@@ -11,6 +11,8 @@ const PREFIX = 'mindleaf-shell-';
 const CACHE = PREFIX + SHELL.version;
 const INDEX = new URL('index.html', self.registration.scope).pathname;
 const NAVIGATION_TIMEOUT_MS = 5000;
+// The server varies its answers on Origin (CORS); module scripts send one, the precache did not.
+const MATCH = { ignoreVary: true };
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -67,7 +69,7 @@ async function page(request) {
     if (response.ok && type.includes('text/html')) await cache.put(INDEX, response.clone());
     return response;
   } catch (error) {
-    const kept = await cache.match(INDEX);
+    const kept = await cache.match(INDEX, MATCH);
     if (kept) return kept;
     throw error;
   }
@@ -76,7 +78,7 @@ async function page(request) {
 /** Hashed files never change: a kept copy is always right. */
 async function keptFirst(request) {
   const cache = await caches.open(CACHE);
-  const kept = await cache.match(request);
+  const kept = await cache.match(request, MATCH);
   if (kept) return kept;
   const response = await fetch(request);
   if (response.ok) await cache.put(request, response.clone());
@@ -93,7 +95,7 @@ async function networkFirst(request) {
     }
     return response;
   } catch (error) {
-    const kept = await cache.match(request);
+    const kept = await cache.match(request, MATCH);
     if (kept) return kept;
     throw error;
   }

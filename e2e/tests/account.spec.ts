@@ -53,9 +53,11 @@ async function requestCode(page: Page, email: string, previous?: string): Promis
   const answered = page.waitForResponse('**/api/auth/send-code');
   await page.getByRole('button', { name: GET_CODE }).tap();
   expect((await answered).status()).toBe(200);
+  const deadline = Date.now() + 10_000;
   for (;;) {
     const code = await server.loginCode(email);
     if (code !== previous) return code;
+    if (Date.now() > deadline) throw new Error(`no new code mailed to ${email}`);
     await page.waitForTimeout(100);
   }
 }
@@ -119,8 +121,10 @@ const serverNote = (id: string, name: string, updatedAt: string, ideas: string[]
   })),
 });
 
+const segment = (page: Page, label: string) =>
+  page.locator('ion-segment-button').filter({ hasText: label, visible: true });
 const selectedStyle = (page: Page) =>
-  page.locator('ion-segment-button.segment-button-checked').innerText();
+  page.locator('ion-segment-button.segment-button-checked').filter({ visible: true }).innerText();
 
 test.describe('the login screen', () => {
   test.beforeEach(async ({ page }) => {
@@ -349,7 +353,7 @@ test.describe('the AI style', () => {
     await openProfile(page);
     expect(await selectedStyle(page)).toBe('精简');
     for (const style of ['创作', '专家']) {
-      await page.locator('ion-segment-button', { hasText: style }).tap();
+      await segment(page, style).tap();
       const dialog = shownDialog(page);
       await expect(dialog.getByText('请先登录后切换该风格')).toBeVisible();
       await dialog.getByRole('button', { name: '取消' }).tap();
@@ -361,9 +365,9 @@ test.describe('the AI style', () => {
     ).toBeNull();
 
     // A free style changes at once; "去登录" leads to the login screen.
-    await page.locator('ion-segment-button', { hasText: '标准' }).tap();
+    await segment(page, '标准').tap();
     await expect(page.getByText('结构清晰，逻辑通顺，适合日常整理')).toBeVisible();
-    await page.locator('ion-segment-button', { hasText: '专家' }).tap();
+    await segment(page, '专家').tap();
     await shownDialog(page).getByRole('button', { name: '去登录' }).tap();
     await expect(page.getByRole('button', { name: LOGIN_BUTTON })).toBeVisible();
   });
@@ -376,7 +380,7 @@ test.describe('the AI style', () => {
     await openProfile(first);
     await expect(first.getByText(email).filter({ visible: true })).toBeVisible();
     const uploaded = first.waitForResponse('**/api/sync/upload');
-    await first.locator('ion-segment-button', { hasText: '专家' }).tap();
+    await segment(first, '专家').tap();
     expect((await uploaded).status()).toBe(200);
     expect(await selectedStyle(first)).toBe('专家');
 
@@ -423,7 +427,9 @@ test.describe('logging out', () => {
 
     await page.getByRole('button', { name: '退出登录' }).tap();
     await dialog.getByRole('button', { name: '确定退出' }).tap();
-    await expect(page.getByText('请先新建笔记', { exact: true })).toBeVisible();
+    await expect(
+      page.getByText('请先新建笔记', { exact: true }).filter({ visible: true }),
+    ).toBeVisible();
     await expect(page.getByRole('heading', { name: '个人中心' })).toHaveCount(0);
     const keys = await page.evaluate(() => Object.keys(localStorage).sort());
     expect(keys).not.toContain(NOTES_KEY);

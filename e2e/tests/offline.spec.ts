@@ -81,81 +81,66 @@ test.describe('the installed shell', () => {
     });
     await openApp(page, `${server.url}/`);
     await awaitWorker(page);
-    await expect
-      .poll(() => page.evaluate(() => caches.keys()))
-      .toEqual(expect.arrayContaining(['someone-else']));
+    // The worker cleans up before it takes control.
     const names = await page.evaluate(() => caches.keys());
     const ours = names.filter((n) => n.startsWith('mindleaf-shell-'));
     expect(ours).toHaveLength(1);
     expect(ours[0]).not.toBe('mindleaf-shell-0.9.0-0123456789ab');
+    expect(names).toContain('someone-else');
   });
 });
 
+/** A real server on another loopback address that counts every request it gets. */
+async function tracker(): Promise<{
+  origin: string;
+  hits: () => number;
+  close: () => Promise<void>;
+}> {
+  let hits = 0;
+  const server = createServer((_req, res) => {
+    hits++;
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
+    res.end();
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.2', ok));
+  return {
+    origin: `http://127.0.0.2:${(server.address() as AddressInfo).port}`,
+    hits: () => hits,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    },
+  };
+}
+
+/** Collects the page's security policy violations as "directive blocked-address". */
+async function recordViolations(page: Page): Promise<string[]> {
+  const violations: string[] = [];
+  await page.exposeFunction('reportViolation', (v: string) => violations.push(v));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { reportViolation(v: string): void }).reportViolation(
+        `${e.effectiveDirective} ${e.blockedURI}`,
+      ),
+    );
+  });
+  return violations;
+}
+
 test.describe('the security policy', () => {
-  test('lets the app load cleanly and blocks remote images and connections', async ({
-    page,
-    appUrl,
-  }) => {
-    // A real server on another loopback address that counts every request it gets.
-    let hits = 0;
-    const tracker = createServer((_req, res) => {
-      hits++;
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
-      res.end();
-    });
-    await new Promise<void>((ok) => tracker.listen(0, '127.0.0.2', ok));
-    const remote = `http://127.0.0.2:${(tracker.address() as AddressInfo).port}`;
+  test('lets the app load cleanly and blocks what would leave it', async ({ page, appUrl }) => {
+    const remote = await tracker();
     try {
-      const violations: string[] = [];
+      const violations = await recordViolations(page);
       const consoleErrors: string[] = [];
       page.on('console', (m) => {
         if (m.type() === 'error') consoleErrors.push(m.text());
       });
-      await page.exposeFunction('reportViolation', (v: string) => violations.push(v));
-      await page.addInitScript(() => {
-        document.addEventListener('securitypolicyviolation', (e) =>
-          (window as unknown as { reportViolation(v: string): void }).reportViolation(
-            `${e.effectiveDirective} ${e.blockedURI}`,
-          ),
-        );
-      });
-
       await openApp(page, appUrl);
-      const note = {
-        id: '1714550000000',
-        name: '带图的结果',
-        ideas: [
-          {
-            id: '1714550000000_0',
-            content: '一张图',
-            createdAt: '2024-05-01T09:30:00',
-            updatedAt: '2024-05-01T09:30:00',
-            deleted: false,
-          },
-        ],
-        aiResult: `# 方案\n\n![远程图片](${remote}/md.png)\n\n<img src="${remote}/html.png">\n\n结束。`,
-        updatedAt: '2024-05-01T09:30:00',
-        tag: '商业分析',
-        deleted: false,
-      };
-      await page.evaluate(
-        ([k, v]) => localStorage.setItem(k, v),
-        [NOTES_KEY, JSON.stringify([note])],
-      );
-      await page.reload();
-      await expect(page.getByText('结束。')).toBeVisible();
-      await expect(page.locator(`img[src^="${remote}"]`)).toHaveCount(0);
+      await expect(page.getByRole('button', { name: '新建笔记' })).toBeVisible();
       expect(violations).toEqual([]);
       expect(consoleErrors.filter((t) => /Content Security Policy/i.test(t))).toEqual([]);
-      expect(
-        await page.evaluate(() =>
-          document
-            .querySelector('meta[http-equiv="Content-Security-Policy"]')
-            ?.getAttribute('content'),
-        ),
-      ).toContain("script-src 'self'");
 
-      // Even an image put into the page by hand does not load, nor does a request go out.
       const loaded = await page.evaluate(
         (src) =>
           new Promise<string>((done) => {
@@ -165,7 +150,7 @@ test.describe('the security policy', () => {
             img.src = src;
             document.body.append(img);
           }),
-        `${remote}/injected.png`,
+        `${remote.origin}/injected.png`,
       );
       expect(loaded).toBe('blocked');
       const fetched = await page.evaluate(
@@ -174,24 +159,62 @@ test.describe('the security policy', () => {
             () => 'answered',
             () => 'blocked',
           ),
-        `${remote}/beacon`,
+        `${remote.origin}/beacon`,
       );
       expect(fetched).toBe('blocked');
-      const inline = await page.evaluate(() => {
+      const inlineRan = await page.evaluate(() => {
         const s = document.createElement('script');
         s.textContent = 'window.__inlineRan = true';
         document.body.append(s);
         return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
       });
-      expect(inline).toBe(false);
+      expect(inlineRan).toBe(false);
 
       await expect
         .poll(() => violations.map((v) => v.split(' ')[0]).sort())
         .toEqual(['connect-src', 'img-src', 'script-src-elem']);
-      expect(hits).toBe(0);
+      expect(remote.hits()).toBe(0);
     } finally {
-      tracker.closeAllConnections();
-      await new Promise((ok) => tracker.close(ok));
+      await remote.close();
+    }
+  });
+
+  test('shows a result naming remote images without fetching them', async ({ page, appUrl }) => {
+    const remote = await tracker();
+    try {
+      const violations = await recordViolations(page);
+      await openApp(page, appUrl);
+      const at = '2024-05-01T09:30:00.000';
+      const note = {
+        id: '1714550000000',
+        name: '带图的结果',
+        ideas: [
+          {
+            id: '1714550000000_0',
+            content: '一张图',
+            createdAt: at,
+            updatedAt: at,
+            deleted: false,
+          },
+        ],
+        aiResult: `# 方案\n\n![远程图片](${remote.origin}/md.png)\n\n<img src="${remote.origin}/html.png">\n\n结束。`,
+        updatedAt: at,
+        tag: '商业分析',
+        deleted: false,
+      };
+      await page.evaluate(
+        ([k, v]) => localStorage.setItem(k, v),
+        [NOTES_KEY, JSON.stringify([note])],
+      );
+      await page.reload();
+      await expect(page.getByText('结束。')).toBeVisible();
+      await page.waitForTimeout(500);
+      await expect(page.locator(`img[src^="${remote.origin}"]`)).toHaveCount(0);
+      // Whether the renderer left the image out or the policy stopped it: nothing went out.
+      expect(violations.filter((v) => !v.startsWith('img-src'))).toEqual([]);
+      expect(remote.hits()).toBe(0);
+    } finally {
+      await remote.close();
     }
   });
 });

@@ -49,7 +49,12 @@ const NOTES: Record<'zh' | 'en', SeedNote[]> = {
 };
 
 const TEXT = {
-  zh: { locale: 'zh-CN', newNote: '新建笔记', name: '笔记名称或项目名称', typed: '亚洲15天的旅行计划' },
+  zh: {
+    locale: 'zh-CN',
+    newNote: '新建笔记',
+    name: '笔记名称或项目名称',
+    typed: '亚洲15天的旅行计划',
+  },
   en: {
     locale: 'en-US',
     newNote: 'New Note',
@@ -77,7 +82,10 @@ for (const lang of ['zh', 'en'] as const) {
     await expect(page.getByRole('button', { name: t.newNote })).toBeVisible();
     await shot('workspace-empty');
 
-    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [NOTES_KEY, notesJson(NOTES[lang])]);
+    await page.evaluate(
+      ([k, v]) => localStorage.setItem(k, v),
+      [NOTES_KEY, notesJson(NOTES[lang])],
+    );
     await page.reload();
     const title = page.getByRole('button', { name: new RegExp(NOTES[lang][0].name) });
     await expect(title).toBeVisible();

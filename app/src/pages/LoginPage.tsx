@@ -151,7 +151,7 @@ export function LoginPage() {
         cssClass="ml-login-terms-alert"
         header={s.pleaseAgreeTerms}
         message={s.termsDialogContent}
-        onDidDismiss={() => state.closeTermsDialog()}
+        onWillDismiss={() => state.closeTermsDialog()}
         buttons={[
           { text: s.cancel, role: 'cancel', cssClass: 'ml-alert-cancel' },
           {

@@ -91,7 +91,7 @@ export function UserProfilePage() {
         cssClass="ml-profile-alert"
         header={s.pick('需要登录', 'Login Required')}
         message={s.pick('请先登录后切换该风格', 'Please login first to switch this style')}
-        onDidDismiss={() => state.closeLoginRequiredDialog()}
+        onWillDismiss={() => state.closeLoginRequiredDialog()}
         buttons={[
           { text: s.pick('取消', 'Cancel'), role: 'cancel', cssClass: 'ml-alert-cancel' },
           {
@@ -110,7 +110,7 @@ export function UserProfilePage() {
           '退出登录将清空本地所有数据，确定要退出吗？',
           'Logging out will clear all local data. Are you sure?',
         )}
-        onDidDismiss={() => state.closeLogoutDialog()}
+        onWillDismiss={() => state.closeLogoutDialog()}
         buttons={[
           { text: s.cancel, role: 'cancel', cssClass: 'ml-alert-cancel' },
           {
@@ -128,7 +128,7 @@ export function UserProfilePage() {
         breakpoints={[0, 1]}
         initialBreakpoint={1}
         handle
-        onDidDismiss={() => state.closeContactPanel()}
+        onWillDismiss={() => state.closeContactPanel()}
       >
         <div className="ml-contact">
           <div className="ml-contact-icon">

@@ -196,7 +196,12 @@ describe('every change is saved and pushed', () => {
     const pushes: string[] = [];
     const state = new IdeaWorkspaceState({
       afterPaint: (cb) => frames.push(cb),
-      syncPush: (source) => pushes.push(source().map((p) => p.name).join()),
+      syncPush: (source) =>
+        pushes.push(
+          source()
+            .map((p) => p.name)
+            .join(),
+        ),
     });
     state.mount();
     frames.shift()!(); // first frame: load

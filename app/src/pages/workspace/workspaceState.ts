@@ -110,7 +110,10 @@ export interface WorkspaceDeps {
   syncPush?: (source: () => readonly Project[]) => void;
 }
 
-/** After the next frame: a frame callback, then a task; a timer covers hidden pages (no frames). */
+/**
+ * Once the frame being drawn has reached the screen: the frame after it has begun, then a task.
+ * A timer covers hidden pages, which get no frames.
+ */
 export function afterNextPaint(cb: () => void): void {
   let done = false;
   const run = () => {
@@ -119,9 +122,9 @@ export function afterNextPaint(cb: () => void): void {
     cb();
   };
   if (typeof requestAnimationFrame !== 'undefined') {
-    requestAnimationFrame(() => setTimeout(run, 0));
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
   }
-  setTimeout(run, 100);
+  setTimeout(run, 200);
 }
 
 function defaultSyncPush(source: () => readonly Project[]): void {
