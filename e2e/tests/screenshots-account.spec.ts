@@ -74,7 +74,7 @@ for (const t of LANGS) {
         await held;
         await route.continue();
       });
-      const email = `shots.${t.lang}.${Date.now()}@example.com`;
+      const email = `lin.${t.lang}@example.com`;
       await page.getByRole('textbox', { name: t.email }).fill(email);
       const sent = page.waitForResponse('**/api/auth/send-code');
       await page.getByRole('button', { name: t.getCode }).tap();

@@ -113,6 +113,8 @@ export function LoginPage() {
             />
             <span className="ml-login-terms-text">
               {s.agreeToTerms}
+              {/* The English phrase needs a space before the link; the Chinese one none. */}
+              {s.isZh ? '' : ' '}
               <button
                 type="button"
                 className="ml-login-link"

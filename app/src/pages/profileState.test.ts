@@ -50,7 +50,7 @@ async function open(): Promise<ProfileState> {
   return state;
 }
 
-const lines = () => log.mock.calls.map((c) => String(c[0]));
+const lines = () => log.mock.calls.map((c: unknown[]) => String(c[0]));
 const uploads = () => server.requests.map((r) => JSON.parse(r.body));
 
 beforeEach(() => {

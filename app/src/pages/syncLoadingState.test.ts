@@ -132,7 +132,7 @@ describe('the sync sequence', () => {
     await until(() => expect(state.statusText).toBe(STATUS.done));
     expect(state.syncFailed).toBe(false);
     expect(storedIds()).toEqual(['local-1']);
-    expect(log.mock.calls.map((c) => String(c[0]))).toContainEqual(
+    expect(log.mock.calls.map((c: unknown[]) => String(c[0]))).toContainEqual(
       expect.stringMatching(/^合并数据到本地失败: /),
     );
     await vi.advanceTimersByTimeAsync(800);

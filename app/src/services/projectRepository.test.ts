@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../models/dateTime';
 import { Idea, Project } from '../models/project';
 import { MemoryBackend } from '../platform/preferences';
 import { installPlatformFakes } from '../test/platform';
@@ -132,5 +133,58 @@ describe('ProjectRepository', () => {
     expect(ProjectRepository.loadProjects()).toHaveLength(1);
     await ProjectRepository.removeProjects();
     expect(ProjectRepository.loadProjects()).toEqual([]);
+  });
+
+  it('folds a list based on an older revision into what changed under it', async () => {
+    await installPlatformFakes();
+    const at = (iso: string) => DateTime.parse(iso);
+    const mine = [
+      new Project({
+        id: 'a',
+        name: 'a mine',
+        ideas: [],
+        tag: 't',
+        updatedAt: at('2024-05-01T10:00:00'),
+      }),
+      new Project({
+        id: 'b',
+        name: 'b mine',
+        ideas: [],
+        tag: 't',
+        updatedAt: at('2024-05-01T10:00:00'),
+      }),
+    ];
+    await ProjectRepository.saveProjects(mine);
+    const basis = ProjectRepository.revision;
+    // A merge lands: a newer copy of "b" and a note from elsewhere.
+    await ProjectRepository.update((stored) => [
+      stored[0],
+      new Project({
+        id: 'b',
+        name: 'b merged',
+        ideas: [],
+        tag: 't',
+        updatedAt: at('2024-05-02T10:00:00'),
+      }),
+      new Project({
+        id: 'c',
+        name: 'c merged',
+        ideas: [],
+        tag: 't',
+        updatedAt: at('2024-05-02T10:00:00'),
+      }),
+    ]);
+    // The screen below still holds its old list and saves a change to "a".
+    mine[0].name = 'a renamed';
+    await ProjectRepository.saveProjects(mine, basis);
+    expect(ProjectRepository.loadProjects().map((p) => p.name)).toEqual([
+      'a renamed',
+      'b merged',
+      'c merged',
+    ]);
+    // A list based on the current revision replaces the store as usual.
+    const now = ProjectRepository.revision;
+    await ProjectRepository.saveProjects([mine[0]], now);
+    expect(ProjectRepository.loadProjects().map((p) => p.id)).toEqual(['a']);
   });
 });

@@ -1,4 +1,4 @@
-import { type JsonObject, Project } from '../models/project';
+import { type Idea, type JsonObject, Project } from '../models/project';
 import { printLine } from '../platform/console';
 import {
   capacitorBackend,
@@ -18,6 +18,8 @@ export class ProjectRepository {
   private static _store: PreferencesStore | null = null;
   /** The notes text last read or written successfully; any other text must be checked first. */
   private static _knownGoodText: string | null = null;
+  /** Counts the writes that did not come from a screen's own list (merges, removal, folds). */
+  private static _revision = 0;
 
   static async init(backend: PreferencesBackend = capacitorBackend): Promise<void> {
     ProjectRepository._store = await PreferencesStore.open(backend);
@@ -50,9 +52,25 @@ export class ProjectRepository {
     return ProjectRepository._store?.getString(PrefKeys.projects) ?? null;
   }
 
-  static saveProjects(projects: readonly Project[]): Promise<void> {
+  /**
+   * Which state of the store a screen's list stems from: read it when loading, and pass it back
+   * when saving that list.
+   */
+  static get revision(): number {
+    return ProjectRepository._revision;
+  }
+
+  /**
+   * Replaces the stored list with `projects`. When `basedOn` names an older revision, the store
+   * was changed under the caller (a merge after login, say): the list is then folded into the
+   * stored one instead, so that neither side is lost.
+   */
+  static saveProjects(projects: readonly Project[], basedOn?: number): Promise<void> {
     const store = ProjectRepository._store;
     if (!store) return Promise.resolve();
+    if (basedOn !== undefined && basedOn !== ProjectRepository._revision) {
+      return ProjectRepository.update((stored) => overlayNotes(stored, projects));
+    }
     const text = encodeProjects(projects);
     ProjectRepository._setAsideIfUnreadable(store);
     ProjectRepository._knownGoodText = text;
@@ -65,6 +83,7 @@ export class ProjectRepository {
    */
   static update(change: (projects: Project[]) => Project[]): Promise<void> {
     const next = change(ProjectRepository.loadProjects());
+    ProjectRepository._revision++;
     return ProjectRepository.saveProjects(next);
   }
 
@@ -73,6 +92,7 @@ export class ProjectRepository {
     if (!store) return Promise.resolve();
     ProjectRepository._setAsideIfUnreadable(store);
     ProjectRepository._knownGoodText = null;
+    ProjectRepository._revision++;
     return store.remove(PrefKeys.projects);
   }
 
@@ -84,6 +104,44 @@ export class ProjectRepository {
     void store.setString(key, current);
     printLine(`无法读取的笔记数据已另存: ${key}`);
   }
+}
+
+/**
+ * A whole list saved over the stored one without losing either: notes the list does not hold
+ * stay, a shared note takes the fields of the newer copy (the saved one on equal times), and its
+ * fragments are the union by id, the newer copy of each winning the same way. As nothing is ever
+ * removed physically, no legitimate save loses anything by this.
+ */
+export function overlayNotes(stored: readonly Project[], saved: readonly Project[]): Project[] {
+  const byId = new Map<string, Project>();
+  for (const p of stored) byId.set(p.id, p);
+  for (const p of saved) {
+    const held = byId.get(p.id);
+    if (!held) {
+      byId.set(p.id, p);
+      continue;
+    }
+    const winner = held.updatedAt.isAfter(p.updatedAt) ? held : p;
+    const ideas = new Map<string, Idea>();
+    for (const i of held.ideas) ideas.set(i.id, i);
+    for (const i of p.ideas) {
+      const h = ideas.get(i.id);
+      if (!h?.updatedAt.isAfter(i.updatedAt)) ideas.set(i.id, i);
+    }
+    byId.set(
+      p.id,
+      new Project({
+        id: p.id,
+        name: winner.name,
+        tag: winner.tag,
+        aiResult: winner.aiResult,
+        updatedAt: winner.updatedAt,
+        deleted: winner.deleted,
+        ideas: [...ideas.values()],
+      }),
+    );
+  }
+  return [...byId.values()];
 }
 
 export function encodeProjects(projects: readonly Project[]): string {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/dateTime';
-import { Idea, type JsonObject, Project } from '../models/project';
+import { Idea, type Json, type JsonObject, Project } from '../models/project';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
 import { ProjectRepository } from './projectRepository';
 import { mergeServerDataToLocal, overlayNotes } from './syncMerge';
@@ -10,7 +10,7 @@ const T1 = '2024-05-01T09:00:00.000';
 const T2 = '2024-05-02T09:00:00.000';
 const T3 = '2024-05-03T09:00:00.000';
 
-const frag = (id: string, content = id, at = T1, deleted: unknown = false) => ({
+const frag = (id: string, content = id, at = T1, deleted: Json = false) => ({
   id,
   content,
   createdAt: at,
@@ -48,7 +48,7 @@ const serverNote = (id: string, over: Record<string, unknown> = {}) => ({
 
 let fakes: PlatformFakes;
 let log: ReturnType<typeof vi.spyOn>;
-const lines = () => log.mock.calls.map((c) => String(c[0]));
+const lines = () => log.mock.calls.map((c: unknown[]) => String(c[0]));
 const stored = (): JsonObject[] => JSON.parse(fakes.prefs.data.get(KEY) ?? 'null');
 const ideaIds = (n: JsonObject) => (n.ideas as JsonObject[]).map((i) => i.id);
 
@@ -305,10 +305,12 @@ describe('a workspace save during the merge', () => {
 
   it('made after the merge read the store lands on top of it and keeps the merged notes', async () => {
     await withLocal([localNote('n', { updatedAt: T1 })]);
+    // The workspace's list stems from the store as it was before the merge.
+    const basis = ProjectRepository.revision;
     const merge = mergeServerDataToLocal(server);
     // The merge has read, merged and started its save in one step; this save comes after it.
     expect(ProjectRepository.loadProjects().map((n) => n.id)).toEqual(['n', 'b']);
-    const save = ProjectRepository.update((held) => overlayNotes(held, [generated()]));
+    const save = ProjectRepository.saveProjects([generated()], basis);
     await Promise.all([merge, save]);
     await ProjectRepository.store?.flush();
     const notes = ProjectRepository.loadProjects();

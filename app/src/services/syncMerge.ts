@@ -176,40 +176,4 @@ export async function mergeServerDataToLocal(serverData: unknown): Promise<void>
   }
 }
 
-/**
- * A whole list saved over the stored one without losing either: notes the list does not hold
- * stay, a shared note takes the fields of the newer copy (the saved one on equal times), and its
- * fragments are the union by id, the newer copy of each winning the same way. As nothing is ever
- * removed physically, no legitimate save loses anything by this.
- */
-export function overlayNotes(stored: readonly Project[], saved: readonly Project[]): Project[] {
-  const byId = new Map<string, Project>();
-  for (const p of stored) byId.set(p.id, p);
-  for (const p of saved) {
-    const held = byId.get(p.id);
-    if (!held) {
-      byId.set(p.id, p);
-      continue;
-    }
-    const winner = held.updatedAt.isAfter(p.updatedAt) ? held : p;
-    const ideas = new Map<string, Idea>();
-    for (const i of held.ideas) ideas.set(i.id, i);
-    for (const i of p.ideas) {
-      const h = ideas.get(i.id);
-      if (!h?.updatedAt.isAfter(i.updatedAt)) ideas.set(i.id, i);
-    }
-    byId.set(
-      p.id,
-      new Project({
-        id: p.id,
-        name: winner.name,
-        tag: winner.tag,
-        aiResult: winner.aiResult,
-        updatedAt: winner.updatedAt,
-        deleted: winner.deleted,
-        ideas: [...ideas.values()],
-      }),
-    );
-  }
-  return [...byId.values()];
-}
+export { overlayNotes } from './projectRepository';

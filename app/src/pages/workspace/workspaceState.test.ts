@@ -190,7 +190,7 @@ describe('every change is saved and pushed', () => {
     expect(pushes[0]).toEqual(state.projects.map((p) => p.id));
   });
 
-  it('saves once per change, in order, when saving waits for the next frame', async () => {
+  it('folds the saves of one frame into one write and one push of the newest list', async () => {
     await installPlatformFakes({ [KEY]: JSON.stringify([noteJson({ id: 'a' })]) });
     const frames: (() => void)[] = [];
     const pushes: string[] = [];
@@ -211,7 +211,7 @@ describe('every change is saved and pushed', () => {
     expect(ProjectRepository.loadProjects()[0].name).toBe('note a');
     // Leaving the screen must not drop what was asked for.
     state.unmount();
-    expect(pushes).toEqual(['two', 'two']);
+    expect(pushes).toEqual(['two']);
     expect(ProjectRepository.loadProjects()[0].name).toBe('two');
   });
 });

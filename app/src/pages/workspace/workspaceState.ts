@@ -162,6 +162,8 @@ class _IdeaWorkspaceState extends ScreenState implements GenerationHost, CanvasH
   private readonly afterPaint: (cb: () => void) => void;
   private readonly syncPush: (source: () => readonly Project[]) => void;
   private pendingSaves = 0;
+  /** The store revision our list was loaded from (see ProjectRepository.saveProjects). */
+  private storeRevision = 0;
   private saveScheduled = false;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -225,6 +227,7 @@ class _IdeaWorkspaceState extends ScreenState implements GenerationHost, CanvasH
     // The store must hold our last change before it is read back.
     this.flushSaves();
     const loaded = ProjectRepository.loadProjects();
+    this.storeRevision = ProjectRepository.revision;
     this.setState(() => {
       this.projects = loaded;
       if (loaded.length === 0) {
@@ -337,11 +340,11 @@ class _IdeaWorkspaceState extends ScreenState implements GenerationHost, CanvasH
   /** Runs the saves asked for so far, now. */
   readonly flushSaves = (): void => {
     this.saveScheduled = false;
-    while (this.pendingSaves > 0) {
-      this.pendingSaves--;
-      void ProjectRepository.saveProjects(this.projects);
-      this._syncDataToServer();
-    }
+    if (this.pendingSaves === 0) return;
+    // Saves asked for within one frame all carry the same whole list: one write covers them.
+    this.pendingSaves = 0;
+    void ProjectRepository.saveProjects(this.projects, this.storeRevision);
+    this._syncDataToServer();
   };
 
   /** The background push of the whole list (it does nothing for a user who is not logged in). */

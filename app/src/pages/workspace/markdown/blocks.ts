@@ -11,23 +11,39 @@ const parser = unified().use(remarkParse).use(remarkGfm).freeze();
  */
 const DEFINITION = /^[ \t>*+\-\d.)]*\[[^\]\n]+\]:/m;
 
+type Block = ReturnType<typeof parser.parse>['children'][number];
+
+/** The blocks of `text` as the renderer sees them, leaving out where they stand. */
+function shape(nodes: readonly Block[]): string {
+  return JSON.stringify(nodes, (key, value) => (key === 'position' ? undefined : value));
+}
+
 /**
- * Where `text` may be cut into pieces that parse alone as they do together: at the start of the
- * line of each top-level block that follows an empty line. Without one between them, how a
- * block begins can depend on the one before it (a list starting at 2 right after a code block
- * is read as a paragraph), so such neighbours stay together.
+ * Where `text` may be cut into pieces that each parse alone as they do in the whole text. A
+ * cut goes at the start of the line of a top-level block that follows an empty line, and only
+ * where both sides check out alone: how a block begins can depend on the one before it (after
+ * an indented code block, a list starting at 2 is read as a paragraph even across an empty
+ * line), and such neighbours stay together.
  */
 function cutPoints(text: string): number[] {
-  const tree = parser.parse(text);
+  const nodes = parser.parse(text).children;
+  const lineStart = (i: number) =>
+    text.lastIndexOf('\n', (nodes[i].position?.start.offset ?? 0) - 1) + 1;
   const cuts: number[] = [];
-  let prevEnd: number | null = null;
-  for (const node of tree.children) {
-    const start = node.position?.start.offset;
-    const end = node.position?.end.offset;
-    if (start === undefined || end === undefined) continue;
-    const lineStart = text.lastIndexOf('\n', start - 1) + 1;
-    if (prevEnd !== null && EMPTY_LINE.test(text.slice(prevEnd, lineStart))) cuts.push(lineStart);
-    prevEnd = end;
+  let pieceFirst = 0;
+  let pieceStart = 0;
+  for (let i = 1; i < nodes.length; i++) {
+    const at = lineStart(i);
+    const prevEnd = nodes[i - 1].position?.end.offset ?? at;
+    if (!EMPTY_LINE.test(text.slice(prevEnd, at))) continue;
+    const nextAt = i + 1 < nodes.length ? lineStart(i + 1) : text.length;
+    const before = parser.parse(text.slice(pieceStart, at)).children;
+    const first = parser.parse(text.slice(at, nextAt)).children;
+    if (shape(before) !== shape(nodes.slice(pieceFirst, i))) continue;
+    if (shape(first) !== shape([nodes[i]])) continue;
+    cuts.push(at);
+    pieceFirst = i;
+    pieceStart = at;
   }
   return cuts;
 }
