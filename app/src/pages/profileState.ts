@@ -7,6 +7,7 @@ import { haptics } from '../platform/haptics';
 import { AuthService } from '../services/authService';
 import { PrefKeys } from '../services/prefKeys';
 import { ProjectRepository } from '../services/projectRepository';
+import { SyncPusher } from '../services/syncPush';
 import { SyncService, settingsWithDefaults } from '../services/syncService';
 import { UpdateService } from '../services/updateService';
 import { ScreenState } from '../ui/screenState';
@@ -125,7 +126,9 @@ export class ProfileState extends ScreenState implements UpdateHost {
     try {
       const user = await AuthService.getAuthData();
       if (!user) return;
-      const result = await SyncService.uploadData([], settingsWithDefaults());
+      const result = await SyncPusher.shared.exclusive(() =>
+        SyncService.uploadData([], settingsWithDefaults()),
+      );
       if (result.success === true) printLine('设置同步成功');
       else printLine(`设置同步失败: ${result.message}`);
     } catch (e) {

@@ -167,6 +167,31 @@ describe('background push', () => {
     expect(server.requests.map((r) => fragmentsOf(r.body))).toEqual([['a'], ['a', 'b', 'c', 'd']]);
   });
 
+  it('keeps a settings upload and the pushes around it from overtaking each other', async () => {
+    keepLogin();
+    answer = () => ({ body: {}, delayMs: 100 });
+    const ws = new Workspace();
+    const pusher = new SyncPusher();
+    ws.addFragment('a');
+    pusher.push(() => ws.projects);
+    await sleep(20);
+    const settings = pusher.exclusive(() =>
+      SyncService.uploadData([], { aiStyleIndex: 3, language: 'zh', theme: 'system' }),
+    );
+    await sleep(20);
+    ws.addFragment('b');
+    pusher.push(() => ws.projects);
+    await settings;
+    await pusher.idle();
+    // One upload at a time, in the order asked: push, settings, then the push made meanwhile.
+    expect(server.requests.map((r) => JSON.parse(r.body).projects.length)).toEqual([1, 0, 1]);
+    expect(fragmentsOf(server.requests[2].body)).toEqual(['a', 'b']);
+    // Each arrives only after the one before it was answered (100 ms each).
+    const at = server.requests.map((r) => r.at ?? 0);
+    expect(at[1] - at[0]).toBeGreaterThanOrEqual(95);
+    expect(at[2] - at[1]).toBeGreaterThanOrEqual(95);
+  });
+
   it('sends the list as it is when its upload starts, not as it was pushed', async () => {
     keepLogin();
     const ws = new Workspace();

@@ -32,13 +32,48 @@ export class SyncPusher {
   /** Cleared in the same step that finds nothing more to send, so no push can fall between. */
   private active = false;
   private running: Promise<void> = Promise.resolve();
+  /** Exclusive tasks waiting for the push under way to end. */
+  private waiting = 0;
 
   /** Starts (or folds into the next) upload of the list; never waits and never fails. */
   push(source: ProjectSource): void {
     this.pending = source;
-    if (!this.active) {
+    if (!this.active && this.waiting === 0) {
       this.active = true;
       this.running = this.drain();
+    }
+  }
+
+  /**
+   * Runs `task` (another upload, such as the profile's settings) while no push is in flight;
+   * pushes asked for meanwhile wait for it. The server keeps the settings of the last upload it
+   * receives, so an older push must not overtake a newer settings upload, nor the reverse.
+   */
+  async exclusive<T>(task: () => Promise<T>): Promise<T> {
+    // The push under way finishes; the ones asked for after this task wait behind it.
+    this.waiting++;
+    try {
+      for (;;) {
+        await this.idle();
+        if (!this.active) break;
+      }
+    } finally {
+      this.waiting--;
+    }
+    this.active = true;
+    const run = task();
+    this.running = run.then(
+      () => {},
+      () => {},
+    );
+    try {
+      return await run;
+    } finally {
+      this.active = false;
+      if (this.pending !== null) {
+        this.active = true;
+        this.running = this.drain();
+      }
     }
   }
 
@@ -49,7 +84,7 @@ export class SyncPusher {
 
   private async drain(): Promise<void> {
     try {
-      while (this.pending !== null) await this.pushOnce();
+      while (this.pending !== null && this.waiting === 0) await this.pushOnce();
     } finally {
       this.active = false;
     }

@@ -98,6 +98,8 @@ export interface SeenRequest {
   url: string;
   headers: IncomingMessage['headers'];
   body: string;
+  /** When the request had arrived whole (ms since the epoch). */
+  at?: number;
 }
 
 export interface ScriptedAnswer {
@@ -127,6 +129,7 @@ export async function startScriptedServer(
       headers: req.headers,
       body: await readBody(req),
     };
+    seen.at = Date.now();
     requests.push(seen);
     const a = await answer(seen);
     const send = () => {
