@@ -18,8 +18,8 @@ const config: CapacitorConfig = {
     minWebViewVersion: 90,
   },
   ios: {
+    // The page pads itself with the safe-area insets.
     contentInset: 'never',
-    limitsNavigationsToAppBoundDomains: false,
   },
   plugins: {
     Keyboard: {

@@ -1,0 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+const files = process.argv.slice(3);
+const out = process.argv[2];
+const imgs = files.map((f) => `<figure><img src="data:image/png;base64,${readFileSync(f).toString('base64')}"><figcaption>${f.split('/').pop()}</figcaption></figure>`).join('');
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const p = await b.newPage({ viewport: { width: 390 * files.length + 20 * files.length, height: 900 } });
+await p.setContent(`<style>body{margin:0;display:flex;gap:20px;font:14px sans-serif}figure{margin:0;width:390px}img{width:390px;height:844px;border:1px solid #ccc}</style>${imgs}`);
+await p.screenshot({ path: out });
+await b.close();
