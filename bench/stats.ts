@@ -12,7 +12,11 @@ export function percentile(values: number[], p: number): number {
 }
 
 /** Runs `fn` `runs` times after `warmup` runs and returns each run's milliseconds. */
-export async function timeRuns(fn: () => unknown | Promise<unknown>, runs: number, warmup = 3): Promise<number[]> {
+export async function timeRuns(
+  fn: () => unknown | Promise<unknown>,
+  runs: number,
+  warmup = 3,
+): Promise<number[]> {
   for (let i = 0; i < warmup; i++) await fn();
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {

@@ -54,8 +54,14 @@ const save = await timeRuns(async () => {
 }, RUNS);
 
 const kb = (text.length / 1024).toFixed(0);
-console.log(`local store, ${NOTES} notes × ${FRAGMENTS} fragments (${kb} KiB of JSON), median of ${RUNS} runs`);
+console.log(
+  `local store, ${NOTES} notes × ${FRAGMENTS} fragments (${kb} KiB of JSON), median of ${RUNS} runs`,
+);
 console.log(`  bare JSON.parse      ${fmt(median(bareParse))}`);
-console.log(`  loadProjects         ${fmt(median(load))}   ratio ${(median(load) / median(bareParse)).toFixed(2)}×`);
+console.log(
+  `  loadProjects         ${fmt(median(load))}   ratio ${(median(load) / median(bareParse)).toFixed(2)}×`,
+);
 console.log(`  bare JSON.stringify  ${fmt(median(bareStringify))}`);
-console.log(`  saveProjects         ${fmt(median(save))}   ratio ${(median(save) / median(bareStringify)).toFixed(2)}×`);
+console.log(
+  `  saveProjects         ${fmt(median(save))}   ratio ${(median(save) / median(bareStringify)).toFixed(2)}×`,
+);

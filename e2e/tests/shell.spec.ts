@@ -53,6 +53,8 @@ test('keeps notes on the device across reloads', async ({ page, appUrl }) => {
     await page.reload();
     await expect(page.getByText('周末计划').first()).toBeVisible();
   }
-  const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.mind_leaf_projects'));
+  const stored = await page.evaluate(() =>
+    localStorage.getItem('CapacitorStorage.mind_leaf_projects'),
+  );
   expect(JSON.parse(stored ?? '[]')[0].ideas[0].createdAt).toBe('2024-05-01T09:30:00.123456');
 });

@@ -1,5 +1,5 @@
 import { DateTime } from '../models/dateTime';
-import { type Idea, type Json, type JsonObject, Project, tolerantBool } from '../models/project';
+import { type Json, type JsonObject, Project, tolerantBool } from '../models/project';
 import { logFailure } from '../platform/console';
 import { PrefKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
