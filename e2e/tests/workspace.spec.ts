@@ -70,7 +70,8 @@ test.describe('fragments', () => {
     const send = page.getByRole('button', { name: '发送' });
     await page.getByPlaceholder(HINT).tap();
     await expectPanel(page, true);
-    await expect(page.getByText('需先在下方输入灵感片段')).toBeVisible();
+    // The canvas above says the same while it has nothing to show; this is the panel's line.
+    await expect(page.locator('section').getByText('需先在下方输入灵感片段')).toBeVisible();
     await page.getByPlaceholder(HINT).fill('   ');
     await expect(send).toHaveCSS('background-color', 'rgb(229, 229, 234)');
     await page.getByPlaceholder(HINT).press('Enter');
