@@ -1,18 +1,212 @@
+import { createGesture, IonIcon, IonSpinner } from '@ionic/react';
+import { sparkles, sparklesOutline } from 'ionicons/icons';
+import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import type { Project } from '../../models/project';
+import { useNavigator } from '../../ui/navigator';
+import { useS } from '../../ui/useS';
+import {
+  onOverPull,
+  onPullRelease,
+  onSpringBack,
+  PULL_HINT_MIN,
+  type PullHost,
+  rubberBand,
+  travelFor,
+} from './canvasPull';
+import { FullScreenPreviewPage } from './FullScreenPreviewPage';
+import { cleanMarkdown } from './generation';
+import { MarkdownView } from './markdown/Markdown';
+import './AICanvas.css';
 
 /** What the canvas reads and writes of the workspace state. */
-export interface CanvasHost {
+export interface CanvasHost extends PullHost {
   readonly _currentProject: Project;
-  isGenerating: boolean;
-  pullDistance: number;
-  isPullReady: boolean;
-  hasPullHaptic: boolean;
-  readonly pullThreshold: number;
-  setState(change?: () => void): void;
-  _triggerAI(): void;
+  /** The note the running generation writes to; absent means the current one. */
+  readonly generatingProjectId?: string | null;
+}
+
+/** Above the input panel's drag (40), so that a pull on the canvas is the canvas's own. */
+export const CANVAS_PULL_PRIORITY = 50;
+const SPRING_BACK_MS = 300;
+
+type PullMode = 'undecided' | 'pull' | 'scroll';
+
+/**
+ * Makes the canvas list follow the finger past its top. A browser never reports a scroll
+ * offset above the top, so the over-pull is the finger's own travel through a rubber band,
+ * drawn as a shift of the content.
+ */
+function usePullGesture(el: HTMLDivElement | null, host: CanvasHost) {
+  const hostRef = useRef(host);
+  hostRef.current = host;
+  useEffect(() => {
+    if (!el) return;
+    let mode: PullMode = 'undecided';
+    let touchX = 0;
+    let touchY = 0;
+    let carried = 0;
+    let frame = 0;
+
+    const canPull = () => !hostRef.current.isGenerating && el.scrollTop <= 0;
+    const stopSpring = () => {
+      cancelAnimationFrame(frame);
+      frame = 0;
+    };
+    const springBack = (from: number) => {
+      stopSpring();
+      if (from <= 0) return;
+      const start = performance.now();
+      const step = (t: number) => {
+        const p = Math.min(1, (t - start) / SPRING_BACK_MS);
+        onSpringBack(hostRef.current, from * (1 - p) ** 3);
+        frame = p < 1 ? requestAnimationFrame(step) : 0;
+      };
+      frame = requestAnimationFrame(step);
+    };
+
+    // The direction of the first move decides: down at the top is a pull, and then the
+    // browser must not scroll (or bounce) the list as well; anything else is a plain scroll.
+    const onTouchStart = (e: TouchEvent) => {
+      mode = 'undecided';
+      touchX = e.touches[0]?.clientX ?? 0;
+      touchY = e.touches[0]?.clientY ?? 0;
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (!t) return;
+      if (mode === 'undecided') {
+        const dx = t.clientX - touchX;
+        const dy = t.clientY - touchY;
+        if (dx === 0 && dy === 0) return;
+        mode = canPull() && dy > 0 && dy >= Math.abs(dx) ? 'pull' : 'scroll';
+      }
+      if (mode === 'pull' && e.cancelable) e.preventDefault();
+    };
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+
+    const gesture = createGesture({
+      el,
+      gestureName: 'ml-canvas-pull',
+      gesturePriority: CANVAS_PULL_PRIORITY,
+      direction: 'y',
+      threshold: 5,
+      canStart: () => canPull() || frame !== 0,
+      onStart: () => {
+        // A pull caught while the content springs back goes on from where it is.
+        carried = frame !== 0 ? travelFor(hostRef.current.pullDistance) : 0;
+        stopSpring();
+      },
+      onMove: (d) => {
+        if (mode === 'undecided') mode = d.deltaY > 0 && canPull() ? 'pull' : 'scroll';
+        if (mode !== 'pull') return;
+        onOverPull(hostRef.current, rubberBand(carried + d.deltaY));
+      },
+      onEnd: (d) => {
+        const wasPull = mode === 'pull';
+        mode = 'undecided';
+        if (!wasPull) return;
+        // Where the finger was lifted counts, even if no frame has drawn that move yet.
+        onOverPull(hostRef.current, rubberBand(carried + d.deltaY));
+        const from = hostRef.current.pullDistance;
+        onPullRelease(hostRef.current);
+        springBack(from);
+      },
+    });
+    gesture.enable(true);
+    return () => {
+      gesture.destroy();
+      stopSpring();
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+    };
+  }, [el]);
+}
+
+function PullHint({ host }: { host: CanvasHost }) {
+  const s = useS();
+  const d = host.pullDistance;
+  if (host.isGenerating || d <= PULL_HINT_MIN) return null;
+  const ready = host.isPullReady;
+  return (
+    <div
+      className={`ml-pull-hint${ready ? ' ml-pull-hint-ready' : ''}`}
+      style={{ opacity: Math.min(1, d / host.pullThreshold) }}
+      data-testid="pull-hint"
+    >
+      <IonIcon
+        icon={ready ? sparkles : sparklesOutline}
+        className="ml-pull-hint-icon"
+        style={{ transform: `rotate(${(d / 50) * Math.PI}rad)` }}
+      />
+      <div className="ml-pull-hint-text">{ready ? s.releaseToGenerate : s.pullToGenerate}</div>
+    </div>
+  );
 }
 
 /** The back layer of the workspace: the AI result, or the pull-to-generate hints. */
-export function AICanvas(_props: { host: CanvasHost }) {
-  return <div className="ml-canvas" />;
+export function AICanvas({ host }: { host: CanvasHost }) {
+  const s = useS();
+  const navigator = useNavigator();
+  // The list comes and goes with the waiting view; the gesture follows the element.
+  const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
+  const note = host._currentProject;
+  const result = note.aiResult ?? '';
+  // The typing hints belong to the note being written, not to one the user switched to.
+  const generatingHere =
+    host.isGenerating && (host.generatingProjectId == null || host.generatingProjectId === note.id);
+  const waiting = generatingHere && result === '';
+  usePullGesture(scrollEl, host);
+
+  const openPreview = (e: MouseEvent) => {
+    // The card's tap is its own: marked handled, it does not count as a tap on the canvas.
+    e.preventDefault();
+    const current = host._currentProject;
+    if (!current.aiResult) return;
+    void navigator.push(
+      <FullScreenPreviewPage resultText={cleanMarkdown(current.aiResult)} title={current.name} />,
+    );
+  };
+
+  const shift = host.pullDistance > 0 ? `translate3d(0, ${host.pullDistance}px, 0)` : undefined;
+  return (
+    <div className="ml-canvas">
+      {waiting ? (
+        <div className="ml-canvas-waiting">
+          <IonSpinner name="circular" className="ml-canvas-waiting-spinner" />
+          <div className="ml-canvas-waiting-text">{s.thinkingLoading}</div>
+        </div>
+      ) : (
+        <>
+          <PullHint host={host} />
+          <div className="ml-canvas-scroll" ref={setScrollEl}>
+            <div className="ml-canvas-content" style={{ transform: shift }}>
+              {result !== '' ? (
+                // biome-ignore lint/a11y/useKeyWithClickEvents: a touch screen; the preview has its own close button
+                <div className="ml-canvas-card" onClick={openPreview}>
+                  <MarkdownView key={note.id} text={cleanMarkdown(result)} variant="canvas" />
+                  {generatingHere ? (
+                    <div className="ml-canvas-typing">
+                      <IonSpinner name="crescent" className="ml-canvas-typing-spinner" />
+                      <span>{s.aiStreamingHint}</span>
+                    </div>
+                  ) : (
+                    <div className="ml-canvas-disclaimer">
+                      {s.pick('内容由AI生成', 'Content generated by AI')}
+                    </div>
+                  )}
+                </div>
+              ) : (
+                <div className="ml-canvas-empty">
+                  <IonIcon icon={sparklesOutline} className="ml-canvas-empty-icon" />
+                  <div className="ml-canvas-empty-title">{s.emptyStateTitle}</div>
+                  <div className="ml-canvas-empty-subtitle">{s.emptyStateSubTitle}</div>
+                </div>
+              )}
+            </div>
+          </div>
+        </>
+      )}
+    </div>
+  );
 }

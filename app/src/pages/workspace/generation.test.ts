@@ -203,23 +203,23 @@ describe('triggerAI', () => {
     expect(fakes.haptics).toEqual(['medium']);
   });
 
-  it.each([
+  it.each<[string, Script, string]>([
     [
       '503',
-      (res: ServerResponse) => res.writeHead(503).end('{"message":"busy"}'),
+      (res) => void res.writeHead(503).end('{"message":"busy"}'),
       `\n\n${zh.serverError}`,
     ],
-    ['401', (res: ServerResponse) => res.writeHead(401).end(), `\n\n${zh.apiKeyError}`],
+    ['401', (res) => void res.writeHead(401).end(), `\n\n${zh.apiKeyError}`],
     [
       'a broken connection after three pieces',
-      async (res: ServerResponse) => {
+      async (res) => {
         await stream(['甲', '乙', '丙'], { last: false })(res);
         await sleep(10);
         res.socket?.destroy();
       },
       `甲乙丙\n\n${zh.networkError}`,
     ],
-    ['a 200 without any data line', (res: ServerResponse) => res.writeHead(200).end('{}'), ''],
+    ['a 200 without any data line', (res) => void res.writeHead(200).end('{}'), ''],
   ])(
     '%s: the message ends the result, which is stamped and saved',
     async (_n, script, expected) => {

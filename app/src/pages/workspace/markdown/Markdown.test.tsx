@@ -1,9 +1,11 @@
-import { fireEvent, render } from '@testing-library/react';
+import { cleanup, fireEvent, render } from '@testing-library/react';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { cleanMarkdown } from '../generation';
 import { BlockSplitter } from './blocks';
 import { MarkdownOnce, MarkdownView } from './Markdown';
+
+afterEach(cleanup);
 
 /** The DOM of the whole text drawn in one go. */
 function once(text: string): string {

@@ -1,0 +1,226 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { localeStore, S } from '../../l10n';
+import { Idea, Project } from '../../models/project';
+import { installPlatformFakes, type PlatformFakes } from '../../test/platform';
+import { Navigator, NavigatorView } from '../../ui/navigator';
+import { ScreenState } from '../../ui/screenState';
+import { AICanvas, type CanvasHost } from './AICanvas';
+import { onOverPull, onPullRelease, rubberBand, travelFor } from './canvasPull';
+
+const zh = new S('zh-CN');
+
+/** The canvas's side of the workspace state, and nothing else. */
+class Host extends ScreenState implements CanvasHost {
+  isGenerating = false;
+  generatingProjectId: string | null = null;
+  pullDistance = 0;
+  isPullReady = false;
+  hasPullHaptic = false;
+  readonly pullThreshold = 90;
+  triggers = 0;
+  note = new Project({ id: 'n1', name: '周末计划', tag: '生活/记录', ideas: [] });
+
+  get _currentProject(): Project {
+    return this.note;
+  }
+
+  _triggerAI(): void {
+    this.triggers++;
+  }
+}
+
+function Screen({ host }: { host: Host }) {
+  useSyncExternalStore(host.subscribe, host.getVersion);
+  return (
+    <div className="ion-page">
+      <AICanvas host={host} />
+    </div>
+  );
+}
+
+let host: Host;
+let nav: Navigator;
+let fakes: PlatformFakes;
+
+beforeEach(async () => {
+  localeStore.set('zh-CN');
+  fakes = await installPlatformFakes();
+  host = new Host();
+  host.mount();
+  nav = new Navigator({ '/': () => <Screen host={host} /> }, '/');
+  render(<NavigatorView navigator={nav} />);
+});
+afterEach(() => {
+  cleanup();
+  host.unmount();
+});
+
+const change = (fn: () => void) => act(() => host.setState(fn));
+const pullTo = (x: number) => act(() => onOverPull(host, x));
+const hint = () => screen.queryByTestId('pull-hint');
+
+describe('what the canvas shows', () => {
+  it.each<[string, { generating: boolean; result: string | null; other?: boolean }, string[], string[]]>([
+    ['the first piece awaited', { generating: true, result: '' }, [zh.thinkingLoading], [zh.aiStreamingHint, zh.emptyStateTitle]],
+    ['text streaming in', { generating: true, result: '# 标题\n\n正文' }, ['标题', zh.aiStreamingHint], [zh.thinkingLoading, '内容由AI生成']],
+    ['a finished result', { generating: false, result: '正文' }, ['正文', '内容由AI生成'], [zh.aiStreamingHint]],
+    ['no result', { generating: false, result: null }, [zh.emptyStateTitle, zh.emptyStateSubTitle], ['内容由AI生成']],
+    [
+      'another note being generated meanwhile',
+      { generating: true, result: null, other: true },
+      [zh.emptyStateTitle],
+      [zh.thinkingLoading],
+    ],
+    [
+      'a finished result while another note is generated',
+      { generating: true, result: '正文', other: true },
+      ['正文', '内容由AI生成'],
+      [zh.aiStreamingHint],
+    ],
+  ])('%s', (_name, { generating, result, other }, shown, absent) => {
+    change(() => {
+      host.isGenerating = generating;
+      host.generatingProjectId = generating ? (other ? 'n2' : 'n1') : null;
+      host.note.aiResult = result;
+    });
+    for (const text of shown) expect(screen.getByText(text)).toBeInTheDocument();
+    for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('shows the display form of the result, fence and all removed', () => {
+    change(() => {
+      host.note.aiResult = '```markdown\n## 小结\n```';
+    });
+    expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('小结');
+    expect(screen.queryByText(/```/)).toBeNull();
+  });
+
+  it('follows the note the user switches to', () => {
+    change(() => {
+      host.note.aiResult = '第一篇的结果';
+    });
+    change(() => {
+      host.note = new Project({ id: 'n2', name: 'B', tag: '', ideas: [], aiResult: '第二篇' });
+    });
+    expect(screen.getByText('第二篇')).toBeInTheDocument();
+    expect(screen.queryByText('第一篇的结果')).toBeNull();
+  });
+});
+
+describe('the pull hint', () => {
+  it.each([
+    [10, null],
+    [45, { opacity: 0.5, text: zh.pullToGenerate, ready: false }],
+    [89, { opacity: 89 / 90, text: zh.pullToGenerate, ready: false }],
+    [90, { opacity: 1, text: zh.releaseToGenerate, ready: true }],
+    [150, { opacity: 1, text: zh.releaseToGenerate, ready: true }],
+  ])('at %d', (x, expected) => {
+    pullTo(x);
+    if (expected === null) {
+      expect(hint()).toBeNull();
+      return;
+    }
+    const el = hint()!;
+    expect(Number(el.style.opacity)).toBeCloseTo(expected.opacity, 5);
+    expect(el).toHaveTextContent(expected.text);
+    expect(el.classList.contains('ml-pull-hint-ready')).toBe(expected.ready);
+    const icon = el.querySelector('ion-icon') as HTMLElement;
+    expect(icon.style.transform).toBe(`rotate(${(x / 50) * Math.PI}rad)`);
+  });
+
+  it('gives one medium tap per crossing of the threshold', () => {
+    for (const x of [30, 90, 120, 95, 60, 100, 140]) pullTo(x);
+    expect(fakes.haptics).toEqual(['medium', 'medium']);
+  });
+
+  it.each([
+    [89, 0],
+    [90, 1],
+    [130, 1],
+  ])('a release at %d starts %d generation(s) and resets the pull', (x, triggers) => {
+    pullTo(x);
+    act(() => onPullRelease(host));
+    expect(host.triggers).toBe(triggers);
+    expect([host.pullDistance, host.isPullReady, host.hasPullHaptic]).toEqual([0, false, false]);
+    expect(hint()).toBeNull();
+  });
+
+  it('does nothing while a generation runs', () => {
+    change(() => {
+      host.isGenerating = true;
+      host.note.aiResult = '部分结果';
+    });
+    pullTo(120);
+    act(() => onPullRelease(host));
+    expect(hint()).toBeNull();
+    expect(host.triggers).toBe(0);
+    expect(fakes.haptics).toEqual([]);
+  });
+
+  it('the content shifts with the over-pull, through a rubber band', () => {
+    pullTo(45);
+    const content = document.querySelector('.ml-canvas-content') as HTMLElement;
+    expect(content.style.transform).toBe('translate3d(0, 45px, 0)');
+    // The finger moves further than the content, more so the further it goes.
+    expect(travelFor(45)).toBeGreaterThan(45);
+    expect(travelFor(90) - travelFor(45)).toBeGreaterThan(travelFor(45));
+    for (const x of [1, 45, 89, 90, 200]) expect(rubberBand(travelFor(x))).toBeCloseTo(x, 6);
+  });
+});
+
+describe('the full-screen preview', () => {
+  const streaming = () =>
+    change(() => {
+      host.isGenerating = true;
+      host.generatingProjectId = 'n1';
+      host.note.aiResult = '```md\n# 周末\n\n已收到的部分';
+      host.note.ideas = [Idea.fromString('x', 'n1')];
+    });
+
+  it('a tap on the card opens it with the text received so far', async () => {
+    streaming();
+    fireEvent.click(screen.getByText('已收到的部分'));
+    const page = document.querySelector('.ml-preview') as HTMLElement;
+    expect(page).not.toBeNull();
+    expect(page.querySelector('.ml-preview-title')).toHaveTextContent('周末计划');
+    expect(page.querySelector('.ml-preview-body h1')?.textContent).toBe('周末');
+    // A result that grows on does not grow on the open page.
+    change(() => {
+      host.note.aiResult += '，后来的文字';
+    });
+    expect(page.textContent).not.toContain('后来的文字');
+  });
+
+  it.each([
+    ['a double tap on the body', (page: HTMLElement) => {
+      const body = page.querySelector('.ml-preview-scroll')!;
+      fireEvent.click(body, { clientX: 100, clientY: 300 });
+      fireEvent.click(body, { clientX: 104, clientY: 303 });
+    }],
+    ['the close button', (page: HTMLElement) => {
+      fireEvent.click(page.querySelector(`[aria-label="${zh.close}"]`)!);
+    }],
+    ['the back action', () => {
+      void nav.handleBack();
+    }],
+  ])('%s closes it', async (_name, closeIt) => {
+    streaming();
+    fireEvent.click(screen.getByText('已收到的部分'));
+    expect(nav.depth).toBe(2);
+    await act(async () => closeIt(document.querySelector('.ml-preview') as HTMLElement));
+    expect(nav.depth).toBe(1);
+  });
+
+  it('two taps far apart in place or time do not close it', async () => {
+    streaming();
+    fireEvent.click(screen.getByText('已收到的部分'));
+    const body = document.querySelector('.ml-preview-scroll')!;
+    fireEvent.click(body, { clientX: 100, clientY: 100 });
+    fireEvent.click(body, { clientX: 100, clientY: 400 });
+    await act(() => new Promise((r) => setTimeout(r, 350)));
+    fireEvent.click(body, { clientX: 100, clientY: 400 });
+    expect(nav.depth).toBe(2);
+  });
+});

@@ -1,0 +1,81 @@
+import { haptics } from '../../platform/haptics';
+
+/** The pull fields of the workspace state, and the generation the pull starts. */
+export interface PullHost {
+  isGenerating: boolean;
+  pullDistance: number;
+  isPullReady: boolean;
+  hasPullHaptic: boolean;
+  readonly pullThreshold: number;
+  setState(change?: () => void): void;
+  _triggerAI(): void;
+}
+
+/** The hint stays hidden up to this over-pull. */
+export const PULL_HINT_MIN = 10;
+
+// The content follows the finger less and less the further it goes, and never beyond RANGE.
+const RANGE = 400;
+const STIFFNESS = 0.8;
+
+/** How far the content moves past its top for `travel` pixels of finger movement. */
+export function rubberBand(travel: number): number {
+  if (travel <= 0) return 0;
+  return RANGE * (1 - 1 / (1 + (STIFFNESS * travel) / RANGE));
+}
+
+/** The finger travel that moves the content `overPull` pixels past its top. */
+export function travelFor(overPull: number): number {
+  if (overPull <= 0) return 0;
+  const x = Math.min(overPull, RANGE - 1e-6);
+  return (RANGE / STIFFNESS) * (1 / (1 - x / RANGE) - 1);
+}
+
+/** One update of the over-pull while the finger is down. */
+export function onOverPull(host: PullHost, x: number): void {
+  if (host.isGenerating) return;
+  if (x <= 0) {
+    if (host.pullDistance !== 0) {
+      host.setState(() => {
+        host.pullDistance = 0;
+      });
+    }
+    return;
+  }
+  // One tap per crossing of the threshold; backing under it disarms the pull.
+  const tap = x >= host.pullThreshold && !host.isPullReady && !host.hasPullHaptic;
+  host.setState(() => {
+    host.pullDistance = x;
+    if (x >= host.pullThreshold) {
+      if (!host.isPullReady) {
+        host.isPullReady = true;
+        host.hasPullHaptic = true;
+      }
+    } else {
+      host.isPullReady = false;
+      host.hasPullHaptic = false;
+    }
+  });
+  if (tap) haptics.mediumImpact();
+}
+
+/** The finger was lifted: start a generation when armed, and end the pull in every case. */
+export function onPullRelease(host: PullHost): void {
+  if (host.isPullReady && !host.isGenerating) host._triggerAI();
+  host.setState(() => {
+    host.pullDistance = 0;
+    host.isPullReady = false;
+    host.hasPullHaptic = false;
+  });
+}
+
+/**
+ * A frame of the content springing back after the finger has gone. The hint follows the
+ * content, but nothing is armed: there is no finger left to release it.
+ */
+export function onSpringBack(host: PullHost, x: number): void {
+  if (host.isGenerating) return;
+  host.setState(() => {
+    host.pullDistance = Math.max(0, x);
+  });
+}

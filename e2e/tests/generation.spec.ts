@@ -1,0 +1,256 @@
+import type { Page } from '@playwright/test';
+import { expect, openApp, type RunningServer, startServer, test, touchDrag } from '../fixtures';
+import { ScriptedUpstream } from '../upstream';
+
+// The texts the user sees (Chinese: the phone context's locale is zh-CN).
+const T = {
+  pullToGenerate: '继续下拉以生成',
+  releaseToGenerate: '松开释放灵感',
+  thinkingLoading: 'AI 正在重构思路...',
+  aiStreamingHint: 'AI 正在输入...',
+  emptyStateTitle: '下拉以通过 AI 生成方案',
+  serverError: '服务器暂时不可用，请稍后重试',
+  disclaimer: '内容由AI生成',
+  switchProjectTitle: '切换笔记',
+};
+
+const STORE_KEY = 'CapacitorStorage.mind_leaf_projects';
+
+interface SeedNote {
+  id: string;
+  name: string;
+  fragments: string[];
+  aiResult?: string | null;
+  /** Newer notes come first; the newest is current after start-up. */
+  minute: number;
+}
+
+function noteJson(n: SeedNote) {
+  const at = `2024-05-01T09:${String(n.minute).padStart(2, '0')}:00.000`;
+  return {
+    id: n.id,
+    name: n.name,
+    tag: '生活/记录',
+    aiResult: n.aiResult ?? null,
+    updatedAt: at,
+    deleted: false,
+    ideas: n.fragments.map((content, i) => ({
+      id: `${n.id}_${i}`,
+      content,
+      createdAt: at,
+      updatedAt: at,
+      deleted: false,
+    })),
+  };
+}
+
+/** Puts the notes on the device before the app first starts; a reload keeps what the app saved. */
+async function seed(page: Page, notes: SeedNote[]) {
+  await page.addInitScript(
+    ({ key, json }) => {
+      if (sessionStorage.getItem('ml-seeded')) return;
+      localStorage.setItem(key, json);
+      sessionStorage.setItem('ml-seeded', '1');
+    },
+    { key: STORE_KEY, json: JSON.stringify(notes.map(noteJson)) },
+  );
+}
+
+async function storedResult(page: Page, id: string): Promise<string | null> {
+  return page.evaluate(
+    ({ key, id }) => {
+      const list = JSON.parse(localStorage.getItem(key) ?? '[]') as { id: string; aiResult: string | null }[];
+      return list.find((n) => n.id === id)?.aiResult ?? null;
+    },
+    { key: STORE_KEY, id },
+  );
+}
+
+/**
+ * A finger pull on the canvas whose gesture reports `deltaY`. Chromium holds back moves within
+ * its touch slop (about 15 px), so every step is larger than that; the gesture then takes over
+ * at the first move and counts from there: the finger travels one step more than reported.
+ */
+function pull(page: Page, deltaY: number, { holdMs = 400 } = {}) {
+  const steps = Math.floor(deltaY / 18) + 1;
+  const step = deltaY / (steps - 1);
+  const from = { x: 195, y: 200 };
+  return touchDrag(page, from, { x: from.x, y: from.y + step * steps }, { steps, holdMs });
+}
+
+const hint = (page: Page) => page.getByTestId('pull-hint');
+const card = (page: Page) => page.locator('.ml-canvas-card');
+
+async function opacity(page: Page): Promise<number> {
+  return Number(await hint(page).evaluate((el) => getComputedStyle(el).opacity));
+}
+
+// Gesture travel → over-pull through the canvas's rubber band: 63 → 44.8, 143 → 89.2, 250 → 133.
+const HALF = 63;
+const JUST_SHORT = 143;
+const WELL_PAST = 250;
+
+let upstream: ScriptedUpstream;
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  upstream = await ScriptedUpstream.start();
+  server = await startServer({ LLM_BASE_URL: upstream.baseUrl, LLM_MODEL: 'test' });
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+  await upstream?.close();
+});
+
+const weekend: SeedNote = { id: 'w', name: '周末计划', fragments: ['湿地公园', '看日落'], minute: 30 };
+
+test.describe('pulling the canvas', () => {
+  test('a pull of 45 shows the hint half transparent; a release at 89 starts nothing', async ({
+    page,
+  }) => {
+    await seed(page, [weekend]);
+    await openApp(page, `${server.url}/`);
+    await expect(page.getByText(T.emptyStateTitle)).toBeVisible();
+    const before = upstream.requests.length;
+
+    const half = pull(page, HALF, { holdMs: 800 });
+    await expect(hint(page)).toHaveText(T.pullToGenerate);
+    await expect.poll(() => opacity(page)).toBeCloseTo(0.5, 1);
+    await half;
+    await expect(hint(page)).toHaveCount(0);
+
+    const short = pull(page, JUST_SHORT, { holdMs: 800 });
+    await expect.poll(() => opacity(page)).toBeGreaterThan(0.98);
+    await expect(hint(page)).toHaveText(T.pullToGenerate);
+    await short;
+
+    await page.waitForTimeout(500);
+    await expect(page.getByText(T.thinkingLoading)).toHaveCount(0);
+    await expect(page.getByText(T.emptyStateTitle)).toBeVisible();
+    expect(upstream.requests.length).toBe(before);
+  });
+
+  test('a release past 90 waits, then grows the answer, and keeps it after a reload', async ({
+    page,
+  }) => {
+    await seed(page, [weekend]);
+    await openApp(page, `${server.url}/`);
+    const reply = upstream.manual();
+
+    const drag = pull(page, WELL_PAST, { holdMs: 500 });
+    await expect(hint(page)).toHaveText(T.releaseToGenerate);
+    await drag;
+
+    await expect(page.getByText(T.thinkingLoading)).toBeVisible();
+    const seen = await reply.arrived;
+    expect(seen.body.messages?.[1]?.content).toContain('湿地公园, 看日落');
+
+    await reply.send('# 周末');
+    await reply.send('的安排\n\n先去');
+    await expect(card(page).getByRole('heading', { level: 1 })).toHaveText('周末的安排');
+    await expect(card(page).getByText(T.aiStreamingHint)).toBeVisible();
+    await expect(page.getByText(T.thinkingLoading)).toHaveCount(0);
+    await expect(page.getByText(T.disclaimer)).toHaveCount(0);
+
+    await reply.send('**湿地公园**，再看日落。');
+    await reply.end();
+    await expect(page.getByText(T.disclaimer)).toBeVisible();
+    await expect(page.getByText(T.aiStreamingHint)).toHaveCount(0);
+    await expect(card(page).locator('strong')).toHaveText('湿地公园');
+
+    await expect.poll(() => storedResult(page, 'w')).toBe('# 周末的安排\n\n先去**湿地公园**，再看日落。');
+    await page.reload();
+    await expect(card(page).getByRole('heading', { level: 1 })).toHaveText('周末的安排');
+    await expect(page.getByText(T.disclaimer)).toBeVisible();
+  });
+
+  test('a refusal of the model server leaves exactly the server message', async ({ page }) => {
+    await seed(page, [{ ...weekend, aiResult: '旧的结果' }]);
+    await openApp(page, `${server.url}/`);
+    upstream.failWith(503);
+    await pull(page, WELL_PAST);
+
+    await expect(page.locator('.ml-canvas-card .ml-md')).toHaveText(T.serverError);
+    await expect(page.getByText(T.disclaimer)).toBeVisible();
+    await expect.poll(() => storedResult(page, 'w')).toBe(`\n\n${T.serverError}`);
+  });
+
+  test('a pull while the answer streams does nothing to it', async ({ page }) => {
+    await seed(page, [weekend]);
+    await openApp(page, `${server.url}/`);
+    const count = upstream.requests.length;
+    const reply = upstream.manual();
+    await pull(page, WELL_PAST);
+    await reply.arrived;
+    await reply.send('第一段。');
+    await expect(card(page)).toContainText('第一段。');
+
+    const again = pull(page, WELL_PAST, { holdMs: 600 });
+    await page.waitForTimeout(300);
+    await expect(hint(page)).toHaveCount(0);
+    await again;
+
+    await reply.send('第二段。');
+    await reply.end();
+    await expect(page.getByText(T.disclaimer)).toBeVisible();
+    await expect(page.locator('.ml-canvas-card .ml-md')).toHaveText('第一段。第二段。');
+    expect(upstream.requests.length).toBe(count + 1);
+  });
+});
+
+test('switching notes while an answer streams keeps each result with its own note', async ({
+  page,
+}) => {
+  await seed(page, [
+    { id: 'a', name: '周末计划', fragments: ['湿地公园'], minute: 40 },
+    { id: 'b', name: '读书笔记', fragments: ['三体'], aiResult: 'B 的结果', minute: 20 },
+  ]);
+  await openApp(page, `${server.url}/`);
+  const reply = upstream.manual();
+  await pull(page, WELL_PAST);
+  await reply.arrived;
+  await reply.send('给周末的');
+  await expect(card(page)).toContainText('给周末的');
+
+  const switchTo = async (name: string) => {
+    await page.locator('.ml-panel-header').getByText(/周末计划|读书笔记/).first().click();
+    await expect(page.getByText(T.switchProjectTitle)).toBeVisible();
+    await page.locator('.ml-note-row-name', { hasText: name }).click();
+    await expect(page.getByText(T.switchProjectTitle)).toBeHidden();
+    await expect(page.locator('.ml-panel-header')).toContainText(name);
+  };
+
+  await switchTo('读书笔记');
+  await expect(card(page)).toContainText('B 的结果');
+  await reply.send('安排。');
+  await reply.end();
+  await expect.poll(() => storedResult(page, 'a')).toBe('给周末的安排。');
+  await expect(card(page).locator('.ml-md')).toHaveText('B 的结果');
+  expect(await storedResult(page, 'b')).toBe('B 的结果');
+
+  await switchTo('周末计划');
+  await expect(card(page).locator('.ml-md')).toHaveText('给周末的安排。');
+});
+
+test('the preview opens on a tap of the result and closes on a double tap', async ({ page }) => {
+  await seed(page, [{ ...weekend, aiResult: '```markdown\n# 周末\n\n去**湿地公园**。\n```' }]);
+  await openApp(page, `${server.url}/`);
+  await page.locator('.ml-canvas-card').tap();
+
+  const preview = page.locator('.ml-preview');
+  await expect(preview.locator('.ml-preview-title')).toHaveText('周末计划');
+  await expect(preview.locator('.ml-preview-body h1')).toHaveText('周末');
+  await expect(preview.locator('.ml-preview-body')).not.toContainText('```');
+  // The text can be selected, unlike the card's.
+  expect(
+    await preview.locator('.ml-preview-body p').evaluate((el) => getComputedStyle(el).userSelect),
+  ).toBe('text');
+
+  const box = (await preview.locator('.ml-preview-scroll').boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.touchscreen.tap(at.x, at.y);
+  await page.touchscreen.tap(at.x, at.y);
+  await expect(preview).toHaveCount(0);
+  await expect(page.locator('.ml-canvas-card')).toBeVisible();
+});
