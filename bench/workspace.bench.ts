@@ -1,19 +1,7 @@
-// Adding a fragment on the workspace, in Chromium: the time from the Enter key to the paint of
-// the new card, with 1,000 notes of 20 fragments stored, against a store holding only the note
-// typed into (empty, and with the same 20 fragments as the current note of the full store),
-// measured in the same run. The paint time comes from the browser (Element Timing), so layout,
-// paint and anything else that holds back the frame count; work after the frame does not.
-//
-//   CHROMIUM_PATH=/usr/bin/chromium [APP_DIR=/path/to/built/app] npx tsx bench/workspace.bench.ts
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { startServer } from '../e2e/fixtures.ts';
 import { fmt, median, percentile } from './stats.ts';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const NOTES = 1000;
 const FRAGMENTS = 20;
 const RUNS = Number(process.env.RUNS ?? 30);
@@ -48,44 +36,6 @@ function notesText(count: number, fragments: number): string {
     });
   }
   return JSON.stringify(notes);
-}
-
-async function startServer(): Promise<{ url: string; stop: () => void }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mindleaf-bench-'));
-  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'server/dist/index.js')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const url = await new Promise<string>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 20_000);
-    const onData = (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+)/i.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        ok(m[1].replace(/\/$/, ''));
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => fail(new Error(`server exited (${code}):\n${out}`)));
-  });
-  return {
-    url,
-    stop() {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** One add: Enter pressed → the new card's text painted, in milliseconds of the page's clock. */
@@ -175,6 +125,8 @@ async function measure(url: string, stored: string, label: string): Promise<numb
   }
 }
 
+// The built app in APP_DIR, when given, else app/dist.
+if (process.env.APP_DIR) process.env.E2E_APP_DIR = process.env.APP_DIR;
 const server = await startServer();
 try {
   const large = notesText(NOTES, FRAGMENTS);
@@ -200,5 +152,5 @@ try {
     '  (one frame at 60 Hz: 16.7 ms; the figures include the key event and the frame itself)',
   );
 } finally {
-  server.stop();
+  await server.stop();
 }

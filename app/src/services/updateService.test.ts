@@ -1,14 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
+import { startReferenceServer } from '../test/servers';
 import { UpdateService } from './updateService';
-
-const SERVER_ENTRY = resolve(__dirname, '../../../server/dist/index.js');
 
 const release = (extra: Record<string, unknown> = {}) => ({
   versionCode: 3,
@@ -29,45 +27,13 @@ async function startReleaseServer(): Promise<{
   releaseDir: string;
   stop: () => Promise<void>;
 }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mindleaf-upd-data-'));
   const releaseDir = mkdtempSync(join(tmpdir(), 'mindleaf-upd-rel-'));
-  const child: ChildProcess = spawn(process.execPath, [SERVER_ENTRY], {
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      RELEASE_DIR: releaseDir,
-      LOG_REQUESTS: 'false',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const url = await new Promise<string>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        ok(m[1].replace(/\/$/, ''));
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => fail(new Error(`server exited (${code}):\n${out}`)));
-  });
+  const server = await startReferenceServer({ RELEASE_DIR: releaseDir, LOG_REQUESTS: 'false' });
   return {
-    url,
+    url: server.url,
     releaseDir,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.stop();
       rmSync(releaseDir, { recursive: true, force: true });
     },
   };

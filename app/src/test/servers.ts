@@ -3,10 +3,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+// __dirname, not import.meta.url: under jsdom the module's URL is not a file URL.
+const ROOT = resolve(__dirname, '../../..');
 
 export interface ReferenceServer {
   /** Scheme, host and port. */
