@@ -99,7 +99,8 @@ try {
   };
 
   const blocks = await runMode('blocks');
-  const full = await runMode('full');
+  // MD_BENCH_QUICK=1 skips the slow baseline while tuning.
+  const full = process.env.MD_BENCH_QUICK ? blocks : await runMode('full');
   await browser.close();
   server.close();
 

@@ -34,6 +34,18 @@ const FinishedBlock = memo(function FinishedBlock({ text }: { text: string }) {
   return renderMarkdown(text);
 });
 
+/** All finished blocks; skipped as a whole while no block has been added. */
+const FinishedBlocks = memo(function FinishedBlocks({ blocks }: { blocks: readonly string[] }) {
+  return blocks.map((block, i) => (
+    // Blocks only ever append, so the position is a stable key.
+    // biome-ignore lint/suspicious/noArrayIndexKey: see above
+    <Fragment key={i}>
+      {i > 0 && '\n'}
+      <FinishedBlock text={block} />
+    </Fragment>
+  ));
+});
+
 export type MarkdownVariant = 'canvas' | 'preview';
 
 /**
@@ -47,14 +59,7 @@ export function MarkdownView({ text, variant }: { text: string; variant: Markdow
   const { blocks, tail } = splitter.current.update(text);
   return (
     <div className={`ml-md ml-md-${variant}`}>
-      {blocks.map((block, i) => (
-        // Blocks only ever append, so the position is a stable key.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <Fragment key={i}>
-          {i > 0 && '\n'}
-          <FinishedBlock text={block} />
-        </Fragment>
-      ))}
+      <FinishedBlocks blocks={blocks} />
       {blocks.length > 0 && tail !== '' && '\n'}
       {tail !== '' && renderMarkdown(tail)}
     </div>

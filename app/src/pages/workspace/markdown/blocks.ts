@@ -21,29 +21,23 @@ function shape(nodes: readonly Block[]): string {
 /**
  * Where `text` may be cut into pieces that each parse alone as they do in the whole text. A
  * cut goes at the start of the line of a top-level block that follows an empty line, and only
- * where both sides check out alone: how a block begins can depend on the one before it (after
- * an indented code block, a list starting at 2 is read as a paragraph even across an empty
- * line), and such neighbours stay together.
+ * where that block parses alone as it does there: how a block begins can depend on the one
+ * before it (after an indented code block, a list starting at 2 is read as a paragraph even
+ * across an empty line), and such neighbours stay together.
  */
 function cutPoints(text: string): number[] {
   const nodes = parser.parse(text).children;
   const lineStart = (i: number) =>
     text.lastIndexOf('\n', (nodes[i].position?.start.offset ?? 0) - 1) + 1;
   const cuts: number[] = [];
-  let pieceFirst = 0;
-  let pieceStart = 0;
   for (let i = 1; i < nodes.length; i++) {
     const at = lineStart(i);
     const prevEnd = nodes[i - 1].position?.end.offset ?? at;
     if (!EMPTY_LINE.test(text.slice(prevEnd, at))) continue;
     const nextAt = i + 1 < nodes.length ? lineStart(i + 1) : text.length;
-    const before = parser.parse(text.slice(pieceStart, at)).children;
     const first = parser.parse(text.slice(at, nextAt)).children;
-    if (shape(before) !== shape(nodes.slice(pieceFirst, i))) continue;
     if (shape(first) !== shape([nodes[i]])) continue;
     cuts.push(at);
-    pieceFirst = i;
-    pieceStart = at;
   }
   return cuts;
 }
@@ -69,36 +63,53 @@ export class BlockSplitter {
   private blocks: string[] = [];
   private frozen = '';
   private checkedUpTo = 0;
+  /** The last complete line looked at was empty. */
+  private afterEmptyLine = false;
 
   update(text: string): SplitText {
-    if (DEFINITION.test(text)) {
+    if (!text.startsWith(this.frozen)) this.reset();
+    const base = this.frozen.length;
+    // Finished blocks hold no definition (they would not have been split off), so only the
+    // rest needs looking at.
+    if (DEFINITION.test(base === 0 ? text : text.slice(base))) {
       this.reset();
       return { blocks: this.blocks, tail: text };
     }
-    if (!text.startsWith(this.frozen)) this.reset();
     const lineEnd = text.lastIndexOf('\n') + 1;
     if (lineEnd > this.checkedUpTo) {
-      const base = this.frozen.length;
-      const complete = text.slice(base, lineEnd);
-      // Everything before the last cut is done; the block after it may still grow.
-      let cut = 0;
-      const done: string[] = [];
-      for (const next of cutPoints(complete)) {
-        done.push(complete.slice(cut, next));
-        cut = next;
-      }
-      if (done.length > 0) {
-        this.blocks = [...this.blocks, ...done];
-        this.frozen = text.slice(0, base + cut);
+      // A new cut needs a line with text right after an empty one; only then parse.
+      let mayCut = false;
+      const from = Math.max(base, this.checkedUpTo);
+      for (const line of text.slice(from, lineEnd - 1).split('\n')) {
+        const empty = line.trim() === '';
+        if (!empty && this.afterEmptyLine) mayCut = true;
+        this.afterEmptyLine = empty;
       }
       this.checkedUpTo = lineEnd;
+      if (mayCut) this.split(text, base, lineEnd);
     }
     return { blocks: this.blocks, tail: text.slice(this.frozen.length) };
+  }
+
+  private split(text: string, base: number, lineEnd: number): void {
+    const complete = text.slice(base, lineEnd);
+    // Everything before the last cut is done; the block after it may still grow.
+    let cut = 0;
+    const done: string[] = [];
+    for (const next of cutPoints(complete)) {
+      done.push(complete.slice(cut, next));
+      cut = next;
+    }
+    if (done.length > 0) {
+      this.blocks = [...this.blocks, ...done];
+      this.frozen = text.slice(0, base + cut);
+    }
   }
 
   private reset(): void {
     this.blocks = [];
     this.frozen = '';
     this.checkedUpTo = 0;
+    this.afterEmptyLine = false;
   }
 }
