@@ -1,10 +1,9 @@
 // The result card drawing a 20,000-character Markdown answer that arrives in 4,000 pieces, in
 // Chromium: main-thread time per screen update (render, commit, style and layout), with finished
 // blocks kept, against a fresh full parse and drawing of the whole text at every piece.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +29,7 @@ function makeAnswer(): string {
       `- 上午：沿着栈道散步，观察水鸟 ${n}\n- 中午：在游客中心附近野餐\n- 傍晚：登上观景台看日落\n\n`,
       n % 3 === 0 ? `> 提示：第${n}部分的活动可以根据天气调整，雨天改为室内展馆。\n\n` : '',
       n % 4 === 0
-        ? '```js\nconst plan = [\'散步\', \'野餐\', \'日落\'];\nplan.forEach((p) => console.log(p));\n```\n\n'
+        ? "```js\nconst plan = ['散步', '野餐', '日落'];\nplan.forEach((p) => console.log(p));\n```\n\n"
         : '',
       n % 5 === 0 ? '| 时间 | 活动 |\n|---|---|\n| 09:00 | 出发 |\n| 17:30 | 日落 |\n\n' : '',
       `1. 准备：水、防晒和相机\n2. 交通：地铁${n}号线转公交\n\n`,
@@ -42,7 +41,12 @@ function makeAnswer(): string {
 function splitPieces(text: string, count: number): string[] {
   const out: string[] = [];
   for (let i = 0; i < count; i++) {
-    out.push(text.slice(Math.floor((i * text.length) / count), Math.floor(((i + 1) * text.length) / count)));
+    out.push(
+      text.slice(
+        Math.floor((i * text.length) / count),
+        Math.floor(((i + 1) * text.length) / count),
+      ),
+    );
   }
   return out;
 }
@@ -115,7 +119,9 @@ try {
   console.log(
     `  p95 per update: ${fmt(percentile(blocks.times, 95))} (goal under 4 ms); total work ${(sum(full.times) / sum(blocks.times)).toFixed(1)}× lower (goal at least 5×); median ${(median(full.times) / median(blocks.times)).toFixed(1)}× lower`,
   );
-  console.log(`  final drawing equals the one-shot drawing: ${blocks.html === full.html ? 'yes' : 'NO'}`);
+  console.log(
+    `  final drawing equals the one-shot drawing: ${blocks.html === full.html ? 'yes' : 'NO'}`,
+  );
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

@@ -116,7 +116,10 @@ export class ScriptedUpstream {
       res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"not found"}');
       return;
     }
-    const seen: SeenChat = { body: JSON.parse(Buffer.concat(parts).toString('utf8') || '{}'), closed };
+    const seen: SeenChat = {
+      body: JSON.parse(Buffer.concat(parts).toString('utf8') || '{}'),
+      closed,
+    };
     this.requests.push(seen);
     const answer = this.answers.shift() ?? {
       kind: 'pieces',

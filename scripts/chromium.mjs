@@ -37,7 +37,7 @@ export function ensureChromium() {
     execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
     execFileSync(
       'apt-get',
-      ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-noto-cjk'],
+      ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'],
       {
         stdio: 'inherit',
         env,

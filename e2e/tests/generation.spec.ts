@@ -59,7 +59,10 @@ async function seed(page: Page, notes: SeedNote[]) {
 async function storedResult(page: Page, id: string): Promise<string | null> {
   return page.evaluate(
     ({ key, id }) => {
-      const list = JSON.parse(localStorage.getItem(key) ?? '[]') as { id: string; aiResult: string | null }[];
+      const list = JSON.parse(localStorage.getItem(key) ?? '[]') as {
+        id: string;
+        aiResult: string | null;
+      }[];
       return list.find((n) => n.id === id)?.aiResult ?? null;
     },
     { key: STORE_KEY, id },
@@ -103,7 +106,12 @@ test.afterAll(async () => {
   await upstream?.close();
 });
 
-const weekend: SeedNote = { id: 'w', name: '周末计划', fragments: ['湿地公园', '看日落'], minute: 30 };
+const weekend: SeedNote = {
+  id: 'w',
+  name: '周末计划',
+  fragments: ['湿地公园', '看日落'],
+  minute: 30,
+};
 
 test.describe('pulling the canvas', () => {
   test('a pull of 45 shows the hint half transparent; a release at 89 starts nothing', async ({
@@ -159,7 +167,9 @@ test.describe('pulling the canvas', () => {
     await expect(page.getByText(T.aiStreamingHint)).toHaveCount(0);
     await expect(card(page).locator('strong')).toHaveText('湿地公园');
 
-    await expect.poll(() => storedResult(page, 'w')).toBe('# 周末的安排\n\n先去**湿地公园**，再看日落。');
+    await expect
+      .poll(() => storedResult(page, 'w'))
+      .toBe('# 周末的安排\n\n先去**湿地公园**，再看日落。');
     await page.reload();
     await expect(card(page).getByRole('heading', { level: 1 })).toHaveText('周末的安排');
     await expect(page.getByText(T.disclaimer)).toBeVisible();
@@ -214,7 +224,11 @@ test('switching notes while an answer streams keeps each result with its own not
   await expect(card(page)).toContainText('给周末的');
 
   const switchTo = async (name: string) => {
-    await page.locator('.ml-panel-header').getByText(/周末计划|读书笔记/).first().click();
+    await page
+      .locator('.ml-panel-header')
+      .getByText(/周末计划|读书笔记/)
+      .first()
+      .click();
     await expect(page.getByText(T.switchProjectTitle)).toBeVisible();
     await page.locator('.ml-note-row-name', { hasText: name }).click();
     await expect(page.getByText(T.switchProjectTitle)).toBeHidden();

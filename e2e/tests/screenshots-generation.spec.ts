@@ -41,7 +41,11 @@ const LOCALES = [
     tag: 'en',
     locale: 'en-US',
     name: 'Wetland weekend',
-    fragments: ['See migratory birds at the wetland', 'Sunset from the lookout', 'Bring a camera and a picnic mat'],
+    fragments: [
+      'See migratory birds at the wetland',
+      'Sunset from the lookout',
+      'Bring a camera and a picnic mat',
+    ],
     answer: [
       '# A Weekend at the Wetland Park\n\n',
       'What a **lovely idea** to get close to nature! Early morning and dusk are the best hours for birds and photos.\n\n',

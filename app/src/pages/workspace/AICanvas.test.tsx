@@ -62,11 +62,33 @@ const pullTo = (x: number) => act(() => onOverPull(host, x));
 const hint = () => screen.queryByTestId('pull-hint');
 
 describe('what the canvas shows', () => {
-  it.each<[string, { generating: boolean; result: string | null; other?: boolean }, string[], string[]]>([
-    ['the first piece awaited', { generating: true, result: '' }, [zh.thinkingLoading], [zh.aiStreamingHint, zh.emptyStateTitle]],
-    ['text streaming in', { generating: true, result: '# 标题\n\n正文' }, ['标题', zh.aiStreamingHint], [zh.thinkingLoading, '内容由AI生成']],
-    ['a finished result', { generating: false, result: '正文' }, ['正文', '内容由AI生成'], [zh.aiStreamingHint]],
-    ['no result', { generating: false, result: null }, [zh.emptyStateTitle, zh.emptyStateSubTitle], ['内容由AI生成']],
+  it.each<
+    [string, { generating: boolean; result: string | null; other?: boolean }, string[], string[]]
+  >([
+    [
+      'the first piece awaited',
+      { generating: true, result: '' },
+      [zh.thinkingLoading],
+      [zh.aiStreamingHint, zh.emptyStateTitle],
+    ],
+    [
+      'text streaming in',
+      { generating: true, result: '# 标题\n\n正文' },
+      ['标题', zh.aiStreamingHint],
+      [zh.thinkingLoading, '内容由AI生成'],
+    ],
+    [
+      'a finished result',
+      { generating: false, result: '正文' },
+      ['正文', '内容由AI生成'],
+      [zh.aiStreamingHint],
+    ],
+    [
+      'no result',
+      { generating: false, result: null },
+      [zh.emptyStateTitle, zh.emptyStateSubTitle],
+      ['内容由AI生成'],
+    ],
     [
       'another note being generated meanwhile',
       { generating: true, result: null, other: true },
@@ -194,17 +216,26 @@ describe('the full-screen preview', () => {
   });
 
   it.each([
-    ['a double tap on the body', (page: HTMLElement) => {
-      const body = page.querySelector('.ml-preview-scroll')!;
-      fireEvent.click(body, { clientX: 100, clientY: 300 });
-      fireEvent.click(body, { clientX: 104, clientY: 303 });
-    }],
-    ['the close button', (page: HTMLElement) => {
-      fireEvent.click(page.querySelector(`[aria-label="${zh.close}"]`)!);
-    }],
-    ['the back action', () => {
-      void nav.handleBack();
-    }],
+    [
+      'a double tap on the body',
+      (page: HTMLElement) => {
+        const body = page.querySelector('.ml-preview-scroll')!;
+        fireEvent.click(body, { clientX: 100, clientY: 300 });
+        fireEvent.click(body, { clientX: 104, clientY: 303 });
+      },
+    ],
+    [
+      'the close button',
+      (page: HTMLElement) => {
+        fireEvent.click(page.querySelector(`[aria-label="${zh.close}"]`)!);
+      },
+    ],
+    [
+      'the back action',
+      () => {
+        void nav.handleBack();
+      },
+    ],
   ])('%s closes it', async (_name, closeIt) => {
     streaming();
     fireEvent.click(screen.getByText('已收到的部分'));

@@ -182,7 +182,6 @@ export function AICanvas({ host }: { host: CanvasHost }) {
           <div className="ml-canvas-scroll" ref={setScrollEl}>
             <div className="ml-canvas-content" style={{ transform: shift }}>
               {result !== '' ? (
-                // biome-ignore lint/a11y/useKeyWithClickEvents: a touch screen; the preview has its own close button
                 <div className="ml-canvas-card" onClick={openPreview}>
                   <MarkdownView key={note.id} text={cleanMarkdown(result)} variant="canvas" />
                   {generatingHere ? (

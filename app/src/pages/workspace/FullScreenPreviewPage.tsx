@@ -100,7 +100,13 @@ function useBounce(
 }
 
 /** A note's AI result as a full page of its own, to read and to copy from. */
-export function FullScreenPreviewPage({ resultText, title }: { resultText: string; title: string }) {
+export function FullScreenPreviewPage({
+  resultText,
+  title,
+}: {
+  resultText: string;
+  title: string;
+}) {
   const s = useS();
   const navigator = useNavigator();
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -131,17 +137,11 @@ export function FullScreenPreviewPage({ resultText, title }: { resultText: strin
   return (
     <div className="ion-page ml-preview">
       <header className="ml-preview-bar">
-        <button
-          type="button"
-          className="ml-preview-close"
-          aria-label={s.close}
-          onClick={closePage}
-        >
+        <button type="button" className="ml-preview-close" aria-label={s.close} onClick={closePage}>
           <IonIcon icon={close} />
         </button>
         <h1 className="ml-preview-title">{title}</h1>
       </header>
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the double tap is a touch shortcut; the close button is the keyboard's way */}
       <div className="ml-preview-scroll" ref={scrollRef} onClick={onBodyClick}>
         <div className="ml-preview-body" ref={contentRef}>
           <MarkdownOnce text={resultText} variant="preview" />

@@ -204,11 +204,7 @@ describe('triggerAI', () => {
   });
 
   it.each<[string, Script, string]>([
-    [
-      '503',
-      (res) => void res.writeHead(503).end('{"message":"busy"}'),
-      `\n\n${zh.serverError}`,
-    ],
+    ['503', (res) => void res.writeHead(503).end('{"message":"busy"}'), `\n\n${zh.serverError}`],
     ['401', (res) => void res.writeHead(401).end(), `\n\n${zh.apiKeyError}`],
     [
       'a broken connection after three pieces',
