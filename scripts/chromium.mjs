@@ -37,7 +37,14 @@ export function ensureChromium() {
     execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
     execFileSync(
       'apt-get',
-      ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'],
+      [
+        'install',
+        '-y',
+        '--no-install-recommends',
+        'chromium',
+        'fonts-noto-cjk',
+        'fonts-noto-color-emoji',
+      ],
       {
         stdio: 'inherit',
         env,
