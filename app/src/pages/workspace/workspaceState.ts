@@ -110,9 +110,13 @@ export interface WorkspaceDeps {
   syncPush?: (source: () => readonly Project[]) => void;
 }
 
+const SAVE_DELAY_MS = 100;
+
 /**
- * Once the frame being drawn has reached the screen: the frame after it has begun, then a task.
- * A timer covers hidden pages, which get no frames.
+ * Once the frame being drawn has reached the screen and the next one has had its time: encoding
+ * and writing a large list takes tens of milliseconds of the main thread, which must not fall on
+ * the frames that show the change. A timer covers hidden pages, which get no frames; a pending
+ * save is forced through when the page is hidden or left.
  */
 export function afterNextPaint(cb: () => void): void {
   let done = false;
@@ -122,9 +126,9 @@ export function afterNextPaint(cb: () => void): void {
     cb();
   };
   if (typeof requestAnimationFrame !== 'undefined') {
-    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, SAVE_DELAY_MS)));
   }
-  setTimeout(run, 200);
+  setTimeout(run, SAVE_DELAY_MS + 200);
 }
 
 function defaultSyncPush(source: () => readonly Project[]): void {
@@ -201,14 +205,25 @@ class _IdeaWorkspaceState extends ScreenState implements GenerationHost, CanvasH
       void this._checkForceUpdate();
       UmengService.onPageStart(PAGE_NAME);
     });
-    if (typeof window !== 'undefined') window.addEventListener('pagehide', this.flushSaves);
+    if (typeof window !== 'undefined') {
+      window.addEventListener('pagehide', this.flushSaves);
+      document.addEventListener('visibilitychange', this.flushWhenHidden);
+    }
   }
+
+  /** A phone may end an app in the background without a pagehide: save on the way there. */
+  private readonly flushWhenHidden = (): void => {
+    if (document.visibilityState === 'hidden') this.flushSaves();
+  };
 
   override dispose(): void {
     UmengService.onPageEnd(PAGE_NAME);
     if (this.scrollTimer) clearTimeout(this.scrollTimer);
     this.scrollController.stop();
-    if (typeof window !== 'undefined') window.removeEventListener('pagehide', this.flushSaves);
+    if (typeof window !== 'undefined') {
+      window.removeEventListener('pagehide', this.flushSaves);
+      document.removeEventListener('visibilitychange', this.flushWhenHidden);
+    }
     // A save asked for just before the screen went must still reach the store.
     this.flushSaves();
   }
