@@ -59,11 +59,25 @@ countVitest(appReport);
 
 await attempt('Build app and server', () => run('npm', ['run', 'build']));
 
-let pg = null;
-await attempt('PostgreSQL for the server tests', async () => {
-  const { startPostgres } = await import('./postgres.mjs');
-  pg = await startPostgres();
-});
+// A database of your own (TEST_DATABASE_URL) is used as it is; otherwise a throwaway cluster.
+let pg = process.env.TEST_DATABASE_URL ? { url: process.env.TEST_DATABASE_URL, own: true } : null;
+if (!pg) {
+  step('PostgreSQL for the server tests');
+  try {
+    const { startPostgres } = await import('./postgres.mjs');
+    pg = await startPostgres();
+  } catch (e) {
+    // CI must test both databases; on a developer's machine without PostgreSQL, say so and go on.
+    if (process.env.CI) {
+      console.error(`✗ PostgreSQL: ${e.message}`);
+      failures.push('PostgreSQL for the server tests');
+    } else {
+      console.warn(
+        `PostgreSQL is not available (${e.message}): the server tests run on SQLite only.`,
+      );
+    }
+  }
+}
 const serverReport = join(reports, 'server.json');
 await attempt('Server tests (Vitest, SQLite and PostgreSQL)', () =>
   run(
@@ -76,7 +90,7 @@ await attempt('Server tests (Vitest, SQLite and PostgreSQL)', () =>
   ),
 );
 countVitest(serverReport);
-if (pg) {
+if (pg && !pg.own) {
   const { stopPostgres } = await import('./postgres.mjs');
   await stopPostgres(pg).catch((e) =>
     console.error(`PostgreSQL did not stop cleanly: ${e.message}`),
