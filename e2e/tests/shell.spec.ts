@@ -58,3 +58,23 @@ test('keeps notes on the device across reloads', async ({ page, appUrl }) => {
   );
   expect(JSON.parse(stored ?? '[]')[0].ideas[0].createdAt).toBe('2024-05-01T09:30:00.123456');
 });
+
+test('says plainly when the device store cannot be opened, and still takes notes', async ({
+  page,
+  appUrl,
+}) => {
+  // The browser refuses storage to the page, as it does with site data blocked.
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+  });
+  await openApp(page, appUrl);
+  await expect(page.getByRole('alert')).toContainText('本次记录的内容只保存在内存中');
+  await page.getByRole('button', { name: '新建笔记' }).tap();
+  await page.getByPlaceholder('笔记名称或项目名称').fill('临时笔记');
+  await page.getByRole('button', { name: '保存', exact: true }).tap();
+  await expect(page.getByRole('button', { name: /临时笔记/ })).toBeVisible();
+});
