@@ -1,6 +1,7 @@
 import { IonAlert, IonButton, IonCheckbox, IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircle, arrowBack, bulb, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { alertCircle, bulb, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { type MouseEvent, type ReactNode, type RefObject, useRef, useState } from 'react';
+import { BackButton } from '../ui/BackButton';
 import { useNavigator } from '../ui/navigator';
 import { useScreenState } from '../ui/screenState';
 import { useS } from '../ui/useS';
@@ -43,14 +44,7 @@ export function LoginPage() {
       <div className="ml-login-scroll" onClick={onBackgroundClick}>
         <div className="ml-login-column">
           <div className="ml-login-top">
-            <IonButton
-              fill="clear"
-              className="ml-login-back"
-              aria-label={s.pick('返回', 'Back')}
-              onClick={() => navigator.pop()}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
+            <BackButton className="ml-login-back" />
           </div>
 
           <div className="ml-login-brand">

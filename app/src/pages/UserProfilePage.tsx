@@ -8,7 +8,6 @@ import {
   IonSegmentButton,
 } from '@ionic/react';
 import {
-  arrowBack,
   chevronForward,
   cloudOfflineOutline,
   informationCircleOutline,
@@ -21,6 +20,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { S } from '../l10n';
 import { AppConfig } from '../platform/config';
+import { BackButton } from '../ui/BackButton';
 import { useIsTopScreen, useNavigator } from '../ui/navigator';
 import { useScreenState } from '../ui/screenState';
 import { useS } from '../ui/useS';
@@ -57,14 +57,7 @@ export function UserProfilePage() {
   return (
     <div className="ion-page ml-profile">
       <header className="ml-profile-bar">
-        <IonButton
-          fill="clear"
-          className="ml-profile-back"
-          aria-label={s.pick('返回', 'Back')}
-          onClick={() => navigator.pop()}
-        >
-          <IonIcon slot="icon-only" icon={arrowBack} />
-        </IonButton>
+        <BackButton className="ml-profile-back" />
         <h1 className="ml-profile-title">{s.profileTitle}</h1>
         <span className="ml-profile-bar-end" />
       </header>
