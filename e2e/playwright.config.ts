@@ -1,5 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
+// Two projects: the browser tests (`*.e2e.ts`, run by `npm test`) and the screenshots of the
+// README (`*.shots.ts`, run by `npm run screenshots`), which rewrite files under docs/.
 export default defineConfig({
   testDir: './tests',
   timeout: 60_000,
@@ -12,4 +14,8 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'off',
   },
+  projects: [
+    { name: 'e2e', testMatch: /.*\.e2e\.ts$/ },
+    { name: 'screenshots', testMatch: /.*\.shots\.ts$/ },
+  ],
 });

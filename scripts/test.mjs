@@ -101,7 +101,7 @@ const e2eReport = join(reports, 'e2e.json');
 await attempt('Browser tests (Playwright, Chromium)', async () => {
   const chromium = ensureChromium();
   console.log(`Chromium: ${chromium}`);
-  await run('npx', ['playwright', 'test', '--reporter=list,json'], {
+  await run('npx', ['playwright', 'test', '--project=e2e', '--reporter=list,json'], {
     cwd: join(ROOT, 'e2e'),
     env: {
       ...process.env,
