@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { MARK, textCodec } from './text.js';
 
 export type { Database } from './schema.js';
 export type Db = Kysely<Database>;
@@ -128,6 +129,60 @@ const migrations: Record<string, Migration> = {
   },
 };
 
+/** Per-note change sequence for cursor downloads, and the time of a note's last rename. */
+const noteChanges = (kind: DbKind): Migration => ({
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('change_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('notes')
+      .addColumn('change_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.alterTable('notes').addColumn('edited_at', 'text').execute();
+    await db.schema
+      .createIndex('notes_user_change')
+      .on('notes')
+      .columns(['user_id', 'change_seq'])
+      .execute();
+    await db.schema
+      .createIndex('notes_user_position')
+      .on('notes')
+      .columns(['user_id', 'position'])
+      .execute();
+    if (kind === 'postgres') await escapeMarkedNotes(db as unknown as Db);
+  },
+});
+
+/**
+ * On PostgreSQL, note text holding U+0000 is kept escaped behind a leading MARK (text.ts); a
+ * value stored before that already starts with MARK is moved into the same form.
+ */
+async function escapeMarkedNotes(db: Db) {
+  const codec = textCodec('postgres');
+  const starts = (column: 'id' | 'name' | 'tag' | 'ai_result') =>
+    sql<boolean>`left(${sql.ref(column)}, 1) = ${MARK}`;
+  const rows = await db
+    .selectFrom('notes')
+    .select(['user_id', 'id', 'name', 'tag', 'ai_result'])
+    .where((eb) => eb.or([starts('id'), starts('name'), starts('tag'), starts('ai_result')]))
+    .execute();
+  for (const row of rows) {
+    await db
+      .updateTable('notes')
+      .set({
+        id: codec.put(row.id),
+        name: codec.put(row.name),
+        tag: codec.put(row.tag),
+        ai_result: row.ai_result === null ? null : codec.put(row.ai_result),
+      })
+      .where('user_id', '=', row.user_id)
+      .where('id', '=', row.id)
+      .execute();
+  }
+}
+
 /** Brings the schema up to date; safe to run from several instances at once. */
 export async function migrate(db: Db, kind: DbKind): Promise<void> {
   // On PostgreSQL the bookkeeping tables live in the connection's own schema, so databases
@@ -138,7 +193,9 @@ export async function migrate(db: Db, kind: DbKind): Promise<void> {
       : undefined;
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: {
+      getMigrations: async () => ({ ...migrations, '0002_note_changes': noteChanges(kind) }),
+    },
     migrationTableSchema: schema,
   });
   const { error, results } = await migrator.migrateToLatest();

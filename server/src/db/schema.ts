@@ -10,6 +10,8 @@ export interface UsersTable {
   sync_version: Generated<number>;
   sync_time: string | null;
   last_device_id: string | null;
+  /** The user's change sequence: grows with every upload that changes a stored note. */
+  change_seq: Generated<number>;
 }
 
 export interface LoginCodesTable {
@@ -34,6 +36,7 @@ export interface TokensTable {
   created_at: string;
 }
 
+/** Text columns of a note are kept in the database's text form (see text.ts). */
 export interface NotesTable {
   user_id: string;
   id: string;
@@ -49,6 +52,10 @@ export interface NotesTable {
   updated_key: number;
   /** JSON text of the fragment list in the sync form. */
   ideas: string;
+  /** When name or tag were last edited, as sent; null when no device said. */
+  edited_at: string | null;
+  /** The user's change sequence at this note's last stored change. */
+  change_seq: number;
 }
 
 export interface Database {

@@ -1,4 +1,4 @@
-import { timeKey } from './time.js';
+import { compareTimes } from './time.js';
 
 /** A fragment as the sync endpoints carry it. */
 export interface FragmentForm {
@@ -18,10 +18,10 @@ export interface NoteForm {
   deleted: boolean;
   created_at: string;
   updated_at: string;
+  /** When name or tag were last edited; a rename keeps updated_at, so it needs a time of its own. */
+  edited_at?: string | null;
   ideas: FragmentForm[];
 }
-
-const key = (text: string) => timeKey(text) ?? Number.NEGATIVE_INFINITY;
 
 /**
  * Merges the fragments of two copies of a note: the union by id, in the held order with new ones
@@ -33,23 +33,48 @@ export function mergeFragments(held: FragmentForm[], incoming: FragmentForm[]): 
   for (const f of held) byId.set(f.id, f);
   for (const f of incoming) {
     const current = byId.get(f.id);
-    if (!current || key(f.updated_at) > key(current.updated_at)) byId.set(f.id, f);
+    if (!current || compareTimes(f.updated_at, current.updated_at) > 0) byId.set(f.id, f);
   }
   return [...byId.values()];
 }
 
 /**
- * The note the server keeps after an upload: the newer updated_at wins the note's own fields
- * (the held copy stays on equal times) and the fragments are merged by mergeFragments.
- * Returns null when the held copy is unchanged.
+ * The note the server keeps after an upload. The later updated_at gives the AI result, the
+ * deleted flag and the times; the later edited_at gives name and tag (a copy without one counts
+ * as older, and without either they follow updated_at); the held copy stays on equal times.
+ * Fragments are merged by mergeFragments. Returns null when the held copy is unchanged.
  */
 export function mergeNote(held: NoteForm | undefined, incoming: NoteForm): NoteForm | null {
-  if (!held) return { ...incoming, ideas: mergeFragments([], incoming.ideas) };
-  const incomingWins = key(incoming.updated_at) > key(held.updated_at);
+  if (!held) {
+    return {
+      ...incoming,
+      edited_at: incoming.edited_at ?? null,
+      ideas: mergeFragments([], incoming.ideas),
+    };
+  }
+  const fieldsWin = compareTimes(incoming.updated_at, held.updated_at) > 0;
+  const heldEdited = held.edited_at ?? null;
+  const incomingEdited = incoming.edited_at ?? null;
+  const namesWin =
+    heldEdited === null && incomingEdited === null
+      ? fieldsWin
+      : incomingEdited !== null &&
+        (heldEdited === null || compareTimes(incomingEdited, heldEdited) > 0);
   const ideas = mergeFragments(held.ideas, incoming.ideas);
   const fragmentsChanged =
     ideas.length !== held.ideas.length || ideas.some((f, i) => f !== held.ideas[i]);
-  if (!incomingWins && !fragmentsChanged) return null;
-  const fields = incomingWins ? incoming : held;
-  return { ...fields, ideas };
+  if (!fieldsWin && !namesWin && !fragmentsChanged) return null;
+  const fields = fieldsWin ? incoming : held;
+  const names = namesWin ? incoming : held;
+  return {
+    id: held.id,
+    name: names.name,
+    tag: names.tag,
+    ai_result: fields.ai_result,
+    deleted: fields.deleted,
+    created_at: fields.created_at,
+    updated_at: fields.updated_at,
+    edited_at: names.edited_at ?? null,
+    ideas,
+  };
 }

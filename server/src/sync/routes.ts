@@ -4,16 +4,13 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import { type AuthedEnv, requireUser } from '../auth/routes.js';
 import type { Db, DbKind } from '../db/index.js';
-import type { NotesTable } from '../db/schema.js';
 import { ApiError, JSON_TYPE, json, jsonBody } from '../http.js';
-import { type FragmentForm, mergeNote, type NoteForm } from './merge.js';
-import { timeKey } from './time.js';
+import type { FragmentForm, NoteForm } from './merge.js';
+import { noteTexts, storeNotes } from './store.js';
+import { isTime } from './time.js';
 
 const id = z.string().min(1).max(200);
-const time = z
-  .string()
-  .max(64)
-  .refine((v) => timeKey(v) !== undefined, 'not an ISO-8601 time');
+const time = z.string().max(64).refine(isTime, 'not an ISO-8601 time');
 
 const fragmentSchema = z.object({
   id,
@@ -31,6 +28,7 @@ const noteSchema = z.object({
   deleted: z.boolean(),
   created_at: time,
   updated_at: time,
+  edited_at: time.nullable().optional(),
   ideas: z.array(fragmentSchema).nullable().optional(),
 });
 
@@ -47,7 +45,9 @@ const uploadSchema = z.object({
   syncVersion: z.number().int().nullable().optional(),
 });
 
-const BATCH = 200;
+/** Every answer says so: an app that sees it may send only the notes that changed. */
+const MERGE = 'per-note';
+const CURSOR = /^\d+$/;
 
 export interface SyncDeps {
   db: Db;
@@ -79,11 +79,18 @@ export function syncRoutes(deps: SyncDeps) {
 
         const syncVersion = await db.transaction().execute(async (trx) => {
           // Uploads of one user are applied one after the other, also across instances.
-          let lock = trx.selectFrom('users').select(['settings']).where('id', '=', user.id);
+          let lock = trx
+            .selectFrom('users')
+            .select(['settings', 'change_seq'])
+            .where('id', '=', user.id);
           if (deps.kind === 'postgres') lock = lock.forUpdate();
           const held = await lock.executeTakeFirstOrThrow();
 
-          if (incoming.length > 0) await mergeNotes(trx, user.id, incoming);
+          // One step of the change sequence per upload that changes anything; the lock keeps the
+          // steps in commit order, which cursor downloads rely on.
+          const seq = Number(held.change_seq) + 1;
+          const changed =
+            incoming.length > 0 ? await storeNotes(trx, deps.kind, user.id, incoming, seq) : 0;
 
           const settings = mergeSettings(held.settings, body.settings);
           const updated = await trx
@@ -93,87 +100,53 @@ export function syncRoutes(deps: SyncDeps) {
               sync_version: sql`sync_version + 1`,
               sync_time: syncTime,
               last_device_id: deviceId,
+              ...(changed > 0 ? { change_seq: seq } : {}),
             })
             .where('id', '=', user.id)
             .returning('sync_version')
             .executeTakeFirstOrThrow();
           return Number(updated.sync_version);
         });
-        return json(c, { message: '数据上传成功', syncVersion, syncTime });
+        return json(c, { message: '数据上传成功', syncVersion, syncTime, merge: MERGE });
       },
     )
     .get('/download', async (c) => {
       const user = c.get('user');
-      const [state, rows] = await Promise.all([
-        db
-          .selectFrom('users')
-          .select(['settings', 'sync_version', 'sync_time', 'last_device_id'])
-          .where('id', '=', user.id)
-          .executeTakeFirstOrThrow(),
-        db
-          .selectFrom('notes')
-          .selectAll()
-          .where('user_id', '=', user.id)
-          .orderBy('position')
-          .execute(),
-      ]);
-      // The fragment lists are kept as JSON text and spliced in as they are: for large note
-      // lists this is most of the answer, and parsing it only to write it again costs the most.
-      const projects = rows
-        .map((row) => `${JSON.stringify(noteHead(row)).slice(0, -1)},"ideas":${row.ideas}}`)
-        .join(',');
+      const sinceText = c.req.query('since');
+      if (sinceText !== undefined && !CURSOR.test(sinceText)) {
+        throw new ApiError(400, '同步游标无效');
+      }
+      // The cursor is read before the notes: a change committed in between is then sent twice
+      // at worst (merging is idempotent), never skipped.
+      const state = await db
+        .selectFrom('users')
+        .select(['settings', 'sync_version', 'sync_time', 'last_device_id', 'change_seq'])
+        .where('id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      const cursor = Number(state.change_seq);
+      const since = sinceText === undefined ? undefined : Number(sinceText);
+      // A cursor from ahead of this account (a reset server, another account) gets everything.
+      const full = since === undefined || since > cursor;
+      const projects =
+        !full && since === cursor
+          ? []
+          : await noteTexts(db, deps.kind, user.id, full ? undefined : since);
       const rest = JSON.stringify({
         settings: state.settings ? JSON.parse(state.settings) : null,
         syncMetadata: {
           syncVersion: Number(state.sync_version),
           lastSyncTime: state.sync_time,
           deviceId: state.last_device_id,
+          cursor,
+          full,
         },
       }).slice(1);
-      return c.body(`{"message":"数据下载成功","data":{"projects":[${projects}],${rest}}`, 200, {
-        'Content-Type': JSON_TYPE,
-      });
+      return c.body(
+        `{"message":"数据下载成功","data":{"projects":[${projects.join(',')}],${rest},"merge":"${MERGE}"}`,
+        200,
+        { 'Content-Type': JSON_TYPE },
+      );
     });
-}
-
-async function mergeNotes(trx: Db, userId: string, incoming: NoteForm[]) {
-  const rows = await trx.selectFrom('notes').selectAll().where('user_id', '=', userId).execute();
-  const held = new Map<string, { note: NoteForm; position: number }>();
-  let nextPosition = 0;
-  for (const row of rows) {
-    held.set(row.id, { note: fromRow(row), position: row.position });
-    nextPosition = Math.max(nextPosition, row.position + 1);
-  }
-
-  const changed = new Map<string, NotesTable>();
-  for (const note of incoming) {
-    const current = held.get(note.id);
-    const merged = mergeNote(current?.note, note);
-    if (!merged) continue;
-    const position = current?.position ?? nextPosition++;
-    held.set(note.id, { note: merged, position });
-    changed.set(note.id, toRow(userId, position, merged));
-  }
-
-  const values = [...changed.values()];
-  for (let i = 0; i < values.length; i += BATCH) {
-    await trx
-      .insertInto('notes')
-      .values(values.slice(i, i + BATCH))
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'id']).doUpdateSet((eb) => ({
-          name: eb.ref('excluded.name'),
-          tag: eb.ref('excluded.tag'),
-          ai_result: eb.ref('excluded.ai_result'),
-          deleted: eb.ref('excluded.deleted'),
-          created_at: eb.ref('excluded.created_at'),
-          updated_at: eb.ref('excluded.updated_at'),
-          updated_key: eb.ref('excluded.updated_key'),
-          ideas: eb.ref('excluded.ideas'),
-        })),
-      )
-      .execute();
-  }
 }
 
 /** Settings carry no time of their own: the keys an upload names replace the held ones. */
@@ -209,47 +182,5 @@ function toNoteForm(n: z.infer<typeof noteSchema>): NoteForm {
         deleted: f.deleted,
       }),
     ),
-  };
-}
-
-function toRow(userId: string, position: number, n: NoteForm): NotesTable {
-  return {
-    user_id: userId,
-    id: n.id,
-    position,
-    name: n.name,
-    tag: n.tag,
-    ai_result: n.ai_result,
-    deleted: n.deleted ? 1 : 0,
-    created_at: n.created_at,
-    updated_at: n.updated_at,
-    updated_key: timeKey(n.updated_at) ?? 0,
-    ideas: JSON.stringify(n.ideas),
-  };
-}
-
-/** The note's own fields in the order of the sync form, without its fragments. */
-function noteHead(row: NotesTable): Omit<NoteForm, 'ideas'> {
-  return {
-    id: row.id,
-    name: row.name,
-    tag: row.tag,
-    ai_result: row.ai_result,
-    deleted: Boolean(row.deleted),
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-  };
-}
-
-function fromRow(row: NotesTable): NoteForm {
-  return {
-    id: row.id,
-    name: row.name,
-    tag: row.tag,
-    ai_result: row.ai_result,
-    deleted: Boolean(row.deleted),
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    ideas: JSON.parse(row.ideas) as FragmentForm[],
   };
 }

@@ -45,8 +45,9 @@ describe.each(backends)('sync storage ($name)', (backend) => {
     expect(empty.body.data).toEqual({
       projects: [],
       settings: null,
-      syncMetadata: { syncVersion: 0, lastSyncTime: null, deviceId: null },
+      syncMetadata: { syncVersion: 0, lastSyncTime: null, deviceId: null, cursor: 0, full: true },
     });
+    expect(empty.body.merge).toBe('per-note');
 
     const notes = [
       note('2', '2026-03-02T09:00:00.123456', {
@@ -64,6 +65,7 @@ describe.each(backends)('sync storage ($name)', (backend) => {
       message: expect.any(String),
       syncVersion: 1,
       syncTime: expect.stringMatching(/Z$/),
+      merge: 'per-note',
     });
 
     const down = await download(token);
@@ -83,6 +85,8 @@ describe.each(backends)('sync storage ($name)', (backend) => {
       syncVersion: 1,
       lastSyncTime: up.body.syncTime,
       deviceId: 'device_1',
+      cursor: 1,
+      full: true,
     });
   });
 
