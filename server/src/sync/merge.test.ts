@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type FragmentForm, mergeNote, type NoteForm } from './merge.js';
-import { timeKey } from './time.js';
+import { compareTimes, timeKey } from './time.js';
 
 describe('timeKey', () => {
   it.each([
@@ -9,6 +9,7 @@ describe('timeKey', () => {
     ['2026-03-01T12:00:00+02:00', '2026-03-01T10:00:00Z', 0],
     ['2026-03-01T09:59:59.999999', '2026-03-01T10:00:00', -1],
     ['2026-03-01T10:00', '2026-03-01T10:00:00', 0],
+    ['0099-12-31T00:00:00', '1998-01-01T00:00:00', -1],
   ])('%s compares to %s as %i', (a, b, sign) => {
     expect(Math.sign(timeKey(a)! - timeKey(b)!)).toBe(sign);
   });
@@ -74,5 +75,114 @@ describe('mergeNote', () => {
       ]),
     );
     expect(merged?.ideas).toEqual([f('a', '2026-03-01T10:00:01', 'two')]);
+  });
+});
+
+describe('compareTimes', () => {
+  it.each([
+    ['0099-12-31T00:00:00', '1998-01-01T00:00:00', -1],
+    ['0050-06-01T12:00:00', '1950-06-01T12:00:00', -1],
+    ['0000-01-01T00:00:00', '0001-01-01T00:00:00', -1],
+    ['0004-02-29T10:00:00', '0004-03-01T09:00:00', -1],
+    ['0001-01-01T00:00:00+01:00', '0000-12-31T23:00:00', 0],
+    ['9999-12-31T23:59:59.000001', '9999-12-31T23:59:59', 1],
+    ['2026-03-01T10:00:00.0000001', '2026-03-01T10:00:00', 1],
+    ['2026-03-01T10:00:00', '2026-03-01T10:00:00.000Z', 0],
+    ['yesterday', '0000-01-01T00:00:00', -1],
+  ])('%s against %s is %i', (a, b, sign) => {
+    expect(compareTimes(a, b)).toBe(sign);
+    expect(compareTimes(b, a)).toBe(-sign || 0);
+  });
+});
+
+describe('mergeNote by updated_at and edited_at', () => {
+  const T1 = '2026-03-01T10:00:00';
+  const T2 = '2026-03-01T11:00:00';
+  const T3 = '2026-03-01T12:00:00';
+  const copy = (
+    name: string,
+    updated: string,
+    edited?: string | null,
+    ai: string | null = `ai ${updated}`,
+  ): NoteForm => ({
+    id: 'n',
+    name,
+    tag: `tag ${name}`,
+    ai_result: ai,
+    deleted: false,
+    created_at: updated,
+    updated_at: updated,
+    ...(edited === undefined ? {} : { edited_at: edited }),
+    ideas: [],
+  });
+  type Kept = Pick<NoteForm, 'name' | 'tag' | 'ai_result' | 'updated_at' | 'edited_at'> | null;
+  const kept = (name: string, ai: string, updated: string, edited: string | null): Kept => ({
+    name,
+    tag: `tag ${name}`,
+    ai_result: ai,
+    updated_at: updated,
+    edited_at: edited,
+  });
+
+  it.each<[string, NoteForm, NoteForm, Kept]>([
+    [
+      'no rename times, later copy',
+      copy('old', T1),
+      copy('new', T2),
+      kept('new', `ai ${T2}`, T2, null),
+    ],
+    ['no rename times, older copy arriving late', copy('new', T2), copy('old', T1), null],
+    ['no rename times, equal times', copy('held', T1), copy('other', T1, null), null],
+    [
+      'a rename (same updated_at) reaches the held copy',
+      copy('old', T1),
+      copy('renamed', T1, T2),
+      kept('renamed', `ai ${T1}`, T1, T2),
+    ],
+    [
+      'the older copy uploaded after a rename changes nothing',
+      copy('renamed', T1, T2),
+      copy('old', T1),
+      null,
+    ],
+    [
+      'a later change made on a copy from before the rename keeps the new name',
+      copy('renamed', T1, T2),
+      copy('old', T3, null, 'fresh result'),
+      kept('renamed', 'fresh result', T3, T2),
+    ],
+    [
+      'a rename on an older copy still wins the name, not the result',
+      copy('held', T3),
+      copy('renamed', T1, T2, 'stale result'),
+      kept('renamed', `ai ${T3}`, T3, T2),
+    ],
+    [
+      'the later of two renames wins',
+      copy('first', T2, T1),
+      copy('second', T1, T2),
+      kept('second', `ai ${T2}`, T2, T2),
+    ],
+    [
+      'an earlier rename loses to the held one, the later result still wins',
+      copy('second', T1, T2),
+      copy('first', T3, T1, 'fresh result'),
+      kept('second', 'fresh result', T3, T2),
+    ],
+    ['equal rename times keep the held name', copy('held', T1, T2), copy('other', T1, T2), null],
+    [
+      'years before 0100 are older than 1998',
+      copy('held', '1998-01-01T00:00:00'),
+      copy('ancient', '0099-12-31T00:00:00'),
+      null,
+    ],
+  ])('%s', (_, held, incoming, expected) => {
+    const merged = mergeNote(held, incoming);
+    if (expected === null) expect(merged).toBeNull();
+    else expect(merged).toMatchObject(expected);
+  });
+
+  it('gives a new note edited_at null when the device sent none', () => {
+    expect(mergeNote(undefined, copy('new', T1))?.edited_at).toBeNull();
   });
 });

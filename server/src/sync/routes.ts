@@ -173,6 +173,7 @@ function toNoteForm(n: z.infer<typeof noteSchema>): NoteForm {
     deleted: n.deleted,
     created_at: n.created_at,
     updated_at: n.updated_at,
+    edited_at: n.edited_at ?? null,
     ideas: (n.ideas ?? []).map(
       (f): FragmentForm => ({
         id: f.id,

@@ -180,6 +180,233 @@ describe.each(backends)('sync storage ($name)', (backend) => {
     expect((await download(bob)).body.data.projects.map((p: NoteForm) => p.name)).toEqual(['bob']);
   });
 
+  const since = (token: string, cursor: number | string) =>
+    get(server.url, `/api/sync/download?since=${cursor}`, auth(token));
+  const ids = (answer: { body: { data: { projects: NoteForm[] } } }) =>
+    answer.body.data.projects.map((p) => p.id);
+
+  it.skipIf(backend.skip)('a download after a cursor answers only what changed since', async () => {
+    const token = await login(server, 'cursor@example.com');
+    const a = note('a', '2026-03-01T10:00:00.000');
+    const b = note('b', '2026-03-01T10:00:00.000');
+    await upload(token, [a, b, note('c', '2026-03-01T10:00:00.000')]);
+    const first = await download(token);
+    const start = first.body.data.syncMetadata.cursor;
+    expect(first.body.data.syncMetadata.full).toBe(true);
+
+    const nothing = await since(token, start);
+    expect(nothing.status).toBe(200);
+    expect(nothing.body.merge).toBe('per-note');
+    expect(nothing.body.data).toEqual({
+      projects: [],
+      settings,
+      syncMetadata: { ...first.body.data.syncMetadata, full: false },
+    });
+
+    // One note changed, one added; an older copy, a repeat and settings change no note.
+    await upload(token, [
+      { ...b, ideas: [frag('b1', 'new piece', '2026-03-01T11:00:00.000')] },
+      note('d', '2026-03-01T11:00:00.000'),
+    ]);
+    await upload(token, [note('a', '2026-03-01T09:00:00.000', { name: 'older' })]);
+    await upload(token, [a], { theme: 'dark' });
+    const changed = await since(token, start);
+    expect(ids(changed)).toEqual(['b', 'd']);
+    expect(changed.body.data.projects[0].ideas.map((f: FragmentForm) => f.id)).toEqual(['b1']);
+    expect(changed.body.data.settings.theme).toBe('dark');
+    expect(changed.body.data.syncMetadata).toMatchObject({ full: false, syncVersion: 4 });
+    const next = changed.body.data.syncMetadata.cursor;
+    expect(next).toBeGreaterThan(start);
+
+    expect(ids(await since(token, next))).toEqual([]);
+    const fromZero = await since(token, 0);
+    expect(ids(fromZero)).toEqual(['a', 'b', 'c', 'd']);
+    expect(fromZero.body.data.syncMetadata.full).toBe(false);
+    // A cursor this account never gave (a reset server, another account) gets everything.
+    const ahead = await since(token, next + 1);
+    expect(ids(ahead)).toEqual(['a', 'b', 'c', 'd']);
+    expect(ahead.body.data.syncMetadata).toMatchObject({ full: true, cursor: next });
+    expect(ids(await since(token, '99999999999999999999999'))).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it.skipIf(backend.skip).each(['-1', 'abc', '1.5', '', '%201', '1e3', '0x10'])(
+    'refuses the cursor %j',
+    async (cursor) => {
+      const token = await login(
+        server,
+        `cursor${cursor.length}${cursor.charCodeAt(0) || 0}@example.com`,
+      );
+      const res = await since(token, cursor);
+      expect(res.status).toBe(400);
+      expect(res.body).toEqual({ message: '同步游标无效' });
+    },
+  );
+
+  it.skipIf(backend.skip)('a download without a cursor keeps its form, byte for byte', async () => {
+    const token = await login(server, 'bytes@example.com');
+    const up = await upload(token, [
+      note('1', '2026-03-01T10:00:00.000', {
+        ai_result: '草稿 "引号"',
+        ideas: [frag('1a', '海边', '2026-03-01T10:00:00.000')],
+      }),
+      note('2', '2026-03-01T11:00:00', { edited_at: '2026-03-01T12:00:00', deleted: true }),
+    ]);
+    const res = await fetch(`${server.url}/api/sync/download`, { headers: auth(token) });
+    expect(await res.text()).toBe(
+      '{"message":"数据下载成功","data":{"projects":[' +
+        '{"id":"1","name":"note 1","tag":"生活","ai_result":"草稿 \\"引号\\"","deleted":false,' +
+        '"created_at":"2026-03-01T10:00:00.000","updated_at":"2026-03-01T10:00:00.000",' +
+        '"ideas":[{"id":"1a","content":"海边","created_at":"2026-03-01T08:00:00.000",' +
+        '"updated_at":"2026-03-01T10:00:00.000","deleted":false}]},' +
+        '{"id":"2","name":"note 2","tag":"生活","ai_result":null,"deleted":true,' +
+        '"created_at":"2026-03-01T11:00:00","updated_at":"2026-03-01T11:00:00",' +
+        '"edited_at":"2026-03-01T12:00:00","ideas":[]}],' +
+        '"settings":{"aiStyleIndex":1,"language":"zh","theme":"system"},' +
+        `"syncMetadata":{"syncVersion":1,"lastSyncTime":"${up.body.syncTime}","deviceId":"device_1",` +
+        '"cursor":1,"full":true}},"merge":"per-note"}',
+    );
+  });
+
+  it.skipIf(backend.skip)(
+    'a rename survives a later upload of the copy from before it',
+    async () => {
+      const token = await login(server, 'rename@example.com');
+      const before = note('n', '2026-03-01T10:00:00.000', { name: 'draft', tag: '生活' });
+      await upload(token, [before]);
+      const renamed = {
+        ...before,
+        name: 'final',
+        tag: '工作',
+        edited_at: '2026-03-01T10:05:00.000',
+      };
+      await upload(token, [renamed]);
+      // Another device still holds the copy from before the rename and adds a fragment to it.
+      await upload(token, [before]);
+      await upload(token, [
+        {
+          ...before,
+          updated_at: '2026-03-01T10:10:00.000',
+          ideas: [frag('x', 'later piece', '2026-03-01T10:10:00.000')],
+        },
+      ]);
+      const [held] = (await download(token)).body.data.projects;
+      expect(held).toMatchObject({
+        name: 'final',
+        tag: '工作',
+        edited_at: '2026-03-01T10:05:00.000',
+        updated_at: '2026-03-01T10:10:00.000',
+        ideas: [{ id: 'x' }],
+      });
+    },
+  );
+
+  it.skipIf(backend.skip)(
+    'keeps U+0000 and other control characters as they were sent',
+    async () => {
+      const token = await login(server, 'nul@example.com');
+      const odd = note('id\u0000nul', '2026-03-01T10:00:00.000', {
+        name: 'a\u0000b',
+        tag: '\u0000',
+        ai_result: '# 草稿\u0000\u0001\u001f end',
+        ideas: [frag('f\u0000', 'piece\u0000', '2026-03-01T10:00:00.000')],
+      });
+      // Text that starts like the escaped form must come back as it is, too.
+      const lookalike = note('\u0001"id"', '2026-03-01T10:00:00.000', {
+        name: '\u0001"a\\u0000"',
+        tag: '\u0001',
+        ai_result: '\u0001',
+      });
+      const up = await upload(token, [odd, lookalike]);
+      expect(up.status).toBe(200);
+      expect((await download(token)).body.data.projects).toEqual([
+        { ...odd, edited_at: undefined },
+        lookalike,
+      ]);
+
+      // Merging reads the stored copies back by id: a later copy replaces, it does not duplicate.
+      const later = { ...odd, updated_at: '2026-03-01T11:00:00.000', name: 'b\u0000a' };
+      await upload(token, [later, lookalike]);
+      const { projects } = (await since(token, 1)).body.data;
+      expect(projects).toEqual([later]);
+      expect(ids(await download(token))).toEqual([odd.id, lookalike.id]);
+    },
+  );
+
+  it.skipIf(backend.skip)(
+    'a batch-sized upload keeps repeats and order across batches',
+    async () => {
+      const token = await login(server, 'batches@example.com');
+      await upload(token, [note('first', '2026-03-01T10:00:00.000')]);
+      const many = Array.from({ length: 450 }, (_, i) => note(`m${i}`, '2026-03-01T10:00:00.000'));
+      // The same note early and late in one upload, each copy with a fragment of its own.
+      many[3] = note('m3', '2026-03-01T10:00:00.000', {
+        ideas: [frag('early', 'e', '2026-03-01T10:00:00.000')],
+      });
+      many.push(
+        note('m3', '2026-03-01T10:00:00.000', {
+          ideas: [frag('late', 'l', '2026-03-01T10:00:00.000')],
+        }),
+        note('first', '2026-03-01T11:00:00.000'),
+      );
+      expect((await upload(token, many)).status).toBe(200);
+      await upload(token, [note('last', '2026-03-01T10:00:00.000')]);
+      const { projects } = (await download(token)).body.data;
+      expect(projects.map((p: NoteForm) => p.id)).toEqual([
+        'first',
+        ...Array.from({ length: 450 }, (_, i) => `m${i}`),
+        'last',
+      ]);
+      expect(projects[4].ideas.map((f: FragmentForm) => f.id)).toEqual(['early', 'late']);
+      expect(projects[0].updated_at).toBe('2026-03-01T11:00:00.000');
+    },
+  );
+
+  it.skipIf(backend.skip)(
+    'two devices pushing changed notes at once while a third follows the cursor lose nothing',
+    async () => {
+      const token = await login(server, 'devices@example.com');
+      const rounds = 12;
+      const push = (device: string, i: number) =>
+        upload(token, [
+          note('shared', `2026-03-01T10:00:${String(i).padStart(2, '0')}.000`, {
+            ideas: [frag(`${device}${i}`, `${device} ${i}`, '2026-03-01T10:00:00.000')],
+          }),
+          note(`${device}-own${i}`, '2026-03-01T10:00:00.000'),
+        ]);
+      // The follower keeps what it pulled, merged by id, as an app would.
+      const seen = new Map<string, Set<string>>();
+      let cursor = 0;
+      const pull = async () => {
+        const answer = await since(token, cursor);
+        expect(answer.status).toBe(200);
+        for (const p of answer.body.data.projects as NoteForm[]) {
+          const got = seen.get(p.id) ?? new Set<string>();
+          for (const f of p.ideas) got.add(f.id);
+          seen.set(p.id, got);
+        }
+        cursor = answer.body.data.syncMetadata.cursor;
+      };
+      const pulls = (async () => {
+        for (let i = 0; i < rounds; i++) await pull();
+      })();
+      const results = await Promise.all([
+        ...Array.from({ length: rounds }, (_, i) => push('A', i)),
+        ...Array.from({ length: rounds }, (_, i) => push('B', i)),
+        pulls,
+      ]);
+      expect(results.slice(0, -1).map((r) => r?.status)).toEqual(Array(2 * rounds).fill(200));
+      await pull();
+
+      const full = (await download(token)).body.data.projects as NoteForm[];
+      expect(full).toHaveLength(2 * rounds + 1);
+      const shared = full.find((p) => p.id === 'shared');
+      expect(shared?.ideas).toHaveLength(2 * rounds);
+      expect(shared?.updated_at).toBe(`2026-03-01T10:00:${rounds - 1}.000`);
+      expect([...seen.keys()].sort()).toEqual(full.map((p) => p.id).sort());
+      expect([...(seen.get('shared') ?? [])].sort()).toEqual(shared?.ideas.map((f) => f.id).sort());
+    },
+  );
+
   it.skipIf(backend.skip).each([
     ['a time that does not parse', { projects: [note('x', 'yesterday')] }],
     [
