@@ -183,8 +183,11 @@ async function escapeMarkedNotes(db: Db) {
   }
 }
 
-/** Brings the schema up to date; safe to run from several instances at once. */
-export async function migrate(db: Db, kind: DbKind): Promise<void> {
+/**
+ * Brings the schema up to date (or up to the named migration, for upgrade tests); safe to run
+ * from several instances at once.
+ */
+export async function migrate(db: Db, kind: DbKind, upTo?: string): Promise<void> {
   // On PostgreSQL the bookkeeping tables live in the connection's own schema, so databases
   // shared by several schemas (search_path) do not see each other's.
   const schema =
@@ -198,7 +201,7 @@ export async function migrate(db: Db, kind: DbKind): Promise<void> {
     },
     migrationTableSchema: schema,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);

@@ -1,0 +1,170 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Db, type DbKind, migrate, openDatabase } from '../db/index.js';
+import { backends } from '../test/harness.js';
+import type { NoteForm } from './merge.js';
+import { noteTexts, storeNotes } from './store.js';
+
+/** Records each statement's kind and how many rows it read. */
+class Statements implements KyselyPlugin {
+  readonly seen: string[] = [];
+  private readonly kinds = new WeakMap<object, string>();
+  transformQuery({ node, queryId }: PluginTransformQueryArgs) {
+    this.kinds.set(queryId, node.kind.replace('QueryNode', '').toLowerCase());
+    return node;
+  }
+  async transformResult({ result, queryId }: PluginTransformResultArgs) {
+    const kind = this.kinds.get(queryId) ?? '?';
+    this.seen.push(kind === 'select' ? `select ${result.rows.length}` : kind);
+    return result;
+  }
+}
+
+interface Opened {
+  db: Db;
+  kind: DbKind;
+  close(): Promise<void>;
+}
+
+/** A fresh database on the backend (its own schema on PostgreSQL), migrated as asked. */
+async function open(url: string | undefined, upTo?: string): Promise<Opened> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mindleaf-store-'));
+  let databaseUrl: string | undefined;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(query);
+    await client.end();
+  };
+  if (url) {
+    await admin(`create schema ${schema}`);
+    const u = new URL(url);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = u.toString();
+  }
+  const { db, kind } = openDatabase({ databaseUrl, dataDir });
+  await migrate(db, kind, upTo);
+  return {
+    db,
+    kind,
+    async close() {
+      await db.destroy();
+      if (url) await admin(`drop schema ${schema} cascade`);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const T = '2026-03-01T10:00:00.000';
+const note = (id: string, updated = T, fragment?: string): NoteForm => ({
+  id,
+  name: `note ${id}`,
+  tag: '生活',
+  ai_result: null,
+  deleted: false,
+  created_at: updated,
+  updated_at: updated,
+  ideas: fragment
+    ? [{ id: fragment, content: fragment, created_at: T, updated_at: updated, deleted: false }]
+    : [],
+});
+
+describe.each(backends)('note store ($name)', (backend) => {
+  let opened: Opened | undefined;
+  afterEach(async () => {
+    await opened?.close();
+    opened = undefined;
+  });
+
+  const addUser = (db: Db, id: string) =>
+    db
+      .insertInto('users')
+      .values({ id, email: `${id}@example.com`, name: null, created_at: T })
+      .execute();
+
+  it.skipIf(backend.skip)(
+    'an upload reads and writes only the notes it carries, a batch per statement',
+    async () => {
+      opened = await open(backend.url);
+      const { db, kind } = opened;
+      await addUser(db, 'u');
+      await storeNotes(
+        db,
+        kind,
+        'u',
+        Array.from({ length: 1000 }, (_, i) => note(`n${i}`)),
+        1,
+      );
+
+      const cases: [NoteForm[], string[]][] = [
+        // One changed note of a thousand: one row read, one written.
+        [[note('n500', '2026-03-01T11:00:00.000', 'x')], ['select 1', 'insert']],
+        // A new note also asks for the last position, once.
+        [
+          [note('new1'), note('new2')],
+          ['select 0', 'select 1', 'insert'],
+        ],
+        // An older copy changes nothing and writes nothing.
+        [[note('n7', '2026-03-01T09:00:00.000')], ['select 1']],
+        // 450 notes go in batches: three selects and three upserts.
+        [
+          Array.from({ length: 450 }, (_, i) => note(`n${i}`, '2026-03-01T12:00:00.000')),
+          ['select 200', 'insert', 'select 200', 'insert', 'select 50', 'insert'],
+        ],
+      ];
+      for (const [notes, statements] of cases) {
+        const recorder = new Statements();
+        await storeNotes(db.withPlugin(recorder), kind, 'u', notes, 2);
+        expect(recorder.seen).toEqual(statements);
+      }
+      const texts = await noteTexts(db, kind, 'u');
+      expect(texts).toHaveLength(1002);
+      expect(JSON.parse(texts[1000]).id).toBe('new1');
+    },
+  );
+
+  it.skipIf(backend.skip)('a database from before the change cursor keeps its notes', async () => {
+    opened = await open(backend.url, '0001_initial');
+    const { db, kind } = opened;
+    await addUser(db, 'u');
+    // Stored before text could hold U+0000 on PostgreSQL: values starting like the escaped form.
+    const old = { user_id: 'u', position: 0, deleted: 0, created_at: T, updated_at: T };
+    const row = (id: string, name: string) =>
+      ({
+        ...old,
+        id,
+        name,
+        tag: '\u0001',
+        ai_result: '\u0001x',
+        updated_key: 0,
+        ideas: '[]',
+      }) as never;
+    await db
+      .insertInto('notes')
+      .values([row('\u0001a', '\u0001"b"'), row('plain', 'plain')])
+      .execute();
+    await migrate(db, kind);
+
+    const texts = (await noteTexts(db, kind, 'u')).map((t) => JSON.parse(t));
+    expect(texts.map((n) => [n.id, n.name, n.tag, n.ai_result])).toEqual([
+      ['\u0001a', '\u0001"b"', '\u0001', '\u0001x'],
+      ['plain', 'plain', '\u0001', '\u0001x'],
+    ]);
+    // Their rows are found again by id when a later copy arrives.
+    await storeNotes(
+      db,
+      kind,
+      'u',
+      [{ ...note('\u0001a', '2026-03-01T11:00:00.000'), name: 'n' }],
+      1,
+    );
+    expect(await noteTexts(db, kind, 'u', 0)).toHaveLength(1);
+    expect(await noteTexts(db, kind, 'u')).toHaveLength(2);
+  });
+});
