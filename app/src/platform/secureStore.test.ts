@@ -1,7 +1,11 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+// IndexedDB in memory: Node has none, and this one follows the standard's structured cloning.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   EncryptedStore,
+  IndexedDbVault,
   newVaultKey,
   openValue,
   type SealedValue,
@@ -126,5 +130,102 @@ describe('encrypted browser store', () => {
       const sealed = await sealValue(await newVaultKey(), 'k', TOKEN);
       await expect(openValue(await newVaultKey(), 'k', sealed)).rejects.toThrow();
     });
+  });
+});
+
+describe('the IndexedDB vault', () => {
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+  });
+
+  /** The raw database, opened as another page of the same origin would. */
+  function rawOpen(
+    version: number,
+    upgrade: (db: IDBDatabase) => void = () => {},
+  ): Promise<IDBDatabase> {
+    return new Promise((ok, fail) => {
+      const req = indexedDB.open('mindleaf-secure', version);
+      req.onupgradeneeded = () => upgrade(req.result);
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+      req.onblocked = () => fail(new Error('open blocked'));
+    });
+  }
+
+  function rawGet(db: IDBDatabase, store: string, name: string): Promise<unknown> {
+    return new Promise((ok, fail) => {
+      const req = db.transaction(store).objectStore(store).get(name);
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+  }
+
+  it('reads a login kept by earlier versions of the app', async () => {
+    // The layout every release so far has written: two stores, out-of-line keys.
+    const key = await newVaultKey();
+    const sealed = await sealValue(key, 'auth_token', TOKEN);
+    const db = await rawOpen(1, (d) => {
+      d.createObjectStore('keys');
+      d.createObjectStore('values');
+    });
+    await new Promise<void>((ok, fail) => {
+      const tx = db.transaction(['keys', 'values'], 'readwrite');
+      tx.objectStore('keys').put(key, 'vault');
+      tx.objectStore('values').put(sealed, 'auth_token');
+      tx.oncomplete = () => ok();
+      tx.onerror = () => fail(tx.error);
+    });
+    db.close();
+    expect(await new EncryptedStore(new IndexedDbVault()).get('auth_token')).toBe(TOKEN);
+  });
+
+  it('keeps sealed values and a non-extractable key across a reload', async () => {
+    const first = new EncryptedStore(new IndexedDbVault());
+    await first.set('auth_token', TOKEN);
+    await first.set('user_info', '{"id":"1","name":"林"}');
+    await first.remove('user_info');
+
+    const store = new EncryptedStore(new IndexedDbVault());
+    expect(await store.get('auth_token')).toBe(TOKEN);
+    expect(await store.get('user_info')).toBeNull();
+
+    const db = await rawOpen(1);
+    const held = await rawGet(db, 'keys', 'vault');
+    expect(held).toBeInstanceOf(CryptoKey);
+    expect((held as CryptoKey).extractable).toBe(false);
+    const value = (await rawGet(db, 'values', 'auth_token')) as SealedValue;
+    expect(value.v).toBe(1);
+    expect(Buffer.from(new Uint8Array(value.data)).toString('latin1')).not.toContain(TOKEN);
+    db.close();
+  });
+
+  it('agrees on one key when two pages start at once', async () => {
+    const a = new EncryptedStore(new IndexedDbVault());
+    const b = new EncryptedStore(new IndexedDbVault());
+    await Promise.all([a.set('auth_token', TOKEN), b.set('user_info', '{"id":"1"}')]);
+    const reader = new EncryptedStore(new IndexedDbVault());
+    expect(await reader.get('auth_token')).toBe(TOKEN);
+    expect(await reader.get('user_info')).toBe('{"id":"1"}');
+  });
+
+  it('fails clearly without IndexedDB and opens once it is there', async () => {
+    const factory = globalThis.indexedDB;
+    const vault = new IndexedDbVault();
+    Reflect.deleteProperty(globalThis, 'indexedDB');
+    try {
+      await expect(vault.read('auth_token')).rejects.toThrow('IndexedDB is not available');
+    } finally {
+      globalThis.indexedDB = factory;
+    }
+    await vault.write('auth_token', await sealValue(await newVaultKey(), 'auth_token', TOKEN));
+    expect(await vault.read('auth_token')).not.toBeUndefined();
+  });
+
+  it('lets another page upgrade the database instead of blocking it', async () => {
+    const vault = new IndexedDbVault();
+    await vault.read('auth_token');
+    const db = await rawOpen(2);
+    expect(db.version).toBe(2);
+    db.close();
   });
 });

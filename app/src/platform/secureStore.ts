@@ -1,4 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import { isNativePlatform } from './native';
 
 /**
@@ -136,52 +137,35 @@ const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
 const VAULT_KEY = 'vault';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
+/** The stored form: values are read back as `unknown`, since what a store holds is checked. */
+interface VaultSchema extends DBSchema {
+  keys: { key: string; value: unknown };
+  values: { key: string; value: unknown };
 }
 
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
-/** IndexedDB: one store for the key, one for the sealed values. */
+/** IndexedDB: one store for the key, one for the sealed values, both with out-of-line keys. */
 export class IndexedDbVault implements VaultBackend {
-  private db: Promise<IDBDatabase> | null = null;
+  private db: Promise<IDBPDatabase<VaultSchema>> | null = null;
 
-  private open(): Promise<IDBDatabase> {
+  private open(): Promise<IDBPDatabase<VaultSchema>> {
     if (!this.db) {
-      this.db = new Promise<IDBDatabase>((resolve, reject) => {
-        if (typeof indexedDB === 'undefined') {
-          reject(new Error('IndexedDB is not available'));
-          return;
-        }
-        const req = indexedDB.open(DB_NAME, 1);
-        req.onupgradeneeded = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
-          if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
-        };
-        req.onsuccess = () => {
-          const db = req.result;
-          // Another tab upgrading the database must not be blocked by this one.
-          db.onversionchange = () => {
-            db.close();
-            this.db = null;
-          };
-          resolve(db);
-        };
-        req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-        req.onblocked = () => reject(new Error('IndexedDB open blocked'));
-      });
-      this.db.catch(() => {
-        this.db = null;
+      const opening =
+        typeof indexedDB === 'undefined'
+          ? Promise.reject(new Error('IndexedDB is not available'))
+          : openDB<VaultSchema>(DB_NAME, 1, {
+              upgrade(db) {
+                if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+                if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
+              },
+              // Another tab upgrading the database must not be blocked by this one.
+              blocking: () => {
+                void opening.then((db) => db.close());
+                this.db = null;
+              },
+            });
+      this.db = opening;
+      opening.catch(() => {
+        if (this.db === opening) this.db = null;
       });
     }
     return this.db;
@@ -189,40 +173,26 @@ export class IndexedDbVault implements VaultBackend {
 
   async keyOrAdopt(candidate: CryptoKey): Promise<CryptoKey> {
     const db = await this.open();
-    const tx = db.transaction(KEY_STORE, 'readwrite');
-    const store = tx.objectStore(KEY_STORE);
-    const finished = done(tx);
     // Read and write in one readwrite transaction: tabs racing here are serialized by IndexedDB.
-    const held = await request(store.get(VAULT_KEY));
-    let key: CryptoKey;
-    if (held instanceof CryptoKey) {
-      key = held;
-    } else {
-      store.put(candidate, VAULT_KEY);
-      key = candidate;
-    }
-    await finished;
+    const tx = db.transaction(KEY_STORE, 'readwrite');
+    const held = await tx.store.get(VAULT_KEY);
+    let key = candidate;
+    if (held instanceof CryptoKey) key = held;
+    else await tx.store.put(candidate, VAULT_KEY);
+    await tx.done;
     return key;
   }
 
   async read(name: string): Promise<unknown> {
-    const db = await this.open();
-    const tx = db.transaction(VALUE_STORE, 'readonly');
-    return request(tx.objectStore(VALUE_STORE).get(name));
+    return (await this.open()).get(VALUE_STORE, name);
   }
 
   async write(name: string, value: SealedValue): Promise<void> {
-    const db = await this.open();
-    const tx = db.transaction(VALUE_STORE, 'readwrite');
-    tx.objectStore(VALUE_STORE).put(value, name);
-    await done(tx);
+    await (await this.open()).put(VALUE_STORE, value, name);
   }
 
   async delete(name: string): Promise<void> {
-    const db = await this.open();
-    const tx = db.transaction(VALUE_STORE, 'readwrite');
-    tx.objectStore(VALUE_STORE).delete(name);
-    await done(tx);
+    await (await this.open()).delete(VALUE_STORE, name);
   }
 }
 
