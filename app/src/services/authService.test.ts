@@ -31,9 +31,11 @@ beforeEach(async () => {
   fakes = await installPlatformFakes();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
+// Read before any test changes it: the limit the app ships with.
+const DEFAULT_TIMEOUT_MS = AuthService.timeoutMs;
 afterEach(() => {
   log.mockRestore();
-  AuthService.timeoutMs = 10_000;
+  AuthService.timeoutMs = DEFAULT_TIMEOUT_MS;
 });
 
 const userJson = (extra: Record<string, unknown> = {}) =>
@@ -136,7 +138,7 @@ describe('against the reference server', () => {
 
 describe('answers only a scripted server gives', () => {
   let server: LocalServer;
-  let next: ScriptedAnswer;
+  let next: ScriptedAnswer | Promise<ScriptedAnswer>;
   beforeAll(async () => {
     server = await startScriptedServer(() => next);
   });
@@ -277,17 +279,24 @@ describe('answers only a scripted server gives', () => {
     });
   });
 
-  it('gives up after 10 seconds: an answer after 11 s is a network error', async () => {
-    expect(AuthService.timeoutMs).toBe(10_000);
-    next = { body: { message: 'late' }, delayMs: 11_000 };
-    const started = Date.now();
-    expect(await AuthService.sendVerificationCode('a@b.co')).toEqual({
-      success: false,
-      message: NET,
+  it('waits 10 seconds for an answer by default', () => {
+    expect(DEFAULT_TIMEOUT_MS).toBe(10_000);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['code request', () => AuthService.sendVerificationCode('a@b.co')],
+    ['login', () => AuthService.loginWithCode('a@b.co', '123456')],
+  ])('%s: an answer after the time limit is a network error', async (_, call) => {
+    AuthService.timeoutMs = 50;
+    // The server answers, and would answer with a success, only once the app has given up.
+    let answer!: (a: ScriptedAnswer) => void;
+    next = new Promise((ok) => {
+      answer = ok;
     });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(9_900);
-    expect(Date.now() - started).toBeLessThan(11_000);
-  }, 20_000);
+    expect(await call()).toEqual({ success: false, message: NET });
+    answer(loginAnswer({ id: 'u', email: 'a@b.co' }));
+    expect(fakes.secure.size).toBe(0);
+  });
 
   it('stores nothing of a login whose saving fails half way', async () => {
     next = loginAnswer({ id: 'u', email: 'a@b.co' });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
 import { startReferenceServer } from '../test/servers';
-import { UpdateService } from './updateService';
+import { RELEASE_TIMEOUT_MS, UpdateService } from './updateService';
 
 const release = (extra: Record<string, unknown> = {}) => ({
   versionCode: 3,
@@ -151,21 +151,27 @@ describe('UpdateService.checkForUpdate against a scripted site', () => {
     }
   });
 
-  it('gives none when the answer comes after 11 s, and gives up at 10 s', async () => {
+  it('waits 10 seconds for the release file by default', () => {
+    expect(RELEASE_TIMEOUT_MS).toBe(10_000);
+    expect(UpdateService.timeoutMs).toBe(RELEASE_TIMEOUT_MS);
+  });
+
+  it('gives none when the answer comes after the time limit', async () => {
+    // The site answers with a good release file, but only once the check has given up.
+    let answer = () => {};
     const site = await scriptedSite((send) => {
-      setTimeout(() => send(200, 'application/json', JSON.stringify(release())), 11_000);
+      answer = () => send(200, 'application/json', JSON.stringify(release()));
     });
     vi.stubEnv('VITE_RELEASE_BASE_URL', site.url);
+    UpdateService.timeoutMs = 50;
     try {
-      const start = Date.now();
       expect(await UpdateService.checkForUpdate()).toBeNull();
-      const waited = Date.now() - start;
-      expect(waited).toBeGreaterThanOrEqual(9_900);
-      expect(waited).toBeLessThan(11_000);
+      answer();
     } finally {
+      UpdateService.timeoutMs = RELEASE_TIMEOUT_MS;
       await site.close();
     }
-  }, 20_000);
+  });
 
   it('gives none when nothing listens', async () => {
     const site = await scriptedSite(() => {});

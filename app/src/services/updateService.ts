@@ -9,6 +9,9 @@ export const FALLBACK_VERSION_NAME = '1.0.0';
 
 /** The release file and the installed version. Nothing is kept between calls. */
 export class UpdateService {
+  /** Time limit of the release file request. */
+  static timeoutMs = RELEASE_TIMEOUT_MS;
+
   /** The release file, or null when it cannot be fetched or read. Never throws, never logs. */
   static async checkForUpdate(): Promise<UpdateInfo | null> {
     try {
@@ -16,7 +19,7 @@ export class UpdateService {
         method: 'GET',
         url: `${AppConfig.releaseBaseUrl}${RELEASE_FILE_PATH}`,
         headers: { 'Content-Type': 'application/json' },
-        timeoutMs: RELEASE_TIMEOUT_MS,
+        timeoutMs: UpdateService.timeoutMs,
       });
       if (res.status !== 200) return null;
       return UpdateInfo.fromJson(decodeJsonObject(res.text));
