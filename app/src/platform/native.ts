@@ -4,7 +4,3 @@ import { Capacitor } from '@capacitor/core';
 export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
 }
-
-export function nativePlatformName(): 'android' | 'ios' | 'web' {
-  return Capacitor.getPlatform() as 'android' | 'ios' | 'web';
-}

@@ -1,3 +1,4 @@
+// Not Ionic's stack: push awaits a result, every entry is a new screen, lower ones stay mounted.
 import {
   createContext,
   type ReactNode,
@@ -27,8 +28,8 @@ type Entry = {
 const TRANSITION_MS = 280;
 
 /**
- * The stack of screens: push (awaiting the result the screen is popped with), pop, and replace,
- * by element or by route name. Every entry is a new screen: pushing "/" again makes a fresh
+ * The stack of screens: push by element (awaiting the result the screen is popped with), pop,
+ * and replace by element or by route name. Every entry is a new screen: pushing "/" again makes a fresh
  * workspace rather than reusing the one below. Screens below the top stay mounted, hidden.
  */
 export class Navigator {
@@ -62,14 +63,6 @@ export class Navigator {
         ...this.entries,
         this.makeEntry(null, element, resolve as (r: unknown) => void),
       ];
-      this.emit();
-    });
-  }
-
-  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const entry = this.makeEntry(name, this.routeElement(name), resolve as (r: unknown) => void);
-      this.entries = [...this.entries, entry];
       this.emit();
     });
   }
