@@ -104,6 +104,8 @@ export class Project {
   updatedAt: DateTime;
   tag: string;
   deleted: boolean;
+  /** When the name or tag were last edited (they leave `updatedAt`, the list order, alone). */
+  editedAt: DateTime | null;
 
   constructor(init: {
     id: string;
@@ -113,6 +115,7 @@ export class Project {
     tag: string;
     updatedAt?: DateTime;
     deleted?: boolean;
+    editedAt?: DateTime | null;
   }) {
     this.id = init.id;
     this.name = init.name;
@@ -121,6 +124,7 @@ export class Project {
     this.tag = init.tag;
     this.updatedAt = init.updatedAt ?? DateTime.now();
     this.deleted = init.deleted ?? false;
+    this.editedAt = init.editedAt ?? null;
   }
 
   /** Ids of this note's fragments, deleted ones included. */
@@ -167,6 +171,8 @@ export class Project {
       updatedAt,
       tag: tag ?? DEFAULT_TAG,
       deleted,
+      // Optional and newer than the rest of the form: an unreadable stamp only loses the stamp.
+      editedAt: typeof json.editedAt === 'string' ? DateTime.tryParse(json.editedAt) : null,
     });
   }
 
@@ -179,6 +185,7 @@ export class Project {
       updatedAt: this.updatedAt.toIso8601String(),
       tag: this.tag,
       deleted: this.deleted,
+      ...(this.editedAt ? { editedAt: this.editedAt.toIso8601String() } : {}),
     };
   }
 }

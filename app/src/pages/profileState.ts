@@ -180,6 +180,8 @@ export class ProfileState extends ScreenState implements UpdateHost {
   async confirmLogout(): Promise<void> {
     this.closeLogoutDialog();
     await AuthService.clearAuthData();
+    // Forgets this account's sync state; a pull still under way can no longer write notes back.
+    await SyncPusher.shared.reset();
     await ProjectRepository.removeProjects();
     const store = ProjectRepository.store;
     for (const key of [PrefKeys.aiStyleIndex, PrefKeys.language, PrefKeys.theme]) {

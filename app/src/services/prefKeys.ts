@@ -17,3 +17,13 @@ export const SecureKeys = {
 
 /** Prefix of the keys under which unreadable notes texts are set aside. */
 export const UNREADABLE_PROJECTS_PREFIX = 'mind_leaf_projects_unreadable_';
+
+/** What background sync keeps on the device; removed at logout. */
+export const SyncKeys = {
+  /** JSON object: note id → fingerprint of the copy the server is known to hold. */
+  confirmed: 'sync_confirmed_notes',
+  /** The change cursor of the last merged download. */
+  cursor: 'sync_cursor',
+  /** "per-note" once the server has said it merges each note it is sent. */
+  mergeMode: 'sync_merge_mode',
+} as const;

@@ -63,6 +63,7 @@ function localNote(raw: Json): JsonObject {
     deleted: tolerantBool(raw.deleted),
     ideas: (rawIdeas ?? []).map((f) => localFragment(f, raw.id, taken)),
     updatedAt: raw.updated_at ?? null,
+    editedAt: raw.edited_at ?? null,
   };
 }
 
@@ -136,8 +137,100 @@ export function mergeNotes(storedText: string | null, serverProjects: Json | und
       updatedAt: n.updatedAt ?? null,
       deleted: n.deleted ?? null,
       ideas: n.ideas ?? null,
+      editedAt: n.editedAt ?? null,
     }),
   );
+}
+
+/** A server note as a note of the device; throws when it cannot be read. */
+export function projectFromServer(raw: Json): Project {
+  const n = localNote(raw);
+  return Project.fromJson({
+    id: n.id ?? null,
+    name: n.name ?? null,
+    tag: n.tag ?? null,
+    aiResult: n.aiResult ?? null,
+    updatedAt: n.updatedAt ?? null,
+    deleted: n.deleted ?? null,
+    ideas: n.ideas ?? null,
+    editedAt: n.editedAt ?? null,
+  });
+}
+
+/** True when `a` is later than `b`, a missing time counting as earlier than any. */
+function laterStamp(a: DateTime | null, b: DateTime | null): boolean {
+  if (a === null) return false;
+  return b === null || a.isAfter(b);
+}
+
+/**
+ * Merges `other` into the held copy `held` of the same note, in place (a running generation or
+ * an open list may hold the objects). The copy with the later `updatedAt` gives the AI result,
+ * the deleted flag and the time; the later `editedAt` gives the name and tag, so that an older
+ * copy can never bring an old name back; fragments are the union by id, the later copy of each
+ * winning. Ties keep the held copy and nothing is ever removed. True when `held` changed.
+ */
+export function convergeInto(held: Project, other: Project): boolean {
+  let changed = false;
+  const otherLater = other.updatedAt.isAfter(held.updatedAt);
+  if (otherLater) {
+    changed ||=
+      held.aiResult !== other.aiResult ||
+      held.deleted !== other.deleted ||
+      held.updatedAt.compareTo(other.updatedAt) !== 0;
+    held.aiResult = other.aiResult;
+    held.deleted = other.deleted;
+    held.updatedAt = other.updatedAt;
+  }
+  const namesFollow =
+    held.editedAt === null && other.editedAt === null
+      ? otherLater
+      : laterStamp(other.editedAt, held.editedAt);
+  if (namesFollow) {
+    changed ||=
+      held.name !== other.name ||
+      held.tag !== other.tag ||
+      (held.editedAt?.compareTo(other.editedAt as DateTime) ?? 1) !== 0;
+    held.name = other.name;
+    held.tag = other.tag;
+    held.editedAt = other.editedAt;
+  }
+  const byId = new Map(held.ideas.map((i) => [i.id, i]));
+  for (const f of other.ideas) {
+    const mine = byId.get(f.id);
+    if (!mine) {
+      held.ideas.push(f);
+      byId.set(f.id, f);
+      changed = true;
+    } else if (f.updatedAt.isAfter(mine.updatedAt)) {
+      mine.content = f.content;
+      mine.createdAt = f.createdAt;
+      mine.updatedAt = f.updatedAt;
+      mine.deleted = f.deleted;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/**
+ * Merges `incoming` notes into the held list in place: shared notes by `convergeInto`, new ones
+ * appended in their order. Returns the held notes that changed or were added.
+ */
+export function convergeLists(held: Project[], incoming: readonly Project[]): Project[] {
+  const byId = new Map(held.map((p) => [p.id, p]));
+  const touched: Project[] = [];
+  for (const note of incoming) {
+    const mine = byId.get(note.id);
+    if (!mine) {
+      held.push(note);
+      byId.set(note.id, note);
+      touched.push(note);
+    } else if (convergeInto(mine, note)) {
+      touched.push(mine);
+    }
+  }
+  return touched;
 }
 
 function settingOrDefault(settings: JsonObject, key: string, fallback: string): string {

@@ -6,6 +6,7 @@ import { decodeJsonObject, httpRequest } from '../platform/http';
 import { AuthService, NETWORK_ERROR, type ServiceResult, textOr } from './authService';
 import { PrefKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
+import { SyncPusher } from './syncPush';
 
 /** A fragment as the sync endpoints carry it. */
 export interface ServerIdea {
@@ -26,6 +27,8 @@ export interface ServerProject {
   created_at: string;
   updated_at: string;
   ideas: ServerIdea[];
+  /** When the name or tag were last edited; sent only when the note has been renamed. */
+  edited_at?: string | null;
 }
 
 /** The synced settings; the sync screen sends only the keys the device holds. */
@@ -35,8 +38,15 @@ export interface SyncSettings {
   theme?: string;
 }
 
-export type UploadResult = ServiceResult & { syncTime?: unknown };
-export type DownloadResult = ServiceResult & { data?: Record<string, unknown> };
+/** What every sync answer tells besides its body: the status, and whether the server merges per note. */
+export interface SyncAnswer {
+  /** The HTTP status; absent when no answer came (no login, no connection). */
+  status?: number;
+  /** The 200 answer said "merge": "per-note": the server merges each note it is sent. */
+  perNote?: boolean;
+}
+export type UploadResult = ServiceResult & SyncAnswer & { syncTime?: unknown };
+export type DownloadResult = ServiceResult & SyncAnswer & { data?: Record<string, unknown> };
 export type AutoSyncResult = ServiceResult & { serverData?: Record<string, unknown> };
 
 export function toServerIdea(idea: Idea): ServerIdea {
@@ -61,6 +71,7 @@ export function toServerProject(project: Project): ServerProject {
     created_at: updated,
     updated_at: updated,
     ideas: project.ideas.map(toServerIdea),
+    ...(project.editedAt ? { edited_at: project.editedAt.toIso8601String() } : {}),
   };
 }
 
@@ -161,11 +172,17 @@ export class SyncService {
       });
       const body = decodeJsonObject(res.text);
       if (res.status !== 200) {
-        return { success: false, message: textOr(body, 'message', '上传失败') };
+        return {
+          success: false,
+          status: res.status,
+          message: textOr(body, 'message', '上传失败'),
+        };
       }
       await SyncService._saveLastSyncTime();
       return {
         success: true,
+        status: 200,
+        perNote: body.merge === 'per-note',
         message: textOr(body, 'message', '数据上传成功'),
         syncTime: body.syncTime ?? null,
       };
@@ -174,25 +191,37 @@ export class SyncService {
     }
   }
 
-  static async downloadData(): Promise<DownloadResult> {
+  /** With `since` (a cursor of an earlier answer), the server sends only the notes changed after it. */
+  static async downloadData(since?: number | null): Promise<DownloadResult> {
     try {
       const headers = await SyncService._headers();
       if (!headers) return { success: false, message: '用户未登录' };
+      const query = since === undefined || since === null ? '' : `?since=${since}`;
       const res = await httpRequest({
         method: 'GET',
-        url: `${SyncService._baseUrl}/sync/download`,
+        url: `${SyncService._baseUrl}/sync/download${query}`,
         headers,
         timeoutMs: SyncService.timeoutMs,
       });
       const body = decodeJsonObject(res.text);
       if (res.status !== 200) {
-        return { success: false, message: textOr(body, 'message', '下载失败') };
+        return {
+          success: false,
+          status: res.status,
+          message: textOr(body, 'message', '下载失败'),
+        };
       }
       // The server answered: that counts as a sync even when its copy turns out unreadable.
       await SyncService._saveLastSyncTime();
       const data = body.data;
       if (!isObject(data)) throw new TypeError('"data" must be an object');
-      return { success: true, data, message: '数据下载成功' };
+      return {
+        success: true,
+        status: 200,
+        perNote: body.merge === 'per-note',
+        data,
+        message: '数据下载成功',
+      };
     } catch {
       return { success: false, message: NETWORK_ERROR };
     }
@@ -220,11 +249,11 @@ export class SyncService {
     }
   }
 
+  /** The start-up download, merged into the device (and what the device has pushed after it). */
   static async _backgroundSync(): Promise<void> {
     try {
-      const result = await SyncService.downloadData();
-      if (result.success === true) printLine('后台同步成功');
-      else printLine(`后台同步失败: ${result.message}`);
+      SyncPusher.shared.pull(true);
+      await SyncPusher.shared.idle();
     } catch (e) {
       logFailure('后台同步失败: ', e);
     }

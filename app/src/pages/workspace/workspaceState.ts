@@ -4,7 +4,7 @@ import { DateTime } from '../../models/dateTime';
 import { Idea, Project } from '../../models/project';
 import { haptics } from '../../platform/haptics';
 import { ProjectRepository } from '../../services/projectRepository';
-import { SyncPusher } from '../../services/syncPush';
+import { type NotesHost, SyncPusher } from '../../services/syncPush';
 import { UmengService } from '../../services/umengService';
 import { ScreenState } from '../../ui/screenState';
 import { type ShowToast, showToast } from '../../ui/toast';
@@ -108,6 +108,8 @@ export interface WorkspaceDeps {
   afterPaint?: (cb: () => void) => void;
   /** The background push after a local save; it reads the list when its upload starts. */
   syncPush?: (source: () => readonly Project[]) => void;
+  /** Background sync: merges the server's changes into this screen's notes while it lives. */
+  sync?: { attach(host: NotesHost): void; detach(host: NotesHost): void } | null;
 }
 
 const SAVE_DELAY_MS = 100;
@@ -137,7 +139,10 @@ function defaultSyncPush(source: () => readonly Project[]): void {
 
 // The workspace's state is named by its role in the screen/state pair; the export drops the
 // underscore for the importers.
-class _IdeaWorkspaceState extends ScreenState implements GenerationHost, CanvasHost, UpdateHost {
+class _IdeaWorkspaceState
+  extends ScreenState
+  implements GenerationHost, CanvasHost, UpdateHost, NotesHost
+{
   projects: Project[] = [];
   _currentProjectId = '';
   inputText = '';
@@ -165,6 +170,8 @@ class _IdeaWorkspaceState extends ScreenState implements GenerationHost, CanvasH
   private readonly toast: ShowToast;
   private readonly afterPaint: (cb: () => void) => void;
   private readonly syncPush: (source: () => readonly Project[]) => void;
+  private readonly sync: WorkspaceDeps['sync'];
+  private syncAttached = false;
   private pendingSaves = 0;
   /** The store revision our list was loaded from (see ProjectRepository.saveProjects). */
   private storeRevision = 0;
@@ -178,6 +185,7 @@ class _IdeaWorkspaceState extends ScreenState implements GenerationHost, CanvasH
     this.toast = deps.toast ?? showToast;
     this.afterPaint = deps.afterPaint ?? afterNextPaint;
     this.syncPush = deps.syncPush ?? defaultSyncPush;
+    this.sync = deps.sync === undefined ? SyncPusher.shared : deps.sync;
   }
 
   // ---- derived views ----
@@ -226,6 +234,8 @@ class _IdeaWorkspaceState extends ScreenState implements GenerationHost, CanvasH
     }
     // A save asked for just before the screen went must still reach the store.
     this.flushSaves();
+    if (this.syncAttached) this.sync?.detach(this);
+    this.syncAttached = false;
   }
 
   // ---- loading ----
@@ -254,6 +264,20 @@ class _IdeaWorkspaceState extends ScreenState implements GenerationHost, CanvasH
       if (keepCurrent && active.some((p) => p.id === this._currentProjectId)) return;
       this._currentProjectId = active[0]?.id ?? '';
     });
+    // Only a loaded list may take merges: an empty one saved would stand for the store.
+    if (!this.syncAttached && this.mounted) {
+      this.syncAttached = true;
+      this.sync?.attach(this);
+    }
+  }
+
+  /** Background sync has merged the server's changes into `projects` in place. */
+  notesMerged(): void {
+    if (!this.mounted) return;
+    // Objects keep their identity: the typed text, the current note and a running generation
+    // stay as they are; a current note deleted elsewhere gives way to the first active one.
+    this.setState();
+    this._saveData();
   }
 
   // ---- input ----
@@ -408,6 +432,8 @@ class _IdeaWorkspaceState extends ScreenState implements GenerationHost, CanvasH
       if (!note) return;
       note.name = name;
       note.tag = tag;
+      // Its own stamp: the list order follows updatedAt, and other devices must learn the name.
+      note.editedAt = DateTime.fromEpochMs(this.now());
     });
     this._saveData();
   }

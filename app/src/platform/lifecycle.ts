@@ -1,0 +1,47 @@
+import { App } from '@capacitor/app';
+import { isNativePlatform } from './native';
+
+/** What background work needs to know of the app's life: foreground, resume and the network. */
+export interface Lifecycle {
+  /** `cb` runs each time the app comes back to the foreground; returns the unsubscribe. */
+  onForeground(cb: () => void): () => void;
+  /** `cb` runs each time the device regains a network connection. */
+  onOnline(cb: () => void): () => void;
+  /** The app is on screen (a hidden tab or a backgrounded app is not). */
+  isForeground(): boolean;
+}
+
+const hasDocument = () => typeof document !== 'undefined';
+
+/** The page's visibility and online events; on a phone also the app plugin's resume. */
+export const browserLifecycle: Lifecycle = {
+  onForeground(cb) {
+    if (!hasDocument()) return () => {};
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') cb();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    let removeResume: (() => void) | null = null;
+    let gone = false;
+    if (isNativePlatform()) {
+      // The WebView may stay "visible" while the app is in the background; resume is the truth.
+      void App.addListener('resume', cb).then((h) => {
+        if (gone) void h.remove();
+        else removeResume = () => void h.remove();
+      });
+    }
+    return () => {
+      gone = true;
+      document.removeEventListener('visibilitychange', onVisible);
+      removeResume?.();
+    };
+  },
+  onOnline(cb) {
+    if (typeof window === 'undefined') return () => {};
+    window.addEventListener('online', cb);
+    return () => window.removeEventListener('online', cb);
+  },
+  isForeground() {
+    return !hasDocument() || document.visibilityState !== 'hidden';
+  },
+};
