@@ -321,9 +321,9 @@ export class SyncPusher {
     }
     this.changed = true;
     this.emit();
-    let result: Awaited<ReturnType<typeof SyncService.uploadData>>;
+    let answer: Awaited<ReturnType<typeof SyncService.upload>>;
     try {
-      result = await SyncService.uploadData(
+      answer = await SyncService.upload(
         toSend.map((i) => forms[i]),
         settings,
       );
@@ -333,16 +333,17 @@ export class SyncPusher {
       return;
     }
     if (epoch !== this.epoch) return;
+    const result = answer.result;
     if (result.success !== true) {
       printLine(`数据同步失败: ${result.message}`);
-      this.failed(result.status === 401 ? 'auth' : 'network');
+      this.failed(answer.status === 401 ? 'auth' : 'network');
       return;
     }
     printLine('数据同步成功');
     const confirmed = this.readConfirmed();
     for (const i of toSend) confirmed.set(forms[i].id, prints[i]);
     await this.writeConfirmed(confirmed);
-    await this.noteMergeMode(result.perNote === true);
+    await this.noteMergeMode(answer.perNote === true);
     // A save made during the upload has asked for the next push already.
     this.changed = this.pending !== null;
     this.succeeded();
@@ -352,10 +353,11 @@ export class SyncPusher {
     const epoch = this.epoch;
     if (!(await this.hasUser('后台同步失败: '))) return;
     const cursor = this.readCursor();
-    const result = await SyncService.downloadData(cursor);
+    const answer = await SyncService.download(cursor);
     if (epoch !== this.epoch) return;
+    const result = answer.result;
     if (result.success !== true || !result.data) {
-      if (result.status === 400 && cursor !== null) {
+      if (answer.status === 400 && cursor !== null) {
         // The server does not know our cursor: start again from its full copy.
         await ProjectRepository.store?.remove(SyncKeys.cursor);
         this.wantPull = true;
@@ -363,11 +365,11 @@ export class SyncPusher {
       }
       printLine(`后台同步失败: ${result.message}`);
       this.announce = false;
-      this.failed(result.status === 401 ? 'auth' : 'network');
+      this.failed(answer.status === 401 ? 'auth' : 'network');
       return;
     }
     const data = result.data;
-    await this.noteMergeMode(result.perNote === true);
+    await this.noteMergeMode(answer.perNote === true);
     this.merge(data.projects);
     const meta = data.syncMetadata;
     const next = isObject(meta) ? meta.cursor : undefined;

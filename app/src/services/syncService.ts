@@ -1,7 +1,7 @@
 import { DateTime } from '../models/dateTime';
 import type { Idea, Project } from '../models/project';
 import { AppConfig } from '../platform/config';
-import { errorText, logFailure, printLine } from '../platform/console';
+import { errorText, logFailure } from '../platform/console';
 import { decodeJsonObject, httpRequest } from '../platform/http';
 import { AuthService, NETWORK_ERROR, type ServiceResult, textOr } from './authService';
 import { PrefKeys } from './prefKeys';
@@ -38,15 +38,17 @@ export interface SyncSettings {
   theme?: string;
 }
 
-/** What every sync answer tells besides its body: the status, and whether the server merges per note. */
-export interface SyncAnswer {
+export type UploadResult = ServiceResult & { syncTime?: unknown };
+export type DownloadResult = ServiceResult & { data?: Record<string, unknown> };
+
+/** A service result with what background sync also reads of the answer. */
+export interface SyncAnswer<R> {
+  result: R;
   /** The HTTP status; absent when no answer came (no login, no connection). */
   status?: number;
   /** The 200 answer said "merge": "per-note": the server merges each note it is sent. */
   perNote?: boolean;
 }
-export type UploadResult = ServiceResult & SyncAnswer & { syncTime?: unknown };
-export type DownloadResult = ServiceResult & SyncAnswer & { data?: Record<string, unknown> };
 export type AutoSyncResult = ServiceResult & { serverData?: Record<string, unknown> };
 
 export function toServerIdea(idea: Idea): ServerIdea {
@@ -160,9 +162,18 @@ export class SyncService {
     settings: SyncSettings,
     syncVersion?: number | null,
   ): Promise<UploadResult> {
+    return (await SyncService.upload(projects, settings, syncVersion)).result;
+  }
+
+  /** `uploadData` with the answer's status and merge mode. */
+  static async upload(
+    projects: readonly ServerProject[],
+    settings: SyncSettings,
+    syncVersion?: number | null,
+  ): Promise<SyncAnswer<UploadResult>> {
     try {
       const headers = await SyncService._headers();
-      if (!headers) return { success: false, message: '用户未登录' };
+      if (!headers) return { result: { success: false, message: '用户未登录' } };
       const res = await httpRequest({
         method: 'POST',
         url: `${SyncService._baseUrl}/sync/upload`,
@@ -173,29 +184,37 @@ export class SyncService {
       const body = decodeJsonObject(res.text);
       if (res.status !== 200) {
         return {
-          success: false,
           status: res.status,
-          message: textOr(body, 'message', '上传失败'),
+          result: { success: false, message: textOr(body, 'message', '上传失败') },
         };
       }
       await SyncService._saveLastSyncTime();
       return {
-        success: true,
         status: 200,
         perNote: body.merge === 'per-note',
-        message: textOr(body, 'message', '数据上传成功'),
-        syncTime: body.syncTime ?? null,
+        result: {
+          success: true,
+          message: textOr(body, 'message', '数据上传成功'),
+          syncTime: body.syncTime ?? null,
+        },
       };
     } catch {
-      return { success: false, message: NETWORK_ERROR };
+      return { result: { success: false, message: NETWORK_ERROR } };
     }
   }
 
-  /** With `since` (a cursor of an earlier answer), the server sends only the notes changed after it. */
-  static async downloadData(since?: number | null): Promise<DownloadResult> {
+  static async downloadData(): Promise<DownloadResult> {
+    return (await SyncService.download()).result;
+  }
+
+  /**
+   * `downloadData` with the answer's status and merge mode. With `since` (the cursor of an
+   * earlier answer) the server sends only the notes changed after it.
+   */
+  static async download(since?: number | null): Promise<SyncAnswer<DownloadResult>> {
     try {
       const headers = await SyncService._headers();
-      if (!headers) return { success: false, message: '用户未登录' };
+      if (!headers) return { result: { success: false, message: '用户未登录' } };
       const query = since === undefined || since === null ? '' : `?since=${since}`;
       const res = await httpRequest({
         method: 'GET',
@@ -206,9 +225,8 @@ export class SyncService {
       const body = decodeJsonObject(res.text);
       if (res.status !== 200) {
         return {
-          success: false,
           status: res.status,
-          message: textOr(body, 'message', '下载失败'),
+          result: { success: false, message: textOr(body, 'message', '下载失败') },
         };
       }
       // The server answered: that counts as a sync even when its copy turns out unreadable.
@@ -216,14 +234,12 @@ export class SyncService {
       const data = body.data;
       if (!isObject(data)) throw new TypeError('"data" must be an object');
       return {
-        success: true,
         status: 200,
         perNote: body.merge === 'per-note',
-        data,
-        message: '数据下载成功',
+        result: { success: true, data, message: '数据下载成功' },
       };
     } catch {
-      return { success: false, message: NETWORK_ERROR };
+      return { result: { success: false, message: NETWORK_ERROR } };
     }
   }
 
