@@ -90,6 +90,16 @@ const TEXTS = {
   menuContactUs: ['联系我们', 'Contact Us'],
   menuVersion: ['版本号', 'Version'],
   copiedToClipboard: ['已复制到剪贴板', 'Copied to clipboard'],
+  // Sync state on the workspace
+  syncStateSynced: ['已同步', 'Synced'],
+  syncStatePending: ['待同步', 'Changes waiting'],
+  syncStateOffline: ['离线，稍后重试', 'Offline, retrying'],
+  syncStateAuthFailed: ['登录已失效', 'Login expired'],
+  syncNowLabel: ['点按立即同步', 'Tap to sync now'],
+  syncAuthFailedHint: [
+    '登录已失效，请退出后重新登录',
+    'Your login is no longer valid. Log out and log in again.',
+  ],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type TextKey = keyof typeof TEXTS;

@@ -9,6 +9,7 @@ import { useS } from '../../ui/useS';
 import { AICanvas } from './AICanvas';
 import { NoteSheets } from './NoteSheets';
 import { shownTag } from './noteForm';
+import { SyncIndicator } from './SyncIndicator';
 import { IdeaWorkspaceState, type PanelMetrics, panelHeight } from './workspaceState';
 import './IdeaWorkspace.css';
 
@@ -110,6 +111,7 @@ export function IdeaWorkspace() {
               {s.newProjectButton}
             </button>
           )}
+          <SyncIndicator />
         </div>
 
         <div className="ml-fragment-area" aria-hidden={expanded}>

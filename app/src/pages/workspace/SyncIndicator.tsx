@@ -1,0 +1,72 @@
+import { IonIcon } from '@ionic/react';
+import {
+  alertCircleOutline,
+  cloudDoneOutline,
+  cloudOfflineOutline,
+  cloudUploadOutline,
+} from 'ionicons/icons';
+import { useSyncExternalStore } from 'react';
+import type { S } from '../../l10n';
+import type { DateTime } from '../../models/dateTime';
+import { type SyncPhase, SyncPusher } from '../../services/syncPush';
+import { showToast } from '../../ui/toast';
+import { useS } from '../../ui/useS';
+import './SyncIndicator.css';
+
+const ICONS: Record<Exclude<SyncPhase, 'hidden'>, string> = {
+  synced: cloudDoneOutline,
+  pending: cloudUploadOutline,
+  offline: cloudOfflineOutline,
+  authFailed: alertCircleOutline,
+};
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "10:42" today, "12-19 10:42" on another day. */
+export function shortSyncTime(at: DateTime, now: Date = new Date()): string {
+  const d = at.toDate();
+  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const sameDay =
+    d.getFullYear() === now.getFullYear() &&
+    d.getMonth() === now.getMonth() &&
+    d.getDate() === now.getDate();
+  return sameDay ? time : `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${time}`;
+}
+
+export function syncStateText(s: S, phase: Exclude<SyncPhase, 'hidden'>, at: DateTime | null) {
+  switch (phase) {
+    case 'synced':
+      return at ? `${s.syncStateSynced} ${shortSyncTime(at)}` : s.syncStateSynced;
+    case 'pending':
+      return s.syncStatePending;
+    case 'offline':
+      return s.syncStateOffline;
+    case 'authFailed':
+      return s.syncStateAuthFailed;
+  }
+}
+
+/** The quiet sync state in the workspace header; a tap syncs now. Nothing without a login. */
+export function SyncIndicator({ sync = SyncPusher.shared }: { sync?: SyncPusher }) {
+  const status = useSyncExternalStore(sync.subscribe, sync.getStatus);
+  const s = useS();
+  if (status.phase === 'hidden') return null;
+  const phase = status.phase;
+  const text = syncStateText(s, phase, status.lastSyncAt);
+  return (
+    <button
+      type="button"
+      className={`ml-sync-indicator ml-sync-${phase}`}
+      aria-label={`${text}. ${s.syncNowLabel}`}
+      data-sync-phase={phase}
+      onClick={() => {
+        void sync.syncNow().then(() => {
+          if (sync.getStatus().phase === 'authFailed') showToast(s.syncAuthFailedHint);
+        });
+      }}
+    >
+      <IonIcon icon={ICONS[phase]} aria-hidden="true" />
+      <span className="ml-sync-text">{text}</span>
+    </button>
+  );
+}
