@@ -3,7 +3,14 @@ import { DateTime } from '../models/dateTime';
 import { Idea, type Json, type JsonObject, Project } from '../models/project';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
 import { ProjectRepository } from './projectRepository';
-import { mergeServerDataToLocal, overlayNotes } from './syncMerge';
+import {
+  convergeInto,
+  convergeLists,
+  mergeServerDataToLocal,
+  overlayNotes,
+  projectFromServer,
+} from './syncMerge';
+import { toServerProject } from './syncService';
 
 const KEY = 'mind_leaf_projects';
 const T1 = '2024-05-01T09:00:00.000';
@@ -341,5 +348,139 @@ describe('overlayNotes', () => {
     const out = overlayNotes(held, saved);
     expect(out.map((n) => n.id)).toEqual(['a', 'b', 'c']);
     expect(out[0].ideas.map((f) => f.content)).toEqual(['x held', 'y saved', 'z']);
+  });
+});
+
+describe('convergeInto: the background merge both devices and the server agree on', () => {
+  const at = (text: string) => DateTime.parse(text);
+  const idea = (id: string, updated: string, extra: Partial<Idea> = {}) =>
+    new Idea({ id, content: id, createdAt: at(updated), updatedAt: at(updated), ...extra });
+  const copy = (o: {
+    name?: string;
+    updated: string;
+    edited?: string;
+    ideas?: Idea[];
+    ai?: string;
+    deleted?: boolean;
+  }) =>
+    new Project({
+      id: 'n',
+      name: o.name ?? 'held',
+      tag: `${o.name ?? 'held'} tag`,
+      ideas: o.ideas ?? [],
+      aiResult: o.ai ?? null,
+      updatedAt: at(o.updated),
+      editedAt: o.edited ? at(o.edited) : null,
+      deleted: o.deleted,
+    });
+
+  it.each([
+    // [case, held updated/edited, other updated/edited, name that stays]
+    ['no stamps, other later', ['T2', null], ['T3', null], 'other'],
+    ['no stamps, equal times', ['T2', null], ['T2', null], 'held'],
+    ['other renamed later, with an older updatedAt', ['T3', 'T1'], ['T1', 'T2'], 'other'],
+    ['held renamed, other later but never renamed', ['T1', 'T1'], ['T3', null], 'held'],
+    ['other renamed, held never: an old-name upload loses', ['T3', null], ['T1', 'T1'], 'other'],
+    ['equal rename stamps', ['T1', 'T2'], ['T3', 'T2'], 'held'],
+  ] as const)('name and tag: %s', (_, [hu, he], [ou, oe], stays) => {
+    const t = { T1, T2, T3 };
+    const held = copy({ updated: t[hu], edited: he ? t[he] : undefined });
+    const other = copy({ name: 'other', updated: t[ou], edited: oe ? t[oe] : undefined });
+    convergeInto(held, other);
+    expect([held.name, held.tag]).toEqual([stays, `${stays} tag`]);
+    // The note's own time only ever moves forward.
+    expect(held.updatedAt.toIso8601String()).toBe([t[hu], t[ou]].sort().at(-1));
+  });
+
+  it('takes the AI result and deleted flag of the later copy, and keeps every fragment', () => {
+    const shared = idea('s', '2024-05-01T09:00:00.000');
+    const held = copy({
+      updated: '2024-05-01T09:00:00.000',
+      ai: 'old',
+      ideas: [shared, idea('mine', '2024-05-01T09:00:00.000')],
+    });
+    const other = copy({
+      updated: '2024-05-01T10:00:00.000',
+      ai: 'new',
+      deleted: true,
+      ideas: [
+        idea('s', '2024-05-01T10:00:00.000', { deleted: true }),
+        idea('theirs', '2024-05-01T08:00:00.000'),
+      ],
+    });
+    expect(convergeInto(held, other)).toBe(true);
+    expect([held.aiResult, held.deleted]).toEqual(['new', true]);
+    expect(held.ideas.map((i) => [i.id, i.deleted])).toEqual([
+      ['s', true],
+      ['mine', false],
+      ['theirs', false],
+    ]);
+    // In place: whoever holds the fragment object sees the merge.
+    expect(held.ideas[0]).toBe(shared);
+    // A second merge of the same copy changes nothing.
+    expect(convergeInto(held, other)).toBe(false);
+  });
+
+  it('gives both sides the same note whichever order the copies meet in', () => {
+    const a = () =>
+      copy({
+        name: 'a',
+        updated: '2024-05-01T10:00:00.000',
+        edited: '2024-05-01T09:30:00.000',
+        ideas: [idea('x', '2024-05-01T10:00:00.000'), idea('y', '2024-05-01T09:00:00.000')],
+      });
+    const b = () =>
+      copy({
+        name: 'b',
+        updated: '2024-05-01T11:00:00.000',
+        ideas: [
+          idea('y', '2024-05-01T11:00:00.000', { deleted: true }),
+          idea('z', '2024-05-01T11:00:00.000'),
+        ],
+      });
+    const ab = a();
+    convergeInto(ab, b());
+    const ba = b();
+    convergeInto(ba, a());
+    const view = (p: Project) => ({
+      ...p.toJson(),
+      ideas: p.ideas
+        .map((i) => i.toJson())
+        .sort((l, r) => String(l.id).localeCompare(String(r.id))),
+    });
+    expect(view(ab)).toEqual(view(ba));
+    expect(ab.name).toBe('a');
+  });
+
+  it('appends new notes and reports which held notes changed', () => {
+    const held = [copy({ updated: '2024-05-01T09:00:00.000' })];
+    const first = held[0];
+    const fresh = new Project({ id: 'm', name: 'm', tag: 't', ideas: [] });
+    const touched = convergeLists(held, [copy({ updated: '2024-05-01T08:00:00.000' }), fresh]);
+    expect(touched).toEqual([fresh]);
+    expect(held).toEqual([first, fresh]);
+  });
+
+  it('reads a server note with its rename stamp, and the stamp survives the local form', () => {
+    const p = projectFromServer({
+      id: 'n',
+      name: 'x',
+      tag: 't',
+      ai_result: null,
+      deleted: 0,
+      created_at: '2024-05-01T09:00:00.000',
+      updated_at: '2024-05-01T09:00:00.000',
+      edited_at: '2024-05-01T10:00:00.000',
+      ideas: [],
+    });
+    expect(p.editedAt?.toIso8601String()).toBe('2024-05-01T10:00:00.000');
+    expect(toServerProject(p).edited_at).toBe('2024-05-01T10:00:00.000');
+    expect(Project.fromJson(p.toJson()).editedAt?.toIso8601String()).toBe(
+      '2024-05-01T10:00:00.000',
+    );
+    // A note never renamed keeps the forms it always had.
+    const plain = new Project({ id: 'q', name: 'q', tag: 't', ideas: [] });
+    expect('editedAt' in plain.toJson()).toBe(false);
+    expect('edited_at' in toServerProject(plain)).toBe(false);
   });
 });
