@@ -12,18 +12,20 @@ import {
 } from 'vitest';
 import { DateTime } from '../models/dateTime';
 import { Idea, Project } from '../models/project';
+import type { Lifecycle } from '../platform/lifecycle';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
 import {
   type LocalServer,
   type ReferenceServer,
   type ScriptedAnswer,
+  type SeenRequest,
   startReferenceServer,
   startScriptedServer,
   startSlowProxy,
 } from '../test/servers';
 import { AuthService } from './authService';
 import { ProjectRepository } from './projectRepository';
-import { SyncPusher } from './syncPush';
+import { SyncPusher, type SyncTimers } from './syncPush';
 import { type ServerProject, SyncService, toServerProject } from './syncService';
 
 let fakes: PlatformFakes;
@@ -250,5 +252,330 @@ describe('background push', () => {
     pusher.push(new Workspace().projects);
     await pusher.idle();
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+/** Timers that run only when the test says so. */
+class ManualTimers implements SyncTimers {
+  private next = 0;
+  due: { id: number; ms: number; cb: () => void }[] = [];
+  set(cb: () => void, ms: number) {
+    const id = ++this.next;
+    this.due.push({ id, ms, cb });
+    return id;
+  }
+  clear(handle: unknown) {
+    this.due = this.due.filter((t) => t.id !== handle);
+  }
+  delays() {
+    return this.due.map((t) => t.ms);
+  }
+  /** Runs the waiting timers set for `ms`. */
+  fire(ms: number) {
+    const now = this.due.filter((t) => t.ms === ms);
+    this.due = this.due.filter((t) => t.ms !== ms);
+    for (const t of now) t.cb();
+  }
+}
+
+/** The app's foreground and network events, raised by the test. */
+class FakeLifecycle implements Lifecycle {
+  foreground = true;
+  private fg = new Set<() => void>();
+  private net = new Set<() => void>();
+  onForeground(cb: () => void) {
+    this.fg.add(cb);
+    return () => this.fg.delete(cb);
+  }
+  onOnline(cb: () => void) {
+    this.net.add(cb);
+    return () => this.net.delete(cb);
+  }
+  isForeground() {
+    return this.foreground;
+  }
+  comeBack() {
+    for (const cb of this.fg) cb();
+  }
+  goOnline() {
+    for (const cb of this.net) cb();
+  }
+}
+
+const RETRY = 1_000;
+const PERIOD = 60_000;
+
+describe('background sync: retry, changed notes, pulls', () => {
+  let server: LocalServer;
+  let onUpload: (req: SeenRequest) => ScriptedAnswer;
+  let onDownload: (req: SeenRequest) => ScriptedAnswer;
+  let timers: ManualTimers;
+  let life: FakeLifecycle;
+  let pusher: SyncPusher;
+  let phases: string[];
+
+  beforeAll(async () => {
+    server = await startScriptedServer((req) =>
+      req.url.startsWith('/api/sync/upload') ? onUpload(req) : onDownload(req),
+    );
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    SyncService._baseUrl = `${server.url}/api`;
+    server.requests.length = 0;
+    onUpload = () => ({ body: { message: '数据上传成功', merge: 'per-note' } });
+    onDownload = () => ({ body: { data: { projects: [] }, merge: 'per-note' } });
+    timers = new ManualTimers();
+    life = new FakeLifecycle();
+    pusher = new SyncPusher({ timers, lifecycle: life, retryBaseMs: RETRY, pullPeriodMs: PERIOD });
+    phases = [];
+    pusher.subscribe(() => {
+      const phase = pusher.getStatus().phase;
+      if (phases.at(-1) !== phase) phases.push(phase);
+    });
+    keepLogin();
+  });
+
+  const uploads = () => server.requests.filter((r) => r.url === '/api/sync/upload');
+  const downloads = () => server.requests.filter((r) => r.url.startsWith('/api/sync/download'));
+  const sentIds = (r: SeenRequest) =>
+    (JSON.parse(r.body).projects as ServerProject[]).map((p) => p.id);
+  const note = (id: string, text = id) =>
+    new Project({
+      id,
+      name: id,
+      tag: '生活',
+      ideas: [Idea.fromString(text, id)],
+      updatedAt: DateTime.parse('2024-05-01T09:00:00.000'),
+    });
+  const touch = (p: Project, text: string) => {
+    p.ideas.push(Idea.fromString(text, p.id, p.ideaIds()));
+    p.updatedAt = DateTime.fromEpochMs(p.updatedAt.epochMs + 1000);
+  };
+
+  it('tries a failed push again with a growing pause until it arrives, with no other change', async () => {
+    let fails = 2;
+    onUpload = () =>
+      fails-- > 0 ? { status: 503, body: { message: '维护中' } } : { body: { merge: 'per-note' } };
+    // Retries read the notes where they are kept.
+    const notes = [note('a')];
+    await ProjectRepository.saveProjects(notes);
+    pusher.push(notes);
+    await pusher.idle();
+    expect(uploads()).toHaveLength(1);
+    expect(pusher.getStatus().phase).toBe('offline');
+    expect(timers.delays()).toEqual([RETRY]);
+
+    timers.fire(RETRY);
+    await pusher.idle();
+    expect(uploads()).toHaveLength(2);
+    expect(timers.delays()).toEqual([2 * RETRY]);
+
+    timers.fire(2 * RETRY);
+    await pusher.idle();
+    expect(uploads().map(sentIds)).toEqual([['a'], ['a'], ['a']]);
+    expect(timers.delays()).toEqual([]);
+    expect(pusher.getStatus().phase).toBe('synced');
+    expect(phases).toEqual(['pending', 'offline', 'synced']);
+  });
+
+  it('waits for the user when the server refuses the login, and tries again on a tap', async () => {
+    onUpload = () => ({ status: 401, body: { message: '登录已过期' } });
+    await ProjectRepository.saveProjects([note('a')]);
+    pusher.push();
+    await pusher.idle();
+    expect(pusher.getStatus().phase).toBe('authFailed');
+    expect(timers.delays()).toEqual([]);
+    onUpload = () => ({ body: {} });
+    await pusher.syncNow();
+    expect(uploads()).toHaveLength(2);
+    expect(pusher.getStatus().phase).toBe('synced');
+  });
+
+  it.each([
+    ['comes back online', (l: FakeLifecycle) => l.goOnline()],
+    ['comes back to the foreground', (l: FakeLifecycle) => l.comeBack()],
+  ])('tries again at once when the app %s', async (_, event) => {
+    const host = { projects: [note('a')], notesMerged: vi.fn() };
+    onUpload = () => ({ status: 502, body: {} });
+    pusher.attach(host);
+    await pusher.idle();
+    expect(uploads()).toHaveLength(1);
+    expect(timers.delays().sort()).toEqual([RETRY, PERIOD]);
+    onUpload = () => ({ body: { merge: 'per-note' } });
+    event(life);
+    await pusher.idle();
+    expect(uploads()).toHaveLength(2);
+    expect(pusher.getStatus().phase).toBe('synced');
+    // The pause was dropped with the retry it stood for; the period goes on.
+    expect(timers.delays()).toEqual([PERIOD]);
+    pusher.detach(host);
+    expect(timers.delays()).toEqual([]);
+  });
+
+  it('sends a server that merges per note only the changed notes, and keeps one changed during its upload', async () => {
+    const notes = [note('a'), note('b'), note('c')];
+    pusher.push(notes);
+    await pusher.idle();
+    // Not yet told how the server merges: the whole list.
+    expect(sentIds(uploads()[0])).toEqual(['a', 'b', 'c']);
+
+    touch(notes[1], 'b2');
+    pusher.push(notes);
+    await pusher.idle();
+    expect(sentIds(uploads()[1])).toEqual(['b']);
+
+    onUpload = () => ({ body: { merge: 'per-note' }, delayMs: 100 });
+    touch(notes[2], 'c2');
+    pusher.push(notes);
+    await vi.waitFor(() => expect(uploads()).toHaveLength(3));
+    touch(notes[2], 'c3');
+    await pusher.idle();
+    // The server confirmed the copy before c3: the note is still changed.
+    pusher.push(notes);
+    await pusher.idle();
+    expect(uploads().slice(2).map(sentIds)).toEqual([['c'], ['c']]);
+    expect(JSON.parse(uploads()[3].body).projects[0].ideas).toHaveLength(3);
+
+    // Nothing changed: nothing is sent.
+    pusher.push(notes);
+    await pusher.idle();
+    expect(uploads()).toHaveLength(4);
+  });
+
+  it('sends the whole list again once the server no longer says it merges per note', async () => {
+    const notes = [note('a'), note('b')];
+    pusher.push(notes);
+    await pusher.idle();
+    onUpload = () => ({ body: {} });
+    touch(notes[0], 'a2');
+    pusher.push(notes);
+    await pusher.idle();
+    touch(notes[0], 'a3');
+    pusher.push(notes);
+    await pusher.idle();
+    expect(uploads().map(sentIds)).toEqual([['a', 'b'], ['a'], ['a', 'b']]);
+  });
+
+  it('remembers through a restart which notes the server lacks', async () => {
+    const notes = [note('a'), note('b')];
+    pusher.push(notes);
+    await pusher.idle();
+    touch(notes[1], 'b2');
+    onUpload = () => ({ status: 500, body: {} });
+    pusher.push(notes);
+    await pusher.idle();
+
+    // The app ends; the next start finds the same store.
+    onUpload = () => ({ body: { merge: 'per-note' } });
+    const next = new SyncPusher({ timers: new ManualTimers(), lifecycle: life });
+    next.push(notes);
+    await next.idle();
+    expect(uploads().map(sentIds)).toEqual([['a', 'b'], ['b'], ['b']]);
+    next.push(notes);
+    await next.idle();
+    expect(uploads()).toHaveLength(3);
+  });
+
+  it('merges a pull into the open notes in place and pushes back only what the server lacks', async () => {
+    const mine = note('a', 'mine');
+    const host = { projects: [mine, note('local')], notesMerged: vi.fn() };
+    const server = toServerProject(mine);
+    onDownload = () => ({
+      body: {
+        merge: 'per-note',
+        data: {
+          projects: [
+            {
+              ...server,
+              updated_at: '2024-05-01T10:00:00.000',
+              ideas: [...server.ideas, { ...server.ideas[0], id: 'a_b', content: 'from B' }],
+            },
+            { ...toServerProject(note('new', 'from B')) },
+          ],
+          syncMetadata: { cursor: 7, full: true },
+        },
+      },
+    });
+    pusher.attach(host);
+    await pusher.idle();
+    expect(host.projects[0]).toBe(mine);
+    expect(mine.ideas.map((i) => i.content)).toEqual(['mine', 'from B']);
+    expect(host.projects.map((p) => p.id)).toEqual(['a', 'local', 'new']);
+    expect(host.notesMerged).toHaveBeenCalledTimes(1);
+    // The merged notes are the server's copies: only the device-only note goes up.
+    expect(uploads().map(sentIds)).toEqual([['local']]);
+
+    onDownload = () => ({ body: { merge: 'per-note', data: { syncMetadata: { cursor: 9 } } } });
+    life.comeBack();
+    await pusher.idle();
+    timers.fire(PERIOD);
+    await pusher.idle();
+    expect(downloads().map((r) => r.url)).toEqual([
+      '/api/sync/download',
+      '/api/sync/download?since=7',
+      '/api/sync/download?since=9',
+    ]);
+    expect(host.notesMerged).toHaveBeenCalledTimes(1);
+    expect(uploads()).toHaveLength(1);
+    pusher.detach(host);
+  });
+
+  it('skips the periodic pull while the app is in the background', async () => {
+    const host = { projects: [], notesMerged: vi.fn() };
+    pusher.attach(host);
+    await pusher.idle();
+    life.foreground = false;
+    timers.fire(PERIOD);
+    await pusher.idle();
+    expect(downloads()).toHaveLength(1);
+    expect(timers.delays()).toEqual([PERIOD]);
+    pusher.detach(host);
+  });
+
+  it('starts again from the full copy when the server refuses the cursor', async () => {
+    await ProjectRepository.store!.setInt('sync_cursor', 99);
+    onDownload = (req) =>
+      req.url.includes('since')
+        ? { status: 400, body: { message: '同步游标无效' } }
+        : { body: { data: { projects: [], syncMetadata: { cursor: 3 } } } };
+    pusher.pull();
+    await pusher.idle();
+    expect(downloads().map((r) => r.url)).toEqual([
+      '/api/sync/download?since=99',
+      '/api/sync/download',
+    ]);
+    expect(ProjectRepository.store!.getInt('sync_cursor')).toBe(3);
+    expect(pusher.getStatus().phase).toBe('synced');
+  });
+
+  it('merges into the store when no workspace is open', async () => {
+    await ProjectRepository.saveProjects([note('a', 'mine')]);
+    onDownload = () => ({
+      body: { data: { projects: [toServerProject(note('a', 'theirs'))] } },
+    });
+    pusher.pull();
+    await pusher.idle();
+    expect(ProjectRepository.loadProjects()[0].ideas.map((i) => i.content)).toEqual([
+      'mine',
+      'theirs',
+    ]);
+    // The device holds more than the server: it goes up.
+    expect(uploads().map(sentIds)).toEqual([['a']]);
+  });
+
+  it('lets nothing of a pull answered after logout reach the device', async () => {
+    await ProjectRepository.saveProjects([note('a')]);
+    onDownload = () => ({
+      body: { data: { projects: [toServerProject(note('b'))], syncMetadata: { cursor: 4 } } },
+      delayMs: 100,
+    });
+    pusher.pull();
+    await vi.waitFor(() => expect(downloads()).toHaveLength(1));
+    await pusher.reset();
+    await pusher.idle();
+    expect(ProjectRepository.loadProjects().map((p) => p.id)).toEqual(['a']);
+    expect(ProjectRepository.store!.containsKey('sync_cursor')).toBe(false);
+    expect(pusher.getStatus().phase).toBe('hidden');
   });
 });

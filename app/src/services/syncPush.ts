@@ -119,7 +119,11 @@ export class SyncPusher {
   private epoch = 0;
 
   private loggedIn = false;
-  private failure: 'none' | 'network' | 'auth' = 'none';
+  /** How the last push and the last pull ended, when they failed. */
+  private readonly failures: Record<'push' | 'pull', 'network' | 'auth' | null> = {
+    push: null,
+    pull: null,
+  };
   private changed = false;
   private status: SyncStatus = { phase: 'hidden', lastSyncAt: null };
   private readonly listeners = new Set<() => void>();
@@ -230,7 +234,8 @@ export class SyncPusher {
     this.wantPull = false;
     this.clearRetry();
     this.retryDelay = this.retryBaseMs;
-    this.failure = 'none';
+    this.failures.push = null;
+    this.failures.pull = null;
     this.loggedIn = false;
     this.changed = false;
     const store = ProjectRepository.store;
@@ -329,14 +334,14 @@ export class SyncPusher {
       );
     } catch (e) {
       logFailure('同步过程中出错: ', e);
-      if (epoch === this.epoch) this.failed('network');
+      if (epoch === this.epoch) this.failed('push', 'network');
       return;
     }
     if (epoch !== this.epoch) return;
     const result = answer.result;
     if (result.success !== true) {
       printLine(`数据同步失败: ${result.message}`);
-      this.failed(answer.status === 401 ? 'auth' : 'network');
+      this.failed('push', answer.status === 401 ? 'auth' : 'network');
       return;
     }
     printLine('数据同步成功');
@@ -346,7 +351,7 @@ export class SyncPusher {
     await this.noteMergeMode(answer.perNote === true);
     // A save made during the upload has asked for the next push already.
     this.changed = this.pending !== null;
-    this.succeeded();
+    this.succeeded('push');
   }
 
   private async pullOnce(): Promise<void> {
@@ -365,7 +370,7 @@ export class SyncPusher {
       }
       printLine(`后台同步失败: ${result.message}`);
       this.announce = false;
-      this.failed(answer.status === 401 ? 'auth' : 'network');
+      this.failed('pull', answer.status === 401 ? 'auth' : 'network');
       return;
     }
     const data = result.data;
@@ -380,7 +385,7 @@ export class SyncPusher {
     }
     if (this.announce) printLine('后台同步成功');
     this.announce = false;
-    this.succeeded();
+    this.succeeded('pull');
     // What the device holds and the server lacks goes up next.
     this.pending ??= this.currentNotes;
   }
@@ -422,14 +427,16 @@ export class SyncPusher {
     void this.writeConfirmed(confirmed);
   }
 
-  private succeeded(): void {
-    this.failure = 'none';
-    this.retryDelay = this.retryBaseMs;
+  private succeeded(what: 'push' | 'pull'): void {
+    this.failures[what] = null;
+    if (this.failures.push === null && this.failures.pull === null) {
+      this.retryDelay = this.retryBaseMs;
+    }
     this.emit();
   }
 
-  private failed(kind: 'network' | 'auth'): void {
-    this.failure = kind;
+  private failed(what: 'push' | 'pull', kind: 'network' | 'auth'): void {
+    this.failures[what] = kind;
     // A refused login needs the user; trying again on a timer cannot mend it.
     if (kind === 'network' && this.retryTimer === null) {
       const delay = this.retryDelay;
@@ -464,11 +471,12 @@ export class SyncPusher {
     } catch {
       // An unreadable stored time only hides the time.
     }
+    const failed = Object.values(this.failures);
     const phase: SyncPhase = !this.loggedIn
       ? 'hidden'
-      : this.failure === 'auth'
+      : failed.includes('auth')
         ? 'authFailed'
-        : this.failure === 'network'
+        : failed.includes('network')
           ? 'offline'
           : this.changed
             ? 'pending'
