@@ -221,15 +221,16 @@ describe('background push', () => {
     expect([sent.name, sent.ideas[0].content]).toEqual(['清单', 'a']);
   });
 
-  it('logs a failed upload and does not retry it on its own', async () => {
+  it('logs a failed upload and leaves the next try to its timer or the next save', async () => {
     keepLogin();
     answer = () => ({ status: 500, body: { message: '服务器内部错误' } });
     const ws = new Workspace();
-    const pusher = new SyncPusher();
+    const timers = new ManualTimers();
+    const pusher = new SyncPusher({ timers });
     pusher.push(ws.projects);
     await pusher.idle();
-    await sleep(100);
     expect(server.requests).toHaveLength(1);
+    expect(timers.delays()).toHaveLength(1);
     expect(lines()).toEqual(['数据同步失败: 服务器内部错误']);
 
     // The next save sends everything again.

@@ -24,6 +24,7 @@ import {
 } from '../test/servers';
 import { AuthService, NETWORK_ERROR } from './authService';
 import { ProjectRepository } from './projectRepository';
+import { SyncPusher } from './syncPush';
 import {
   type ServerProject,
   SyncService,
@@ -40,7 +41,9 @@ beforeEach(async () => {
   fakes = await installPlatformFakes();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
+  // A failed background download leaves a retry behind.
+  await SyncPusher.shared.reset();
   log.mockRestore();
   vi.useRealTimers();
   SyncService.timeoutMs = 30_000;
