@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { localeStore } from '../../l10n';
 import { DateTime } from '../../models/dateTime';
-import type { JsonObject } from '../../models/project';
+import { Idea, type JsonObject } from '../../models/project';
 import { ProjectRepository } from '../../services/projectRepository';
 import { installPlatformFakes } from '../../test/platform';
 import { IdeaWorkspaceState, panelHeight } from './workspaceState';
@@ -309,6 +309,29 @@ describe('notes', () => {
     state._renameProject('a', 'New name', 'Custom');
     expect(state.projects[0]).toMatchObject({ name: 'New name', tag: 'Custom' });
     expect(state.projects[0].updatedAt).toBe(before);
+    // Its own stamp carries the edit to the other devices.
+    expect(state.projects[0].editedAt?.epochMs).toBe(T0 + 60_000);
+    expect(stored()[0].editedAt).toBe(DateTime.fromEpochMs(T0 + 60_000).toIso8601String());
+  });
+
+  it('shows a merge from another device without losing the typed text or the current note', async () => {
+    const { state, pushes } = await setup([
+      { id: 'a', at: 5 },
+      { id: 'b', at: 1, ideas: [{ content: 'mine' }] },
+    ]);
+    state._switchProject('b');
+    state.setInputText('half typed');
+    const current = state._currentProject;
+    const pushed = pushes.length;
+    const [a] = state.projects.filter((p) => p.id === 'a');
+    a.name = 'renamed elsewhere';
+    current.ideas.push(new Idea({ ...current.ideas[0], id: 'from-b', content: 'from B' }));
+    state.notesMerged();
+    expect(state._currentProject).toBe(current);
+    expect(state._activeIdeas.map((i) => i.content)).toContain('from B');
+    expect(state.inputText).toBe('half typed');
+    expect(stored().find((n) => n.id === 'a')?.name).toBe('renamed elsewhere');
+    expect(pushes.length).toBe(pushed + 1);
   });
 
   it.each([
