@@ -580,3 +580,66 @@ describe('background sync: retry, changed notes, pulls', () => {
     expect(pusher.getStatus().phase).toBe('hidden');
   });
 });
+
+describe('background sync against the reference server', () => {
+  let server: ReferenceServer;
+  beforeAll(async () => {
+    server = await startReferenceServer();
+  }, 40_000);
+  afterAll(() => server?.stop());
+
+  it('merges what another device stored, then sends only the note that changed here', async () => {
+    AuthService._baseUrl = server.api;
+    SyncService._baseUrl = server.api;
+    await AuthService.sendVerificationCode('two@example.com');
+    await AuthService.loginWithCode('two@example.com', await server.loginCode('two@example.com'));
+    const at = DateTime.parse('2024-05-01T09:00:00.000');
+    const mk = (id: string, text: string) =>
+      new Project({ id, name: id, tag: '生活', ideas: [Idea.fromString(text, id)], updatedAt: at });
+
+    // The other device: one note shared with this one, one of its own, both with a fragment.
+    const shared = toServerProject(mk('shared', 'from B'));
+    expect(
+      (await SyncService.uploadData([shared, toServerProject(mk('b-only', 'b'))], {})).success,
+    ).toBe(true);
+
+    const host = { projects: [mk('shared', 'from A'), mk('a-only', 'a')], notesMerged: vi.fn() };
+    const requests: string[] = [];
+    const proxy = await startSlowProxy(server.url, 0);
+    SyncService._baseUrl = `${proxy.url}/api`;
+    const pusher = new SyncPusher({ timers: new ManualTimers(), lifecycle: new FakeLifecycle() });
+    try {
+      pusher.attach(host);
+      await pusher.idle();
+      const ids = host.projects.map((p) => p.id);
+      expect(ids).toEqual(['shared', 'a-only', 'b-only']);
+      expect(host.projects[0].ideas.map((i) => i.content).sort()).toEqual(['from A', 'from B']);
+
+      host.projects[1].name = 'renamed';
+      host.projects[1].editedAt = DateTime.parse('2024-05-01T10:00:00.000');
+      pusher.push(host.projects);
+      await pusher.idle();
+      for (const r of proxy.requests) {
+        const sent = r.body ? (JSON.parse(r.body).projects as ServerProject[]) : null;
+        requests.push(`${r.url} ${sent ? sent.map((p) => p.id).join(',') : ''}`.trim());
+      }
+      // After the pull: the notes the server lacks (the merged one and ours); then the rename alone.
+      expect(requests).toEqual([
+        '/api/sync/download',
+        '/api/sync/upload shared,a-only',
+        '/api/sync/upload a-only',
+      ]);
+      SyncService._baseUrl = server.api;
+      const down = await SyncService.downloadData();
+      const held = (down.data as { projects: ServerProject[] }).projects;
+      expect(held.map((p) => [p.id, p.name, p.ideas.length])).toEqual([
+        ['shared', 'shared', 2],
+        ['b-only', 'b-only', 1],
+        ['a-only', 'renamed', 1],
+      ]);
+    } finally {
+      pusher.detach(host);
+      await proxy.close();
+    }
+  });
+});
