@@ -58,8 +58,8 @@ async function loginInApp(page: Page, api: Api, email: string): Promise<void> {
   await expect(page.getByRole('button', { name: '个人中心' })).toBeVisible();
 }
 
-/** The indicator, found by what it says. */
-const indicator = (page: Page) => page.locator('.ml-sync-indicator');
+/** The indicator of the screen on top, found by what it offers. */
+const indicator = (page: Page) => page.getByRole('button', { name: /点按立即同步/ });
 
 /** The page goes to the background and comes back, as when the user switches apps. */
 async function leaveAndComeBack(page: Page): Promise<void> {
@@ -73,18 +73,60 @@ async function leaveAndComeBack(page: Page): Promise<void> {
   });
 }
 
+/** The names in the note list, read by opening it and closing it again. */
+async function listedNotes(page: Page): Promise<string[]> {
+  await page.locator('.ml-note-title').filter({ visible: true }).tap();
+  await expect(page.getByRole('heading', { name: '切换笔记' })).toBeVisible();
+  const names = await page.locator('.ml-note-row-name').filter({ visible: true }).allInnerTexts();
+  await page.locator('.ml-note-row.ml-current').filter({ visible: true }).tap();
+  await expect(page.getByRole('heading', { name: '切换笔记' })).toHaveCount(0);
+  return names;
+}
+
+/** Waits until the note list holds `names`, in order. */
+const expectListed = (page: Page, names: string[]) =>
+  expect.poll(() => listedNotes(page)).toEqual(names);
+
 async function newNote(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: '新建笔记' }).first().tap();
+  // With a note on screen, the way to a new one leads through the note list.
+  if ((await page.getByRole('button', { name: '新建笔记' }).count()) === 0) {
+    await page.locator('.ml-note-title').filter({ visible: true }).tap();
+  }
+  await page.getByRole('button', { name: '新建笔记' }).tap();
   await page.getByPlaceholder(NAME_HINT).fill(name);
   await page.getByRole('button', { name: '保存', exact: true }).tap();
   await expect(page.getByRole('button', { name: new RegExp(name) })).toBeVisible();
+  // Typing must wait for the sheet to be gone: it holds the focus while it closes.
+  await expect(page.getByRole('heading', { name: '新建笔记' })).toHaveCount(0);
 }
 
-const fragments = (page: Page) => page.locator('.ml-fragment-text');
+type SentNote = { name: string; deleted: boolean; ideas: { content: string; deleted: boolean }[] };
+
+/**
+ * The upload the server takes from `page` whose notes pass `test`: a save pushes a moment after
+ * the screen shows it, and an upload of an earlier change may still be under way.
+ */
+const uploadOf = (page: Page, test: (notes: SentNote[]) => boolean) =>
+  page.waitForResponse(
+    (r) =>
+      r.url().endsWith('/api/sync/upload') &&
+      r.status() === 200 &&
+      test((r.request().postDataJSON() as { projects: SentNote[] }).projects),
+  );
+const withFragment =
+  (content: string, deleted = false) =>
+  (notes: SentNote[]) =>
+    notes.some((n) => n.ideas.some((i) => i.content === content && i.deleted === deleted));
+const withNote =
+  (name: string, deleted = false) =>
+  (notes: SentNote[]) =>
+    notes.some((n) => n.name === name && n.deleted === deleted);
+
+const fragments = (page: Page) => page.locator('.ml-fragment-text').filter({ visible: true });
 
 /** Opens the fragment list of the current note (the panel drawn up). */
 async function showFragments(page: Page): Promise<void> {
-  const panel = page.locator('section.ml-panel');
+  const panel = page.locator('section.ml-panel').filter({ visible: true });
   if (!(await panel.evaluate((e) => e.classList.contains('ml-drawn-up')))) {
     await page.getByRole('button', { name: '展开或收起' }).tap();
   }
@@ -126,8 +168,9 @@ test.describe('two phones of one account', () => {
   test('a note, a fragment, a rename and a deletion made on B reach A while A stays open', async () => {
     await newNote(pageB, '周末计划');
     await addFragment(pageB, INPUT_HINT, '去爬山');
+    let uploaded = uploadOf(pageB, withFragment('买菜'));
     await addFragment(pageB, INPUT_HINT, '买菜');
-    await expect(indicator(pageB)).toContainText('已同步');
+    await uploaded;
 
     // A's next periodic pull.
     await expect(indicator(pageA)).toContainText('已同步');
@@ -140,15 +183,18 @@ test.describe('two phones of one account', () => {
     await pageB.getByRole('button', { name: /周末计划/ }).tap();
     await pageB.getByRole('button', { name: '编辑笔记', exact: true }).tap();
     await pageB.getByPlaceholder(NAME_HINT).fill('周日计划');
+    uploaded = uploadOf(pageB, withNote('周日计划'));
     await pageB.getByRole('button', { name: '保存修改' }).tap();
+    await uploaded;
     await showFragments(pageB);
+    uploaded = uploadOf(pageB, withFragment('买菜', true));
     await pageB
       .locator('.ml-fragment-card')
       .filter({ hasText: '买菜' })
       .getByRole('button', { name: '删除' })
       .tap();
     await expect(fragments(pageB)).toHaveText(['去爬山']);
-    await expect(indicator(pageB)).toContainText('已同步');
+    await uploaded;
 
     // A is typing meanwhile; the merge leaves the text in the field.
     await pageA.getByPlaceholder(INPUT_HINT).fill('还没写完');
@@ -159,25 +205,27 @@ test.describe('two phones of one account', () => {
     await pageA.getByPlaceholder(INPUT_HINT).fill('');
 
     // A note deleted on B goes from A's list too.
+    uploaded = uploadOf(pageB, withNote('临时'));
     await newNote(pageB, '临时');
-    await expect(indicator(pageB)).toContainText('已同步');
+    await uploaded;
     await leaveAndComeBack(pageA);
-    await expect(pageA.getByRole('button', { name: /临时/ })).toBeVisible();
+    await expectListed(pageA, ['周日计划', '临时']);
     await pageB.getByRole('button', { name: /临时/ }).tap();
     await pageB
       .locator('.ml-note-row')
       .filter({ hasText: '临时' })
       .getByRole('button', { name: '删除' })
       .tap();
+    uploaded = uploadOf(pageB, withNote('临时', true));
     await pageB.getByRole('alertdialog').getByRole('button', { name: '删除' }).tap();
     await expect(pageB.getByRole('button', { name: /周日计划/ })).toBeVisible();
-    await expect(indicator(pageB)).toContainText('已同步');
+    await uploaded;
     await leaveAndComeBack(pageA);
-    await expect(pageA.getByRole('button', { name: /周日计划/ })).toBeVisible();
-    await pageA.getByRole('button', { name: /周日计划/ }).tap();
-    await expect(pageA.locator('.ml-note-row')).toHaveText([/周日计划/]);
-    await pageA.locator('.ml-note-row').filter({ hasText: '周日计划' }).tap();
-    await expect(pageA.locator('.ml-note-row')).toHaveCount(0);
+    await expectListed(pageA, ['周日计划']);
+    // The current note stayed what it was all along.
+    await expect(pageA.locator('.ml-note-title').filter({ visible: true })).toContainText(
+      '周日计划',
+    );
   });
 
   test('fragments added to one note on both phones while offline all end on both and on the server', async () => {
@@ -268,6 +316,7 @@ test('a push that failed while the server was down reaches it once it is back, a
       await route.continue();
     });
     await addFragment(page, INPUT_HINT, '等一等');
+    await expect(fragments(page)).toHaveText(['等一等']);
     await expect(indicator(page)).toContainText('待同步');
     release();
     await expect(indicator(page)).toContainText('已同步');

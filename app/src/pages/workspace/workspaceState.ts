@@ -275,8 +275,12 @@ class _IdeaWorkspaceState
   notesMerged(): void {
     if (!this.mounted) return;
     // Objects keep their identity: the typed text, the current note and a running generation
-    // stay as they are; a current note deleted elsewhere gives way to the first active one.
-    this.setState();
+    // stay as they are; a current note deleted elsewhere gives way to the first active one,
+    // which becomes current so that the note list marks what the screen shows.
+    this.setState(() => {
+      const shown = this._currentProject;
+      if (shown.id !== '') this._currentProjectId = shown.id;
+    });
     this._saveData();
   }
 
