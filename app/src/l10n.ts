@@ -94,6 +94,7 @@ const TEXTS = {
   syncStateSynced: ['已同步', 'Synced'],
   syncStatePending: ['待同步', 'Changes waiting'],
   syncStateOffline: ['离线，稍后重试', 'Offline, retrying'],
+  syncStateOfflineShort: ['离线', 'Offline'],
   syncStateAuthFailed: ['登录已失效', 'Login expired'],
   syncNowLabel: ['点按立即同步', 'Tap to sync now'],
   syncAuthFailedHint: [

@@ -157,8 +157,8 @@ test.describe('two phones of one account', () => {
     await expect(indicator(pageA)).toHaveCount(0);
     await loginInApp(pageA, server, email);
     await loginInApp(pageB, server, email);
-    await expect(indicator(pageA)).toContainText('已同步');
-    await expect(indicator(pageB)).toContainText('已同步');
+    await expect(indicator(pageA)).toHaveAccessibleName(/已同步/);
+    await expect(indicator(pageB)).toHaveAccessibleName(/已同步/);
   });
   test.afterAll(async () => {
     await browser?.close();
@@ -173,7 +173,7 @@ test.describe('two phones of one account', () => {
     await uploaded;
 
     // A's next periodic pull.
-    await expect(indicator(pageA)).toContainText('已同步');
+    await expect(indicator(pageA)).toHaveAccessibleName(/已同步/);
     await pageA.clock.fastForward('01:05');
     await expect(pageA.getByRole('button', { name: /周末计划/ })).toBeVisible();
     await showFragments(pageA);
@@ -233,13 +233,13 @@ test.describe('two phones of one account', () => {
     await b.setOffline(true);
     await addFragment(pageA, INPUT_HINT, 'A 离线写的');
     await addFragment(pageB, INPUT_HINT, 'B 离线写的');
-    await expect(indicator(pageA)).toContainText('离线，稍后重试');
-    await expect(indicator(pageB)).toContainText('离线，稍后重试');
+    await expect(indicator(pageA)).toHaveAccessibleName(/离线，稍后重试/);
+    await expect(indicator(pageB)).toHaveAccessibleName(/离线，稍后重试/);
 
     await b.setOffline(false);
-    await expect(indicator(pageB)).toContainText('已同步');
+    await expect(indicator(pageB)).toHaveAccessibleName(/已同步/);
     await a.setOffline(false);
-    await expect(indicator(pageA)).toContainText('已同步');
+    await expect(indicator(pageA)).toHaveAccessibleName(/已同步/);
     // B pushed before A: B learns of A's fragment at its next coming back. Each phone got the
     // other's fragment from the server, so the server holds both.
     await leaveAndComeBack(pageB);
@@ -248,8 +248,8 @@ test.describe('two phones of one account', () => {
       await showFragments(page);
       await expect.poll(async () => (await fragments(page).allInnerTexts()).sort()).toEqual(all);
     }
-    await expect(indicator(pageA)).toContainText('已同步');
-    await expect(indicator(pageB)).toContainText('已同步');
+    await expect(indicator(pageA)).toHaveAccessibleName(/已同步/);
+    await expect(indicator(pageB)).toHaveAccessibleName(/已同步/);
   });
 });
 
@@ -304,7 +304,7 @@ test('a push that failed while the server was down reaches it once it is back, a
     const email = newEmail('down');
     await loginInApp(page, server, email);
     await newNote(page, '断网测试');
-    await expect(indicator(page)).toContainText('已同步');
+    await expect(indicator(page)).toHaveAccessibleName(/已同步/);
 
     // An upload that takes its time shows the change as waiting.
     let release = () => {};
@@ -317,14 +317,14 @@ test('a push that failed while the server was down reaches it once it is back, a
     });
     await addFragment(page, INPUT_HINT, '等一等');
     await expect(fragments(page)).toHaveText(['等一等']);
-    await expect(indicator(page)).toContainText('待同步');
+    await expect(indicator(page)).toHaveAccessibleName(/待同步/);
     release();
-    await expect(indicator(page)).toContainText('已同步');
+    await expect(indicator(page)).toHaveAccessibleName(/已同步/);
     await page.unroute('**/api/sync/upload');
 
     await server.stop();
     await addFragment(page, INPUT_HINT, '服务器停了');
-    await expect(indicator(page)).toContainText('离线，稍后重试');
+    await expect(indicator(page)).toHaveAccessibleName(/离线，稍后重试/);
     const arrived = page.waitForResponse(
       (r) => r.url().endsWith('/api/sync/upload') && r.status() === 200,
       { timeout: 60_000 },
@@ -337,14 +337,14 @@ test('a push that failed while the server was down reaches it once it is back, a
     expect(sent.projects.flatMap((n) => n.ideas.map((i) => i.content)).sort()).toEqual(
       ['服务器停了', '等一等'].sort(),
     );
-    await expect(indicator(page)).toContainText('已同步');
+    await expect(indicator(page)).toHaveAccessibleName(/已同步/);
 
     // A server that no longer knows the login (it was reset) needs the user.
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
     await server.start();
     await indicator(page).tap();
-    await expect(indicator(page)).toContainText('登录已失效');
+    await expect(indicator(page)).toHaveAccessibleName(/登录已失效/);
     await expect(page.getByText('登录已失效，请退出后重新登录')).toBeVisible();
   } finally {
     await browser.close();

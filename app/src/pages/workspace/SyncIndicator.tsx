@@ -46,6 +46,20 @@ export function syncStateText(s: S, phase: Exclude<SyncPhase, 'hidden'>, at: Dat
   }
 }
 
+/** What the header shows beside the icon: short, so that the note's name keeps its room. */
+function shortText(s: S, phase: Exclude<SyncPhase, 'hidden'>, at: DateTime | null): string {
+  switch (phase) {
+    case 'synced':
+      return at ? shortSyncTime(at) : '';
+    case 'pending':
+      return '';
+    case 'offline':
+      return s.syncStateOfflineShort;
+    case 'authFailed':
+      return s.syncStateAuthFailed;
+  }
+}
+
 /** The quiet sync state in the workspace header; a tap syncs now. Nothing without a login. */
 export function SyncIndicator({ sync = SyncPusher.shared }: { sync?: SyncPusher }) {
   const status = useSyncExternalStore(sync.subscribe, sync.getStatus);
@@ -53,11 +67,13 @@ export function SyncIndicator({ sync = SyncPusher.shared }: { sync?: SyncPusher 
   if (status.phase === 'hidden') return null;
   const phase = status.phase;
   const text = syncStateText(s, phase, status.lastSyncAt);
+  const short = shortText(s, phase, status.lastSyncAt);
   return (
     <button
       type="button"
-      className={`ml-sync-indicator ml-sync-${phase}`}
+      className={`ml-sync-state ml-sync-state-${phase}`}
       aria-label={`${text}. ${s.syncNowLabel}`}
+      title={text}
       data-sync-phase={phase}
       onClick={() => {
         void sync.syncNow().then(() => {
@@ -66,7 +82,7 @@ export function SyncIndicator({ sync = SyncPusher.shared }: { sync?: SyncPusher 
       }}
     >
       <IonIcon icon={ICONS[phase]} aria-hidden="true" />
-      <span className="ml-sync-text">{text}</span>
+      {short && <span className="ml-sync-state-text">{short}</span>}
     </button>
   );
 }
