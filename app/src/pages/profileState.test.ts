@@ -193,9 +193,13 @@ describe('logging out', () => {
     is_logged_in: 'true',
     device_id: 'device_1',
     last_sync_time: '2024-05-01T09:00:00.000',
+    // What background sync knows of this account's server copy.
+    sync_confirmed_notes: '{"n":"abc"}',
+    sync_cursor: '12',
+    sync_merge_mode: 'per-note',
   };
 
-  it('clears the login, the notes and the settings, and closes the screen', async () => {
+  it('clears the login, the notes, the settings and the sync state, and closes the screen', async () => {
     await device(prefs, true);
     const state = await open();
     state._handleLogout();
