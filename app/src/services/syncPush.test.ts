@@ -444,6 +444,18 @@ describe('background sync: retry, changed notes, pulls', () => {
     expect(uploads()).toHaveLength(4);
   });
 
+  it('sees a change that leaves the note its time, such as a fragment deleted by a merge', async () => {
+    const notes = [note('a'), note('b')];
+    pusher.push(notes);
+    await pusher.idle();
+    const [idea] = notes[1].ideas;
+    idea.deleted = true;
+    idea.updatedAt = DateTime.fromEpochMs(idea.updatedAt.epochMs + 1);
+    pusher.push(notes);
+    await pusher.idle();
+    expect(uploads().map(sentIds)).toEqual([['a', 'b'], ['b']]);
+  });
+
   it('sends the whole list again once the server no longer says it merges per note', async () => {
     const notes = [note('a'), note('b')];
     pusher.push(notes);

@@ -71,6 +71,40 @@ export function fingerprint(text: string): string {
 
 const formPrint = (form: ServerProject) => fingerprint(JSON.stringify(form));
 
+/**
+ * What every change of a note touches (the app renews a time, a flag, a length or a name), cheap
+ * to read: fingerprinting a whole notebook on every save would cost more than the save.
+ */
+function stampOf(p: Project): string {
+  let mix = 0;
+  for (const i of p.ideas) {
+    mix =
+      (Math.imul(mix, 31) + i.updatedAt.epochMicros + (i.deleted ? 7 : 3) + i.content.length) | 0;
+  }
+  return [
+    p.updatedAt.epochMicros,
+    p.editedAt?.epochMicros ?? '',
+    p.deleted,
+    p.name,
+    p.tag,
+    p.ideas.length,
+    p.aiResult?.length ?? -1,
+    mix,
+  ].join('|');
+}
+
+const printCache = new WeakMap<Project, { stamp: string; print: string }>();
+
+/** The fingerprint of a note's server form, worked out again only when the note has changed. */
+function printOf(p: Project): string {
+  const stamp = stampOf(p);
+  const held = printCache.get(p);
+  if (held?.stamp === stamp) return held.print;
+  const print = formPrint(toServerProject(p));
+  printCache.set(p, { stamp, print });
+  return print;
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
@@ -309,16 +343,18 @@ export class SyncPusher {
     let settings: ReturnType<typeof settingsWithDefaults>;
     try {
       const list = typeof source === 'function' ? source() : source;
-      forms = list.map(toServerProject);
-      prints = forms.map(formPrint);
+      prints = list.map(printOf);
       const confirmed = this.readConfirmed();
-      const changed = forms.flatMap((f, i) => (confirmed.get(f.id) === prints[i] ? [] : [i]));
+      const changed = list.flatMap((p, i) => (confirmed.get(p.id) === prints[i] ? [] : [i]));
       if (changed.length === 0) {
         this.changed = false;
         this.emit();
         return;
       }
-      toSend = this.perNote() ? changed : forms.map((_, i) => i);
+      toSend = this.perNote() ? changed : list.map((_, i) => i);
+      // The forms are taken now: the body must not follow changes made during the upload.
+      forms = [];
+      for (const i of toSend) forms[i] = toServerProject(list[i]);
       settings = settingsWithDefaults();
     } catch (e) {
       logFailure('同步准备失败: ', e);
@@ -420,7 +456,7 @@ export class SyncPusher {
     const confirmed = this.readConfirmed();
     for (const note of list) {
       const server = serverPrints.get(note.id);
-      if (server !== undefined && formPrint(toServerProject(note)) === server) {
+      if (server !== undefined && printOf(note) === server) {
         confirmed.set(note.id, server);
       }
     }
