@@ -251,6 +251,14 @@ export class SyncService {
     projects: readonly ServerProject[],
     settings: SyncSettings,
   ): Promise<AutoSyncResult> {
+    // Background pushes and pulls of this device wait while the two requests run.
+    return SyncPusher.shared.exclusive(() => SyncService._autoSync(projects, settings));
+  }
+
+  private static async _autoSync(
+    projects: readonly ServerProject[],
+    settings: SyncSettings,
+  ): Promise<AutoSyncResult> {
     try {
       const down = await SyncService.downloadData();
       if (down.success !== true) return down;
