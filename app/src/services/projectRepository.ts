@@ -122,6 +122,13 @@ export function overlayNotes(stored: readonly Project[], saved: readonly Project
       continue;
     }
     const winner = held.updatedAt.isAfter(p.updatedAt) ? held : p;
+    // A rename carries its own stamp, so that an older copy cannot bring the old name back.
+    const named =
+      held.editedAt === null && p.editedAt === null
+        ? winner
+        : p.editedAt === null || held.editedAt?.isAfter(p.editedAt)
+          ? held
+          : p;
     const ideas = new Map<string, Idea>();
     for (const i of held.ideas) ideas.set(i.id, i);
     for (const i of p.ideas) {
@@ -132,8 +139,9 @@ export function overlayNotes(stored: readonly Project[], saved: readonly Project
       p.id,
       new Project({
         id: p.id,
-        name: winner.name,
-        tag: winner.tag,
+        name: named.name,
+        tag: named.tag,
+        editedAt: named.editedAt,
         aiResult: winner.aiResult,
         updatedAt: winner.updatedAt,
         deleted: winner.deleted,

@@ -342,6 +342,17 @@ describe('overlayNotes', () => {
     expect(n.name).toBe(winner);
   });
 
+  it('keeps a rename and its stamp over a copy from before it, whichever copy is newer', () => {
+    const renamed = p('n', T1, 'renamed');
+    renamed.editedAt = DateTime.parse(T2);
+    const [n] = overlayNotes([renamed], [p('n', T3, 'old name')]);
+    expect([n.name, n.editedAt?.toIso8601String(), n.updatedAt.toIso8601String()]).toEqual([
+      'renamed',
+      T2,
+      T3,
+    ]);
+  });
+
   it('keeps held notes the saved list lacks, and the newer copy of every fragment', () => {
     const held = [p('a', T2, 'a', [i('x', T3, 'x held'), i('y', T1, 'y held')]), p('b', T1)];
     const saved = [p('a', T3, 'a', [i('y', T2, 'y saved'), i('z', T1)]), p('c', T1)];

@@ -305,12 +305,17 @@ export class SyncPusher {
   private async drain(): Promise<void> {
     try {
       while (this.waiting === 0) {
-        if (this.wantPull) {
-          this.wantPull = false;
-          await this.pullOnce();
-        } else if (this.pending !== null) {
-          await this.pushOnce();
-        } else break;
+        try {
+          if (this.wantPull) {
+            this.wantPull = false;
+            await this.pullOnce();
+          } else if (this.pending !== null) {
+            await this.pushOnce();
+          } else break;
+        } catch (e) {
+          // Never fails outward; the next request starts afresh.
+          logFailure('后台同步失败: ', e);
+        }
       }
     } finally {
       this.active = false;
