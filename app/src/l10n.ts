@@ -97,9 +97,10 @@ const TEXTS = {
   syncStateOfflineShort: ['离线', 'Offline'],
   syncStateAuthFailed: ['登录已失效', 'Login expired'],
   syncNowLabel: ['点按立即同步', 'Tap to sync now'],
+  // Logging out clears the notes on the device, so the hint does not send the user there.
   syncAuthFailedHint: [
-    '登录已失效，请退出后重新登录',
-    'Your login is no longer valid. Log out and log in again.',
+    '登录已失效，未同步的更改仍保存在本机',
+    'Your login is no longer valid. Unsynced changes stay on this device.',
   ],
 } as const satisfies Record<string, readonly [string, string]>;
 

@@ -345,7 +345,7 @@ test('a push that failed while the server was down reaches it once it is back, a
     await server.start();
     await indicator(page).tap();
     await expect(indicator(page)).toHaveAccessibleName(/登录已失效/);
-    await expect(page.getByText('登录已失效，请退出后重新登录')).toBeVisible();
+    await expect(page.getByText('登录已失效，未同步的更改仍保存在本机')).toBeVisible();
   } finally {
     await browser.close();
     await server.stop();
