@@ -61,7 +61,11 @@ function shortText(s: S, phase: Exclude<SyncPhase, 'hidden'>, at: DateTime | nul
 }
 
 /** The quiet sync state in the workspace header; a tap syncs now. Nothing without a login. */
-export function SyncIndicator({ sync = SyncPusher.shared }: { sync?: SyncPusher }) {
+export function SyncIndicator({
+  sync = SyncPusher.shared,
+}: {
+  sync?: Pick<SyncPusher, 'subscribe' | 'getStatus' | 'syncNow'>;
+}) {
   const status = useSyncExternalStore(sync.subscribe, sync.getStatus);
   const s = useS();
   if (status.phase === 'hidden') return null;
