@@ -25,8 +25,8 @@ const newEmail = (tag: string) => `${tag}.${Date.now()}.${mailCount++}@example.c
 type Api = { url: string; loginCode(email: string): Promise<string> };
 
 /**
- * Has the server mail a code to `email`. A second device of the same account must wait out the
- * server's one-code-a-minute rule: it asks until the server takes the request.
+ * Has the server mail a code to `email`. A second code for one address within a minute may be
+ * refused while the first is unused: it asks until the server takes the request.
  */
 async function mailCode(api: Api, email: string): Promise<string> {
   await expect
