@@ -5,7 +5,8 @@ import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { authRoutes } from './auth/routes.js';
 import type { Config } from './config.js';
-import { checkDatabase, type Db, type DbKind } from './db/index.js';
+import type { Db, DbKind } from './db/index.js';
+import { databaseWriteProblem } from './health.js';
 import {
   ApiError,
   BAD_REQUEST,
@@ -95,15 +96,17 @@ export function createApp(options: AppOptions) {
   );
 
   app.get('/api/health', async (c) => {
-    const ok = await checkDatabase(db);
+    // A database that answers but cannot be written fails every change: that is not healthy.
+    const problem = await databaseWriteProblem(db);
     return json(
       c,
       {
-        status: ok ? 'ok' : 'unavailable',
+        status: problem ? 'unavailable' : 'ok',
         database: kind,
         llm: config.llm.baseUrl ? 'upstream' : 'offline',
+        ...(problem ? { message: '数据库无法写入' } : {}),
       },
-      ok ? 200 : 503,
+      problem ? 503 : 200,
     );
   });
 
