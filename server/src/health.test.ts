@@ -143,9 +143,11 @@ describe.each(backends)('health of a database that cannot be written ($name)', (
         expect(out).toMatch(/^Database cannot be written \(.*read-only.*\): .*503/m);
         expect((await get(url, '/api/health')).status).toBe(503);
       } finally {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        if (child.exitCode === null) child.kill('SIGTERM');
-        await exited;
+        if (child.exitCode === null && child.signalCode === null) {
+          const exited = new Promise((resolve) => child.once('exit', resolve));
+          child.kill('SIGTERM');
+          await exited;
+        }
       }
     },
     30_000,
