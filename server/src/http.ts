@@ -100,6 +100,9 @@ export const closeWhenBodyUnread: MiddlewareHandler = async (c, next) => {
   await next();
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
   if (!incoming || incoming.complete) return;
+  const declared = incoming.headers['content-length'];
+  if (!incoming.headers['transfer-encoding'] && (declared === undefined || declared === '0'))
+    return;
   // A body that came with the head is marked complete only after its bytes are handed over.
   await new Promise((resolve) => setImmediate(resolve));
   if (!incoming.complete) c.header('Connection', 'close');
