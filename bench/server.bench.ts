@@ -1,7 +1,8 @@
 // Server figures on loopback: sync download and upload throughput, each beside a baseline taken
 // in the same run and interleaved with it, and the first-piece latency the LLM relay adds over
 // calling the model server directly. The server runs in a process of its own, as `npm start` runs
-// it; the load comes from this process. Every answer's status is checked. Prints figures only.
+// it; each load run comes from a fresh generator process (bench/server-load.ts). Every answer's
+// status is checked. Prints figures only.
 // Run: npm run bench -- server   (BENCH_SECONDS per figure, default 5; DATABASE_URL for PostgreSQL)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -9,9 +10,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import pg from 'pg';
 import { startUpstream } from '../server/src/test/upstream.js';
+import { changedUpload, firstUpload, uploadHead } from './server-data.js';
+import type { LoadFigures, LoadRun } from './server-load.js';
 import { median } from './stats.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -111,28 +113,7 @@ function loginCode(email: string): string {
   throw new BenchFailure(`no login mail for ${email} in ${outbox}`);
 }
 
-const t = (n: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString().slice(0, -1);
-
-function note(id: string, i: number, time: string) {
-  return {
-    id,
-    name: `笔记 ${i}`,
-    tag: '生活',
-    ai_result: i % 4 === 0 ? `# 草稿 ${i}\n\n${'内容'.repeat(100)}` : null,
-    deleted: i % 10 === 0,
-    created_at: t(i),
-    updated_at: time,
-    ideas: Array.from({ length: 3 }, (_, j) => ({
-      id: `${id}_${j}`,
-      content: `灵感 ${i}-${j}`,
-      created_at: t(i),
-      updated_at: time,
-      deleted: false,
-    })),
-  };
-}
-
-/** An account holding `notes` notes, and what its device uploads: the whole list, one changed. */
+/** A fresh account holding `notes` notes; answers its request headers. */
 async function account(base: string, name: string, notes: number) {
   const email = `${name}-${run}@example.com`;
   const post = (route: string, body: unknown, headers: Record<string, string> = {}) =>
@@ -152,69 +133,41 @@ async function account(base: string, name: string, notes: number) {
     Authorization: `Bearer ${token}`,
     'X-Device-ID': `device-${name}`,
   };
-  const held = Array.from({ length: notes }, (_, i) => note(`n${i}`, i, t(i)));
-  const head = `{"settings":{"aiStyleIndex":1,"language":"zh","theme":"system"},"syncVersion":1,"projects":[${held.map((n) => JSON.stringify(n)).join(',')}`;
   await expectOk(
-    await post('/api/sync/upload', `${head}]}`, headers),
+    await post('/api/sync/upload', firstUpload(uploadHead(notes)), headers),
     `first upload of ${notes} notes`,
   );
-  let edits = 0;
-  return {
-    headers,
-    /** Each call differs: one of the notes is edited again, later than any copy held. */
-    changedUpload() {
-      edits++;
-      const edited = note(`n${edits % notes}`, edits % notes, t(100_000 + edits));
-      edited.ideas[0].content = `改过 ${edits} 次`;
-      return `${head},${JSON.stringify(edited)}]}`;
-    },
-  };
+  return headers;
 }
 
-interface Figure {
-  rps: number;
-  p99: number;
-  statuses: Map<number, number>;
-  firstFailure?: string;
-  errors: number;
-}
+type Figure = LoadFigures;
 
-type Scenario = {
+type Scenario = Omit<LoadRun, 'url' | 'seconds' | 'connections'> & {
   name: string;
-  method: 'GET' | 'POST';
-  path: string;
-  /** Headers and body of the n-th request. */
-  request: (n: number) => { headers: Record<string, string>; body?: string };
+  baseline?: string;
 };
 
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+let nextEdit = 0;
+
+/** One run of the load generator, in a process of its own. */
 async function measure(base: string, s: Scenario, seconds: number): Promise<Figure> {
-  const statuses = new Map<number, number>();
-  let firstFailure: string | undefined;
-  let n = 0;
-  const result = await autocannon({
-    url: base,
-    connections: CONNECTIONS,
-    duration: seconds,
-    requests: [
-      {
-        method: s.method,
-        path: s.path,
-        setupRequest: (req) => ({ ...req, ...s.request(n++) }),
-        onResponse: (status, body) => {
-          statuses.set(status, (statuses.get(status) ?? 0) + 1);
-          if (status !== 200 && firstFailure === undefined)
-            firstFailure = String(body).slice(0, 200);
-        },
-      },
-    ],
+  const spec: LoadRun = { ...s, url: base, seconds, connections: CONNECTIONS };
+  if (spec.upload) {
+    // Edits only grow from run to run, so every upload is later than what the server holds.
+    spec.upload = { ...spec.upload, firstEdit: nextEdit };
+    nextEdit += 1_000_000;
+  }
+  const child = spawn(tsx, [path.join(root, 'bench', 'server-load.ts'), JSON.stringify(spec)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    statuses,
-    firstFailure,
-    errors: result.errors + result.timeouts,
-  };
+  let out = '';
+  child.stdout.on('data', (d) => {
+    out += d;
+  });
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new BenchFailure(`the load generator for "${s.name}" exited ${code}`);
+  return JSON.parse(out.trim().split('\n').at(-1) ?? '') as Figure;
 }
 
 function failures(name: string, figures: Figure[]): string | undefined {
@@ -239,54 +192,65 @@ async function benchmark(base: string) {
   const tiny = await Promise.all(
     Array.from({ length: USERS }, (_, i) => account(base, `tiny${i}`, 1)),
   );
-  const pick = <T>(list: T[], n: number) => list[n % list.length];
-  const uploadKiB = (full[0].changedUpload().length / 1024).toFixed(0);
+  const uploadKiB = (Buffer.byteLength(changedUpload(uploadHead(NOTES), NOTES, 0)) / 1024).toFixed(
+    0,
+  );
 
-  const scenarios: Array<Scenario & { baseline?: string }> = [
-    { name: 'health', method: 'GET', path: '/api/health', request: () => ({ headers: {} }) },
-    {
-      name: 'download, 1 note',
-      method: 'GET',
-      path: '/api/sync/download',
-      request: (n) => ({ headers: pick(tiny, n).headers }),
-    },
+  const scenarios: Scenario[] = [
+    { name: 'health', method: 'GET', path: '/api/health', accounts: [{}] },
+    { name: 'download, 1 note', method: 'GET', path: '/api/sync/download', accounts: tiny },
     {
       name: `download, ${NOTES} notes`,
       baseline: 'download, 1 note',
       method: 'GET',
       path: '/api/sync/download',
-      request: (n) => ({ headers: pick(full, n).headers }),
+      accounts: full,
     },
     {
       name: 'upload, 1 note, changed',
       method: 'POST',
       path: '/api/sync/upload',
-      request: (n) => {
-        const a = pick(tiny, n);
-        return { headers: a.headers, body: a.changedUpload() };
-      },
+      accounts: tiny,
+      upload: { notes: 1, firstEdit: 0 },
     },
     {
       name: `upload, ${NOTES} notes, 1 changed (${uploadKiB} KiB)`,
       baseline: 'upload, 1 note, changed',
       method: 'POST',
       path: '/api/sync/upload',
-      request: (n) => {
-        const a = pick(full, n);
-        return { headers: a.headers, body: a.changedUpload() };
-      },
+      accounts: full,
+      upload: { notes: NOTES, firstEdit: 0 },
     },
   ];
 
   const per = SECONDS / ROUNDS;
+  // The server keeps working on the requests still open when a run stops; the next run starts
+  // only once a health request is back to its idle time, so it does not pay for that work.
+  const healthMs = async () => {
+    const start = performance.now();
+    await expectOk(await fetch(`${base}/api/health`), 'health');
+    return performance.now() - start;
+  };
+  const idle: number[] = [];
+  for (let i = 0; i < 20; i++) idle.push(await healthMs());
+  const idleMs = median(idle);
+  const settle = async () => {
+    for (let calm = 0, tries = 0; calm < 3 && tries < 200; tries++) {
+      calm = (await healthMs()) < 2 * idleMs + 1 ? calm + 1 : 0;
+    }
+  };
   // One short pass to warm both processes up, not counted.
-  for (const s of scenarios) await measure(base, s, Math.min(1, per));
+  for (const s of scenarios) {
+    await measure(base, s, Math.min(1, per));
+    await settle();
+  }
   const figures = new Map<string, Figure[]>(scenarios.map((s) => [s.name, []]));
   for (let round = 0; round < ROUNDS; round++) {
     // Interleaved, and in a rotating order so no figure always follows the same one.
     for (let k = 0; k < scenarios.length; k++) {
       const s = scenarios[(k + round) % scenarios.length];
       figures.get(s.name)?.push(await measure(base, s, per));
+      await settle();
     }
   }
 
@@ -296,7 +260,7 @@ async function benchmark(base: string) {
     `Server benchmark on ${database}: server in its own process, ` +
       `${CONNECTIONS} connections over ${USERS} accounts, ${ROUNDS} interleaved rounds of ${per} s`,
   );
-  console.log(`${''.padEnd(44)}   req/s    p99 (ms)   req/s against its baseline`);
+  console.log(`${''.padEnd(44)}   req/s  p50 (ms)  p99 (ms)   req/s against its baseline`);
   const problems: string[] = [];
   for (const s of scenarios) {
     const list = figures.get(s.name) ?? [];
@@ -309,11 +273,12 @@ async function benchmark(base: string) {
       const r = median(list.map((f, i) => f.rps / base[i].rps));
       ratio = `${r.toFixed(3)}× of "${s.baseline}"`;
     }
-    console.log(
-      `${s.name.padEnd(44)} ${median(list.map((f) => f.rps))
-        .toFixed(0)
-        .padStart(7)} ${String(median(list.map((f) => f.p99))).padStart(10)}   ${ratio}`,
-    );
+    const col = (v: number, w: number) => v.toFixed(0).padStart(w);
+    const rps = col(median(list.map((f) => f.rps)), 7);
+    const p50 = col(median(list.map((f) => f.p50)), 9);
+    const p99 = col(median(list.map((f) => f.p99)), 9);
+    const note = problem ? 'NOT VALID: answers failed (below)' : ratio;
+    console.log(`${s.name.padEnd(44)} ${rps} ${p50} ${p99}   ${note}`);
   }
   for (const p of problems) console.log(`FAILED ANSWERS ${p}`);
   if (problems.length) process.exitCode = 1;
