@@ -239,7 +239,7 @@ async function benchmark(base: string) {
       calm = (await healthMs()) < 2 * idleMs + 1 ? calm + 1 : 0;
     }
   };
-  // One short pass to warm both processes up, not counted.
+  // One short pass to warm the server up, not counted.
   for (const s of scenarios) {
     await measure(base, s, Math.min(1, per));
     await settle();
