@@ -41,6 +41,21 @@ export function isJsonType(contentType: string | undefined): boolean {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
+// In a Unicode pattern a pair is one code point, so this matches only a half standing alone.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+const whole = (s: string) => !LONE_SURROGATE.test(s);
+
+/** Whether every string in a parsed JSON value (keys included) is whole Unicode text. */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return whole(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).every(([k, v]) => whole(k) && wellFormed(v));
+  }
+  return true;
+}
 
 /**
  * Reads the body as strict UTF-8 JSON and validates it with the schema. A body of another type is
@@ -68,6 +83,8 @@ export function jsonBody<T extends z.ZodType, E extends Env = Env>(
     } catch {
       throw new ApiError(400, message);
     }
+    // An escaped half of a surrogate pair has no UTF-8 form: stored, it would turn into U+FFFD.
+    if (SURROGATE_ESCAPE.test(text) && !wellFormed(value)) throw new ApiError(400, NOT_UTF8);
     const result = schema.safeParse(value);
     if (!result.success) throw new ApiError(400, message);
     c.req.addValidatedData('json', result.data as object);

@@ -82,7 +82,7 @@ async function postRaw(
 }
 
 const note = (name: string) => ({
-  id: `n-${name}`,
+  id: `n-${Buffer.from(name).toString('hex')}`,
   name,
   tag: '生活',
   ai_result: null,
@@ -170,8 +170,15 @@ describe.each(backends)('request bodies on every JSON endpoint ($name)', (backen
     expect((await held()).names).toContain(type);
   });
 
-  // A name with bytes that are no UTF-8: a lone continuation byte, a cut sequence, an overlong form.
-  const badNames = [Buffer.from([0x80]), Buffer.from([0xe6, 0x97]), Buffer.from([0xc0, 0xaf])];
+  // Bytes that are no UTF-8 (a lone continuation byte, a cut sequence, an overlong form), and
+  // escapes of half a surrogate pair, which no UTF-8 can hold either.
+  const badNames = [
+    Buffer.from([0x80]),
+    Buffer.from([0xe6, 0x97]),
+    Buffer.from([0xc0, 0xaf]),
+    Buffer.from('\\ud800'),
+    Buffer.from('\\udc00\\ud800'),
+  ];
   // The bytes go where MARK stands, inside a string, so the JSON is well formed around them.
   const marked: Array<[string, string, string]> = [
     ['upload', '/api/sync/upload', upload('旅行MARK')],
@@ -199,6 +206,13 @@ describe.each(backends)('request bodies on every JSON endpoint ($name)', (backen
       expect(mails()).toBe(mailsBefore);
     },
   );
+
+  it.skipIf(backend.skip)('takes a whole surrogate pair written as escapes', async () => {
+    const body = upload('旅行MARK').replace('MARK', '\\ud83d\\ude00');
+    const res = await postRaw(server.url, '/api/sync/upload', body, 'application/json', auth());
+    expect(res.status).toBe(200);
+    expect((await held()).names).toContain('旅行😀');
+  });
 
   it.skipIf(backend.skip).each([
     ['upload', '/api/sync/upload', 4096],
