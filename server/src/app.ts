@@ -5,8 +5,17 @@ import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { authRoutes } from './auth/routes.js';
 import type { Config } from './config.js';
-import { checkDatabase, type Db, type DbKind } from './db/index.js';
-import { ApiError, BAD_REQUEST, JSON_TYPE, json } from './http.js';
+import type { Db, DbKind } from './db/index.js';
+import { databaseWriteProblem } from './health.js';
+import {
+  ApiError,
+  BAD_REQUEST,
+  bodyLimits,
+  closeWhenBodyUnread,
+  JSON_TYPE,
+  json,
+  TOO_LARGE,
+} from './http.js';
 import { llmRoutes } from './llm/routes.js';
 import type { Mailer } from './mail/mailer.js';
 import { defaultRelease, releaseFile } from './releases.js';
@@ -54,6 +63,7 @@ export function createApp(options: AppOptions) {
     });
   }
 
+  app.use(closeWhenBodyUnread);
   const anyOrigin = config.corsOrigins.includes('*');
   app.use(
     cors({
@@ -73,16 +83,30 @@ export function createApp(options: AppOptions) {
     }),
   );
 
+  // Every endpoint has a body limit; the two that take large bodies have settings of their own.
+  app.use(
+    '/api/*',
+    bodyLimits((p) =>
+      p === '/api/sync/upload'
+        ? { bytes: config.syncMaxBodyBytes, message: '上传数据过大' }
+        : p === '/api/llm/chat'
+          ? { bytes: config.llm.maxBodyBytes, message: TOO_LARGE }
+          : { bytes: config.maxBodyBytes, message: TOO_LARGE },
+    ),
+  );
+
   app.get('/api/health', async (c) => {
-    const ok = await checkDatabase(db);
+    // A database that answers but cannot be written fails every change: that is not healthy.
+    const problem = await databaseWriteProblem(db);
     return json(
       c,
       {
-        status: ok ? 'ok' : 'unavailable',
+        status: problem ? 'unavailable' : 'ok',
         database: kind,
         llm: config.llm.baseUrl ? 'upstream' : 'offline',
+        ...(problem ? { message: '数据库无法写入' } : {}),
       },
-      ok ? 200 : 503,
+      problem ? 503 : 200,
     );
   });
 
@@ -181,11 +205,7 @@ export function createApp(options: AppOptions) {
     if (err instanceof HTTPException) {
       const status = err.status;
       const message =
-        status === 400
-          ? BAD_REQUEST
-          : status === 413
-            ? '请求内容过大'
-            : err.message || '请求被拒绝';
+        status === 400 ? BAD_REQUEST : status === 413 ? TOO_LARGE : err.message || '请求被拒绝';
       return json(c, { message }, status);
     }
     log(

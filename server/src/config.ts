@@ -54,6 +54,7 @@ const envSchema = z.object({
   CODE_SENDS_PER_HOUR_EMAIL: int(1, 1000).default(5),
   CODE_SENDS_PER_HOUR_CLIENT: int(1, 100_000).default(20),
   SYNC_MAX_BODY_BYTES: int(1024, 512 * 1024 * 1024).default(32 * 1024 * 1024),
+  MAX_BODY_BYTES: int(1024, 16 * 1024 * 1024).default(64 * 1024),
   RELEASE_DIR: optionalText,
   APP_DIR: optionalText,
   DOWNLOAD_URL: optionalText.pipe(httpUrl.optional()),
@@ -90,6 +91,8 @@ export interface Config {
   codeSendsPerHourEmail: number;
   codeSendsPerHourClient: number;
   syncMaxBodyBytes: number;
+  /** Largest body of every endpoint without a limit of its own. */
+  maxBodyBytes: number;
   releaseDir: string;
   appDir: string;
   /** The app's package.json, the one source of the version name and build number. */
@@ -143,6 +146,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     codeSendsPerHourEmail: e.CODE_SENDS_PER_HOUR_EMAIL,
     codeSendsPerHourClient: e.CODE_SENDS_PER_HOUR_CLIENT,
     syncMaxBodyBytes: e.SYNC_MAX_BODY_BYTES,
+    maxBodyBytes: e.MAX_BODY_BYTES,
     releaseDir: path.resolve(e.RELEASE_DIR ?? path.join(repoRoot, 'server', 'releases')),
     appDir: path.resolve(e.APP_DIR ?? path.join(repoRoot, 'app', 'dist')),
     appPackageJson: path.join(repoRoot, 'app', 'package.json'),

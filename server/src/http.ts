@@ -1,6 +1,7 @@
+import type { IncomingMessage } from 'node:http';
 import { getConnInfo } from '@hono/node-server/conninfo';
-import { zValidator } from '@hono/zod-validator';
-import type { Context } from 'hono';
+import type { Context, Env, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { z } from 'zod';
 
@@ -21,13 +22,108 @@ export function json(c: Context, body: unknown, status: ContentfulStatusCode = 2
 }
 
 export const BAD_REQUEST = '请求格式不正确';
+export const NOT_JSON = '请求内容必须是 JSON（Content-Type: application/json）';
+export const NOT_UTF8 = '请求内容不是有效的 UTF-8 文本';
+export const TOO_LARGE = '请求内容过大';
 
-/** Validates the JSON body with the schema; any mismatch is a 400 with the given message. */
-export function jsonBody<T extends z.ZodType>(schema: T, message = BAD_REQUEST) {
-  return zValidator('json', schema, (result) => {
-    if (!result.success) throw new ApiError(400, message);
+const JSON_MEDIA = /^application\/([\w.-]+\+)?json$/i;
+
+/** JSON is UTF-8 by definition; a body that says it is in another charset is not ours to read. */
+export function isJsonType(contentType: string | undefined): boolean {
+  if (!contentType) return false;
+  const [media, ...params] = contentType.split(';').map((p) => p.trim());
+  if (!JSON_MEDIA.test(media)) return false;
+  return params.every((p) => {
+    const [name, value = ''] = p.split('=').map((s) => s.trim());
+    if (name.toLowerCase() !== 'charset') return true;
+    return /^"?utf-?8"?$/i.test(value);
   });
 }
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
+// In a Unicode pattern a pair is one code point, so this matches only a half standing alone.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+const whole = (s: string) => !LONE_SURROGATE.test(s);
+
+/** Whether every string in a parsed JSON value (keys included) is whole Unicode text. */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return whole(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).every(([k, v]) => whole(k) && wellFormed(v));
+  }
+  return true;
+}
+
+/**
+ * Reads the body as strict UTF-8 JSON and validates it with the schema. A body of another type is
+ * 415 (it would otherwise read as an empty object and pass); invalid UTF-8 is 400, never a
+ * replacement character stored; any other mismatch is a 400 with the given message.
+ */
+export function jsonBody<T extends z.ZodType, E extends Env = Env>(
+  schema: T,
+  message = BAD_REQUEST,
+): MiddlewareHandler<E, string, { in: { json: z.input<T> }; out: { json: z.output<T> } }> {
+  return async (c, next) => {
+    const type = c.req.header('content-type');
+    if (type !== undefined && !isJsonType(type)) throw new ApiError(415, NOT_JSON);
+    const bytes = new Uint8Array(await c.req.arrayBuffer());
+    if (type === undefined && bytes.length > 0) throw new ApiError(415, NOT_JSON);
+    let text: string;
+    try {
+      text = strictUtf8.decode(bytes);
+    } catch {
+      throw new ApiError(400, NOT_UTF8);
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new ApiError(400, message);
+    }
+    // An escaped half of a surrogate pair has no UTF-8 form: stored, it would turn into U+FFFD.
+    if (SURROGATE_ESCAPE.test(text) && !wellFormed(value)) throw new ApiError(400, NOT_UTF8);
+    const result = schema.safeParse(value);
+    if (!result.success) throw new ApiError(400, message);
+    c.req.addValidatedData('json', result.data as object);
+    await next();
+  };
+}
+
+/**
+ * Refuses a body over the limit of its path with 413: a declared length at once, before anything
+ * is read; a chunked body as soon as it passes the limit.
+ */
+export function bodyLimits(limitFor: (path: string) => { bytes: number; message: string }) {
+  return (async (c, next) => {
+    const { bytes, message } = limitFor(c.req.path);
+    return bodyLimit({
+      maxSize: bytes,
+      onError: () => {
+        throw new ApiError(413, message);
+      },
+    })(c, next);
+  }) satisfies MiddlewareHandler;
+}
+
+/**
+ * An answer given before the request's body has fully arrived closes the connection. Otherwise the
+ * connection would be kept alive while the unread rest is drained, and dropped when the drain
+ * gives up, taking the client's next request on it along.
+ */
+export const closeWhenBodyUnread: MiddlewareHandler = async (c, next) => {
+  await next();
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (!incoming || incoming.complete) return;
+  const declared = incoming.headers['content-length'];
+  if (!incoming.headers['transfer-encoding'] && (declared === undefined || declared === '0'))
+    return;
+  // A body that came with the head is marked complete only after its bytes are handed over.
+  await new Promise((resolve) => setImmediate(resolve));
+  if (!incoming.complete) c.header('Connection', 'close');
+};
 
 /** The client's address; X-Forwarded-For is believed only behind a trusted proxy. */
 export function clientAddress(c: Context, trustProxy: boolean): string {

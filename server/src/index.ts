@@ -4,6 +4,7 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { migrate, openDatabase } from './db/index.js';
+import { databaseWriteProblem } from './health.js';
 import { createMailer } from './mail/mailer.js';
 
 const SHUTDOWN_GRACE_MS = 5000;
@@ -26,6 +27,12 @@ async function main() {
   const app = createApp({ config, db, kind, mailer });
 
   console.log(`Database: ${description}`);
+  const problem = await databaseWriteProblem(db);
+  if (problem) {
+    console.log(
+      `Database cannot be written (${problem}): /api/health answers 503 and every change fails until it can`,
+    );
+  }
   console.log(`Mail: ${mailer.description}`);
   if (config.llm.baseUrl) {
     console.log(`LLM relay: ${config.llm.baseUrl} (model ${config.llm.model})`);

@@ -19,6 +19,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string;
   timeoutMs: number;
+  /** The charset of an answer that declares none, instead of the default of `decodeBody`. */
+  fallbackCharset?: string;
 }
 
 export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
@@ -37,7 +39,10 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
       cache: 'no-store',
     });
     const bytes = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, text: decodeBody(bytes, res.headers.get('content-type')) };
+    return {
+      status: res.status,
+      text: decodeBody(bytes, res.headers.get('content-type'), req.fallbackCharset),
+    };
   } catch (e) {
     if (timedOut) throw new TimeoutError(req.timeoutMs);
     throw e;
@@ -47,13 +52,18 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
 }
 
 /**
- * The body in its declared charset: JSON without one is UTF-8, any other type without one is
- * Latin-1.
+ * The body in its declared charset: without one, the fallback when given, else UTF-8 for JSON and
+ * Latin-1 for any other type.
  */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+export function decodeBody(
+  bytes: Uint8Array,
+  contentType: string | null,
+  fallbackCharset?: string,
+): string {
   const type = (contentType ?? '').toLowerCase();
   const charset = /charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
-  let label = charset ?? (type.startsWith('application/json') ? 'utf-8' : 'latin1');
+  let label =
+    charset ?? fallbackCharset ?? (type.startsWith('application/json') ? 'utf-8' : 'latin1');
   try {
     return new TextDecoder(label).decode(bytes);
   } catch {

@@ -41,12 +41,12 @@ async function startReleaseServer(): Promise<{
 
 /** A release site of our own that answers in its own time and form. */
 function scriptedSite(
-  handle: (send: (status: number, type: string, body: Buffer | string) => void) => void,
+  handle: (send: (status: number, type: string | undefined, body: Buffer | string) => void) => void,
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const server: Server = createServer((_req, res) => {
     handle((status, type, body) => {
       if (res.destroyed) return;
-      res.writeHead(status, { 'Content-Type': type });
+      res.writeHead(status, type === undefined ? {} : { 'Content-Type': type });
       res.end(body);
     });
   });
@@ -127,13 +127,21 @@ describe('UpdateService.checkForUpdate against the server', () => {
 describe('UpdateService.checkForUpdate against a scripted site', () => {
   afterAll(() => vi.unstubAllEnvs());
 
-  it('decodes a release file that declares no charset as UTF-8', async () => {
+  it.each<[string, string | undefined, BufferEncoding]>([
+    ['application/json', 'application/json', 'utf8'],
+    ['text/plain', 'text/plain', 'utf8'],
+    ['application/octet-stream', 'application/octet-stream', 'utf8'],
+    ['no Content-Type', undefined, 'utf8'],
+    ['a declared charset', 'text/plain; charset=utf-16le', 'utf16le'],
+  ])('decodes a release file sent as %s, Chinese text intact', async (_label, type, encoding) => {
     const site = await scriptedSite((send) =>
-      send(200, 'application/json', Buffer.from(JSON.stringify(release()), 'utf8')),
+      send(200, type, Buffer.from(JSON.stringify(release()), encoding)),
     );
     vi.stubEnv('VITE_RELEASE_BASE_URL', site.url);
     try {
-      expect((await UpdateService.checkForUpdate())?.title_zh).toBe('叶念 1.2.0 新版发布');
+      const info = await UpdateService.checkForUpdate();
+      expect(info?.title_zh).toBe('叶念 1.2.0 新版发布');
+      expect(info?.description_zh).toBe('• 灵感片段支持拖动排序\n• 修复“同步失败”的问题');
     } finally {
       await site.close();
     }

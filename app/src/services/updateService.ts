@@ -20,6 +20,8 @@ export class UpdateService {
         url: `${AppConfig.releaseBaseUrl}${RELEASE_FILE_PATH}`,
         headers: { 'Content-Type': 'application/json' },
         timeoutMs: UpdateService.timeoutMs,
+        // The file carries Chinese text; release sites often send it as text/plain or as bytes.
+        fallbackCharset: 'utf-8',
       });
       if (res.status !== 200) return null;
       return UpdateInfo.fromJson(decodeJsonObject(res.text));

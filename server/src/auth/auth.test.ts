@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   backends,
@@ -171,6 +173,34 @@ describe('login limits per client address', () => {
         );
       }
       expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe.each(backends)('login limits under parallel sends ($name)', (backend) => {
+  it.skipIf(backend.skip)('holds the hourly cap per client however many sends race', async () => {
+    const cap = 20;
+    const server = await startServer({
+      backend,
+      env: { CODE_SENDS_PER_HOUR_CLIENT: String(cap), LOG_REQUESTS: 'false' },
+    });
+    try {
+      const send = (name: string) =>
+        post(server.url, '/api/auth/send-code', { email: `${name}@example.com` });
+      const raced = await Promise.all(Array.from({ length: 100 }, (_, i) => send(`race${i}`)));
+      const racedOk = raced.filter((r) => r.status === 200).length;
+      expect(racedOk).toBeGreaterThan(0);
+      expect(racedOk).toBeLessThanOrEqual(cap);
+      expect(raced.every((r) => r.status === 200 || r.status === 429)).toBe(true);
+
+      // Sends one after the other fill the cap exactly, never beyond it.
+      const after: number[] = [];
+      for (let i = 0; i < cap - racedOk + 3; i++) after.push((await send(`late${i}`)).status);
+      expect(after.filter((s) => s === 200).length).toBe(cap - racedOk);
+      expect(after.slice(-3)).toEqual([429, 429, 429]);
+      expect(readdirSync(path.join(server.dataDir, 'outbox')).length).toBe(cap);
     } finally {
       await server.close();
     }

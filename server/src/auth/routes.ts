@@ -41,11 +41,18 @@ export function authRoutes(deps: AuthDeps) {
       const client = clientAddress(c, deps.trustProxy);
       const t = now();
 
+      // The send is recorded first and counted after: of requests racing past the caps, the one
+      // that counts last sees every send let through, so the caps hold under any concurrency and
+      // across instances. A refused send withdraws its record.
+      const sendId = randomUUID();
+      await db.insertInto('code_sends').values({ id: sendId, email, client, sent_at: t }).execute();
+      const withdraw = () => db.deleteFrom('code_sends').where('id', '=', sendId).execute();
       const [byEmail, byClient] = await Promise.all([
         countSends('email', email, t - HOUR_MS),
         countSends('client', client, t - HOUR_MS),
       ]);
-      if (byEmail >= deps.sendsPerHourEmail || byClient >= deps.sendsPerHourClient) {
+      if (byEmail > deps.sendsPerHourEmail || byClient > deps.sendsPerHourClient) {
+        await withdraw();
         throw new ApiError(429, '验证码请求次数过多，请一小时后再试');
       }
 
@@ -70,6 +77,7 @@ export function authRoutes(deps: AuthDeps) {
         )
         .executeTakeFirst();
       if (Number(written.numInsertedOrUpdatedRows ?? 0n) === 0) {
+        await withdraw();
         const held = await db
           .selectFrom('login_codes')
           .select('sent_at')
@@ -79,8 +87,6 @@ export function authRoutes(deps: AuthDeps) {
         throw new ApiError(429, `验证码发送过于频繁，请 ${wait} 秒后再试`);
       }
 
-      const sendId = randomUUID();
-      await db.insertInto('code_sends').values({ id: sendId, email, client, sent_at: t }).execute();
       await db
         .deleteFrom('code_sends')
         .where('sent_at', '<', t - 24 * HOUR_MS)
@@ -95,7 +101,7 @@ export function authRoutes(deps: AuthDeps) {
           .where('email', '=', email)
           .where('code_hash', '=', codeHash)
           .execute();
-        await db.deleteFrom('code_sends').where('id', '=', sendId).execute();
+        await withdraw();
         deps.log(`mail delivery failed: ${err instanceof Error ? err.message : String(err)}`);
         throw new ApiError(502, '验证码邮件发送失败，请稍后再试');
       }

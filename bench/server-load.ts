@@ -1,0 +1,64 @@
+// The load generator of bench/server.bench.ts, one process per run: autocannon keeps state between
+// runs in one process (its latency figures drift), and the load must not share a process with
+// whatever else the benchmark does. Reads a run's description as JSON from argv, prints the figures
+// as one JSON line.
+import autocannon from 'autocannon';
+import { changedUpload, uploadHead } from './server-data.js';
+
+export interface LoadRun {
+  url: string;
+  method: 'GET' | 'POST';
+  path: string;
+  seconds: number;
+  connections: number;
+  /** Request headers per account; requests go round the accounts. */
+  accounts: Array<Record<string, string>>;
+  /** Set for uploads: each request carries the whole list with a change of its own. */
+  upload?: { notes: number; firstEdit: number };
+}
+
+export interface LoadFigures {
+  rps: number;
+  p50: number;
+  p99: number;
+  statuses: Array<[number, number]>;
+  firstFailure?: string;
+  errors: number;
+}
+
+const spec = JSON.parse(process.argv[2]) as LoadRun;
+const head = spec.upload ? uploadHead(spec.upload.notes) : '';
+const statuses = new Map<number, number>();
+let firstFailure: string | undefined;
+let n = 0;
+const result = await autocannon({
+  url: spec.url,
+  connections: spec.connections,
+  duration: spec.seconds,
+  requests: [
+    {
+      method: spec.method,
+      path: spec.path,
+      setupRequest: (req) => {
+        const i = n++;
+        const headers = spec.accounts[i % spec.accounts.length];
+        if (!spec.upload) return { ...req, headers };
+        const edit = spec.upload.firstEdit + i;
+        return { ...req, headers, body: changedUpload(head, spec.upload.notes, edit) };
+      },
+      onResponse: (status, body) => {
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        if (status !== 200) firstFailure ??= String(body).slice(0, 200);
+      },
+    },
+  ],
+});
+const figures: LoadFigures = {
+  rps: result.requests.average,
+  p50: result.latency.p50,
+  p99: result.latency.p99,
+  statuses: [...statuses],
+  firstFailure,
+  errors: result.errors + result.timeouts,
+};
+console.log(JSON.stringify(figures));

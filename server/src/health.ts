@@ -1,0 +1,15 @@
+import { sql } from 'kysely';
+import type { Db } from './db/index.js';
+
+/**
+ * Why the database cannot take a write, or undefined when it can. A read alone passes on a
+ * read-only file or a read-only PostgreSQL, so this tries a write that changes nothing.
+ */
+export async function databaseWriteProblem(db: Db): Promise<string | undefined> {
+  try {
+    await sql`update users set id = id where 1 = 0`.execute(db);
+    return undefined;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}
