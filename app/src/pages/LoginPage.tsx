@@ -193,20 +193,27 @@ function ModernTextField({
     <div className="ml-login-field-block">
       <label className="ml-login-field">
         <IonIcon icon={icon} className="ml-login-field-icon" aria-hidden="true" />
-        <input
-          ref={inputRef}
-          className="ml-login-input"
-          value={value}
-          placeholder={hint}
-          aria-label={hint}
-          type="text"
-          inputMode={isNumber ? 'numeric' : 'email'}
-          autoComplete={isNumber ? 'one-time-code' : 'email'}
-          autoCapitalize="off"
-          autoCorrect="off"
-          spellCheck={false}
-          onChange={(e) => onChange(e.target.value)}
-        />
+        <span className="ml-login-input-box">
+          <input
+            ref={inputRef}
+            className="ml-login-input"
+            value={value}
+            placeholder={hint}
+            aria-label={hint}
+            type="text"
+            inputMode={isNumber ? 'numeric' : 'email'}
+            autoComplete={isNumber ? 'one-time-code' : 'email'}
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            onChange={(e) => onChange(e.target.value)}
+          />
+          {value === '' && (
+            <span className="ml-login-hint" aria-hidden="true">
+              {hint}
+            </span>
+          )}
+        </span>
         {suffix}
       </label>
       {error !== null && (

@@ -60,10 +60,16 @@ afterEach(() => {
 const change = (fn: () => void) => act(() => host.setState(fn));
 const pullTo = (x: number) => act(() => onOverPull(host, x));
 const hint = () => screen.queryByTestId('pull-hint');
+const READY_HINT = '灵感片段已就绪，下拉即可生成';
 
 describe('what the canvas shows', () => {
   it.each<
-    [string, { generating: boolean; result: string | null; other?: boolean }, string[], string[]]
+    [
+      string,
+      { generating: boolean; result: string | null; other?: boolean; ideas?: Idea[] },
+      string[],
+      string[],
+    ]
   >([
     [
       'the first piece awaited',
@@ -90,6 +96,22 @@ describe('what the canvas shows', () => {
       ['内容由AI生成'],
     ],
     [
+      'no result yet, fragments there: the pull is what is left to do',
+      { generating: false, result: null, ideas: [Idea.fromString('买花', 'n1')] },
+      [zh.emptyStateTitle, READY_HINT],
+      [zh.emptyStateSubTitle],
+    ],
+    [
+      'no result, only deleted fragments',
+      {
+        generating: false,
+        result: null,
+        ideas: [Object.assign(Idea.fromString('旧的', 'n1'), { deleted: true })],
+      },
+      [zh.emptyStateSubTitle],
+      [READY_HINT],
+    ],
+    [
       'another note being generated meanwhile',
       { generating: true, result: null, other: true },
       [zh.emptyStateTitle],
@@ -101,8 +123,9 @@ describe('what the canvas shows', () => {
       ['正文', '内容由AI生成'],
       [zh.aiStreamingHint],
     ],
-  ])('%s', (_name, { generating, result, other }, shown, absent) => {
+  ])('%s', (_name, { generating, result, other, ideas }, shown, absent) => {
     change(() => {
+      host.note.ideas = ideas ?? [];
       host.isGenerating = generating;
       host.generatingProjectId = generating ? (other ? 'n2' : 'n1') : null;
       host.note.aiResult = result;

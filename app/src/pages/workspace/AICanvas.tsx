@@ -199,7 +199,14 @@ export function AICanvas({ host }: { host: CanvasHost }) {
                 <div className="ml-canvas-empty">
                   <IonIcon icon={sparklesOutline} className="ml-canvas-empty-icon" />
                   <div className="ml-canvas-empty-title">{s.emptyStateTitle}</div>
-                  <div className="ml-canvas-empty-subtitle">{s.emptyStateSubTitle}</div>
+                  <div className="ml-canvas-empty-subtitle">
+                    {note.ideas.some((i) => !i.deleted)
+                      ? s.pick(
+                          '灵感片段已就绪，下拉即可生成',
+                          'Your fragments are ready: pull down to generate',
+                        )
+                      : s.emptyStateSubTitle}
+                  </div>
                 </div>
               )}
             </div>
