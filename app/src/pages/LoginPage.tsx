@@ -20,7 +20,8 @@ export function LoginPage() {
   const state = useScreenState(
     () =>
       new LoginState({
-        onLoggedIn: () => navigator.replace(<SyncLoadingPage />, '/sync'),
+        onLoggedIn: (message) =>
+          navigator.replace(<SyncLoadingPage loginMessage={message} />, '/sync'),
         unfocus: () => {
           emailRef.current?.blur();
           codeRef.current?.blur();

@@ -6,10 +6,10 @@ import { SyncLoadingState } from './syncLoadingState';
 import './SyncLoadingPage.css';
 
 /** After a login: the server copy is fetched, the device's notes sent, and both merged. */
-export function SyncLoadingPage() {
+export function SyncLoadingPage({ loginMessage }: { loginMessage?: string } = {}) {
   const navigator = useNavigator();
   const state = useScreenState(
-    () => new SyncLoadingState({ goHome: () => navigator.replaceNamed('/') }),
+    () => new SyncLoadingState({ goHome: () => navigator.replaceNamed('/'), loginMessage }),
   );
   const failed = state.syncFailed;
   return (
@@ -42,6 +42,13 @@ export function SyncLoadingPage() {
       <div className="ml-sync-hint">
         {failed ? '即将跳转到主页面...' : '请稍候，正在同步您的数据'}
       </div>
+      {state.loginMessage !== null && (
+        <div className="ml-sync-message-layer">
+          <div className="ml-sync-message" role="status">
+            {state.loginMessage}
+          </div>
+        </div>
+      )}
     </div>
   );
 }

@@ -17,11 +17,15 @@ afterAll(() => server.close());
 let fakes: PlatformFakes;
 let state: LoginState;
 let loggedIn: number;
+let handedOver: string[];
 let unfocused: number;
 
 function open(): LoginState {
   const s = new LoginState({
-    onLoggedIn: () => loggedIn++,
+    onLoggedIn: (message) => {
+      loggedIn++;
+      handedOver.push(message);
+    },
     unfocus: () => unfocused++,
   });
   s.mount();
@@ -35,6 +39,7 @@ beforeEach(async () => {
   server.requests.length = 0;
   answer = () => ({ status: 200, body: { message: '验证码已发送', expiresIn: 300 } });
   loggedIn = 0;
+  handedOver = [];
   unfocused = 0;
   state = open();
 });
@@ -250,6 +255,8 @@ describe('logging in', () => {
     expect(state.isLoading).toBe(true);
     await pending;
     expect([state.isLoading, state.centerMessage, loggedIn]).toEqual([false, '登录成功', 1]);
+    // The sync screen takes the message along: this screen is gone before it could be read.
+    expect(handedOver).toEqual(['登录成功']);
     expect(fakes.secure.get('auth_token')).toBe('tok');
   });
 

@@ -16,7 +16,7 @@ export interface LoginAuth {
 
 export interface LoginDeps {
   /** Runs after a successful login: the screen gives way to the sync screen. */
-  onLoggedIn: () => void;
+  onLoggedIn: (message: string) => void;
   /** Takes the keyboard focus away from both fields. */
   unfocus?: () => void;
   auth?: LoginAuth;
@@ -185,7 +185,8 @@ export class LoginState extends ScreenState {
       this.isLoading = false;
     });
     this._showCenterMessageDialog(messageOf(result));
-    if (result.success === true) this.deps.onLoggedIn();
+    // The screen gives way at once; the next one shows the message on, so that it is seen.
+    if (result.success === true) this.deps.onLoggedIn(messageOf(result));
   }
 
   _showTermsDialog(): void {

@@ -53,8 +53,8 @@ function script(downloadAnswer: ScriptedAnswer) {
       : { status: 200, body: { message: 'ok', syncTime: T1 } };
 }
 
-function open(): SyncLoadingState {
-  const state = new SyncLoadingState({ goHome: () => wentHome++ });
+function open(loginMessage?: string): SyncLoadingState {
+  const state = new SyncLoadingState({ goHome: () => wentHome++, loginMessage });
   state.subscribe(() => {
     const line = state.syncFailed ? state.failureText : state.statusText;
     if (shown[shown.length - 1] !== line) shown.push(line);
@@ -114,6 +114,18 @@ describe('the sync sequence', () => {
     expect(wentHome).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(wentHome).toBe(1);
+  });
+
+  it("shows the login's message for 2 s, while the sequence runs", async () => {
+    script(download({ projects: [] }));
+    const state = open('登录成功');
+    expect(state.loginMessage).toBe('登录成功');
+    await until(() => expect(state.statusText).toBe(STATUS.done));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(state.loginMessage).toBe('登录成功');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.loginMessage).toBeNull();
+    expect(new SyncLoadingState({ goHome: () => {} }).loginMessage).toBeNull();
   });
 
   it('uploads nothing when the device holds no settings, and still merges', async () => {

@@ -21,10 +21,14 @@ export const STATUS = {
 
 export const SUCCESS_DELAY_MS = 800;
 export const FAILURE_DELAY_MS = 3000;
+/** As long as the login screen's own messages stand. */
+export const LOGIN_MESSAGE_MS = 2000;
 
 export interface SyncLoadingDeps {
   /** Leaves for a new workspace on "/". */
   goHome: () => void;
+  /** The login's answer ("登录成功"), shown over this screen for a while. */
+  loginMessage?: string;
   autoSync?: (
     projects: readonly ServerProject[],
     settings: SyncSettings,
@@ -51,6 +55,7 @@ export class SyncLoadingState extends ScreenState {
   statusText: string = STATUS.preparing;
   syncFailed = false;
   failureText = '';
+  loginMessage: string | null;
   /** Resolves when the sequence has ended (navigation included); for tests and the view. */
   done: Promise<void> = Promise.resolve();
 
@@ -58,18 +63,28 @@ export class SyncLoadingState extends ScreenState {
   private readonly merge: NonNullable<SyncLoadingDeps['merge']>;
   /** Pending waits: each clears its timer and resolves when woken. */
   private readonly sleepers = new Set<() => void>();
+  private messageTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: SyncLoadingDeps) {
     super();
     this.autoSync = deps.autoSync ?? ((p, s) => SyncService.autoSync(p, s));
     this.merge = deps.merge ?? mergeServerDataToLocal;
+    this.loginMessage = deps.loginMessage || null;
   }
 
   override initState(): void {
+    if (this.loginMessage !== null) {
+      this.messageTimer = setTimeout(() => {
+        this.setState(() => {
+          this.loginMessage = null;
+        });
+      }, LOGIN_MESSAGE_MS);
+    }
     this.done = this._performSync();
   }
 
   override dispose(): void {
+    clearTimeout(this.messageTimer);
     // The sequence goes on after a close (the merge keeps the downloaded copy), but the waits
     // before leaving end at once and lead nowhere.
     for (const wake of this.sleepers) wake();

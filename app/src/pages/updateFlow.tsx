@@ -170,7 +170,13 @@ function UpdateDialog({
         onClosed();
       }}
     >
-      <div className="ml-upd-dialog" role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
+      <div
+        className="ml-upd-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        data-dialog-box
+      >
         <div className="ml-upd-title-row">
           <span className={`ml-upd-symbol ${accent}`} aria-hidden="true">
             <SystemUpdateSymbol />
