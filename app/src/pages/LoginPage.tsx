@@ -42,6 +42,7 @@ export function LoginPage() {
 
   return (
     <div className="ion-page ml-login">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap beside the fields only puts the keyboard away; keys move focus by themselves */}
       <div className="ml-login-scroll" onClick={onBackgroundClick}>
         <div className="ml-login-column">
           <div className="ml-login-top">
@@ -86,12 +87,17 @@ export function LoginPage() {
                 type="button"
                 className="ml-login-code-button"
                 disabled={!button.enabled}
+                aria-label={button.kind === 'loading' ? s.getVerificationCode : undefined}
                 onClick={() => void state._sendVerificationCode()}
               >
                 {button.kind === 'countdown' ? (
                   `${state.countdown}s`
                 ) : button.kind === 'loading' ? (
-                  <IonSpinner name="circular" className="ml-login-code-spinner" />
+                  <IonSpinner
+                    name="circular"
+                    className="ml-login-code-spinner"
+                    aria-hidden="true"
+                  />
                 ) : (
                   s.getVerificationCode
                 )}
@@ -132,10 +138,11 @@ export function LoginPage() {
             expand="block"
             className="ml-login-submit"
             disabled={state.isLoading}
+            aria-label={state.isLoading ? s.loginRegister : undefined}
             onClick={() => void state._handleSubmit()}
           >
             {state.isLoading ? (
-              <IonSpinner name="circular" className="ml-login-submit-spinner" />
+              <IonSpinner name="circular" className="ml-login-submit-spinner" aria-hidden="true" />
             ) : (
               s.loginRegister
             )}

@@ -17,8 +17,8 @@ export function SyncLoadingPage({ loginMessage }: { loginMessage?: string } = {}
       <div className="ml-sync-body">
         <div className="ml-sync-enter">
           <div className="ml-sync-tile" aria-hidden="true">
-            <IonIcon icon={cloudOutline} className="ml-sync-cloud" />
-            <IonIcon icon={syncOutline} className="ml-sync-arrows" />
+            <IonIcon icon={cloudOutline} className="ml-sync-cloud" aria-hidden="true" />
+            <IonIcon icon={syncOutline} className="ml-sync-arrows" aria-hidden="true" />
           </div>
           <div
             className={failed ? 'ml-sync-status ml-sync-status-failed' : 'ml-sync-status'}
@@ -34,7 +34,7 @@ export function SyncLoadingPage({ loginMessage }: { loginMessage?: string } = {}
                 aria-hidden="true"
               />
             ) : (
-              <IonSpinner name="circular" className="ml-sync-spinner" />
+              <IonSpinner name="circular" className="ml-sync-spinner" aria-hidden="true" />
             )}
           </div>
         </div>

@@ -118,6 +118,7 @@ export function UserProfilePage() {
       <IonModal
         isOpen={state.contactOpen}
         className="ml-contact-sheet"
+        aria-label={s.pick('联系我们', 'Contact Us')}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
         handle
@@ -164,7 +165,7 @@ function buildLoginCard(state: ProfileState, s: S): ReactNode {
   return (
     <section className="ml-profile-card ml-user-card">
       <div className="ml-user-avatar" aria-hidden="true">
-        <IonIcon icon={person} />
+        <IonIcon icon={person} aria-hidden="true" />
       </div>
       <div className="ml-user-email">{state.currentUser?.email ?? 'Mindleaf User'}</div>
       <IonButton
@@ -173,7 +174,7 @@ function buildLoginCard(state: ProfileState, s: S): ReactNode {
         aria-label={s.pick('退出登录', 'Log out')}
         onClick={() => state._handleLogout()}
       >
-        <IonIcon slot="icon-only" icon={logOutOutline} />
+        <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
       </IonButton>
     </section>
   );
@@ -196,7 +197,7 @@ function buildAIStyleCard(
             aria-label={s.syncPreferencesHint}
             onClick={() => state.showSyncHint()}
           >
-            <IonIcon icon={cloudOfflineOutline} />
+            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
           </button>
         )}
       </div>

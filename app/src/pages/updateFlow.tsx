@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import { type ReactNode, useEffect, useId, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { S } from '../l10n';
 import type { UpdateInfo } from '../models/updateInfo';
@@ -143,7 +143,6 @@ function UpdateDialog({
 }) {
   const s = useS();
   const [open, setOpen] = useState(true);
-  const titleId = useId();
   const blocking = kind === 'forced';
   const forced = blocking || info.forceUpdate;
 
@@ -163,6 +162,7 @@ function UpdateDialog({
     <IonModal
       isOpen={open}
       className={`ml-update-modal ml-update-${kind}`}
+      aria-label={info.title(s.isZh)}
       backdropDismiss={!blocking && !info.forceUpdate}
       canDismiss={!blocking}
       onDidDismiss={() => {
@@ -170,20 +170,13 @@ function UpdateDialog({
         onClosed();
       }}
     >
-      <div
-        className="ml-upd-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        data-dialog-box
-      >
+      {/* The modal's own wrapper is the dialog to assistive technology, named by the title. */}
+      <div className="ml-upd-dialog" data-dialog-box>
         <div className="ml-upd-title-row">
           <span className={`ml-upd-symbol ${accent}`} aria-hidden="true">
             <SystemUpdateSymbol />
           </span>
-          <h2 id={titleId} className="ml-upd-title">
-            {info.title(s.isZh)}
-          </h2>
+          <h2 className="ml-upd-title">{info.title(s.isZh)}</h2>
         </div>
         <div className={`ml-upd-version ${blocking ? 'ml-upd-red' : 'ml-upd-blue'}`}>
           {s.pick('新版本', 'New Version')}: {info.versionName}
@@ -226,7 +219,7 @@ function UpdateDialog({
 
 function SystemUpdateSymbol() {
   return (
-    <svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor">
+    <svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor" aria-hidden="true">
       <path d="M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14zm-1-6h-3V8h-2v5H8l4 4 4-4z" />
     </svg>
   );

@@ -14,7 +14,7 @@ export function BackButton({ className }: { className: string }) {
       aria-label={s.pick('返回', 'Back')}
       onClick={() => navigator.pop()}
     >
-      <IonIcon slot="icon-only" icon={arrowBack} />
+      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
     </IonButton>
   );
 }

@@ -138,6 +138,7 @@ function PullHint({ host }: { host: CanvasHost }) {
         icon={ready ? sparkles : sparklesOutline}
         className="ml-pull-hint-icon"
         style={{ transform: `rotate(${(d / 50) * Math.PI}rad)` }}
+        aria-hidden="true"
       />
       <div className="ml-pull-hint-text">{ready ? s.releaseToGenerate : s.pullToGenerate}</div>
     </div>
@@ -173,7 +174,7 @@ export function AICanvas({ host }: { host: CanvasHost }) {
     <div className="ml-canvas">
       {waiting ? (
         <div className="ml-canvas-waiting">
-          <IonSpinner name="circular" className="ml-canvas-waiting-spinner" />
+          <IonSpinner name="circular" className="ml-canvas-waiting-spinner" aria-hidden="true" />
           <div className="ml-canvas-waiting-text">{s.thinkingLoading}</div>
         </div>
       ) : (
@@ -182,11 +183,19 @@ export function AICanvas({ host }: { host: CanvasHost }) {
           <div className="ml-canvas-scroll" ref={setScrollEl}>
             <div className="ml-canvas-content" style={{ transform: shift }}>
               {result !== '' ? (
+                // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the card-wide tap is a touch shortcut for the button inside it, which keeps the text readable
                 <div className="ml-canvas-card" onClick={openPreview}>
                   <MarkdownView key={note.id} text={cleanMarkdown(result)} variant="canvas" />
+                  <button type="button" className="ml-canvas-open">
+                    {s.pick('全屏查看', 'Open full screen')}
+                  </button>
                   {generatingHere ? (
                     <div className="ml-canvas-typing">
-                      <IonSpinner name="crescent" className="ml-canvas-typing-spinner" />
+                      <IonSpinner
+                        name="crescent"
+                        className="ml-canvas-typing-spinner"
+                        aria-hidden="true"
+                      />
                       <span>{s.aiStreamingHint}</span>
                     </div>
                   ) : (
@@ -197,7 +206,11 @@ export function AICanvas({ host }: { host: CanvasHost }) {
                 </div>
               ) : (
                 <div className="ml-canvas-empty">
-                  <IonIcon icon={sparklesOutline} className="ml-canvas-empty-icon" />
+                  <IonIcon
+                    icon={sparklesOutline}
+                    className="ml-canvas-empty-icon"
+                    aria-hidden="true"
+                  />
                   <div className="ml-canvas-empty-title">{s.emptyStateTitle}</div>
                   <div className="ml-canvas-empty-subtitle">
                     {note.ideas.some((i) => !i.deleted)

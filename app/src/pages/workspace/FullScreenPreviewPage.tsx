@@ -138,10 +138,11 @@ export function FullScreenPreviewPage({
     <div className="ion-page ml-preview">
       <header className="ml-preview-bar">
         <button type="button" className="ml-preview-close" aria-label={s.close} onClick={closePage}>
-          <IonIcon icon={close} />
+          <IonIcon icon={close} aria-hidden="true" />
         </button>
         <h1 className="ml-preview-title">{title}</h1>
       </header>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the double tap is a touch shortcut; the close button is the named way out */}
       <div className="ml-preview-scroll" ref={scrollRef} onClick={onBodyClick}>
         <div className="ml-preview-body" ref={contentRef}>
           <MarkdownOnce text={resultText} variant="preview" />

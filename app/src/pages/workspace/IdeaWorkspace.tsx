@@ -56,6 +56,7 @@ export function IdeaWorkspace() {
 
   return (
     <div className="ion-page ml-workspace" ref={rootRef}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap on the canvas is a touch shortcut; the handle strip is the named control */}
       <div
         className="ml-canvas-layer"
         onClick={(e) => {
@@ -73,7 +74,7 @@ export function IdeaWorkspace() {
         aria-label={s.profileTitle}
         onClick={() => state.openProfile()}
       >
-        <IonIcon icon={personOutline} />
+        <IonIcon icon={personOutline} aria-hidden="true" />
       </button>
 
       <section
@@ -95,6 +96,7 @@ export function IdeaWorkspace() {
             <button
               type="button"
               className="ml-note-title"
+              aria-haspopup="dialog"
               onClick={() => state._showProjectModal()}
             >
               <span className="ml-note-name">{note.name}</span>
@@ -128,6 +130,7 @@ export function IdeaWorkspace() {
         </div>
 
         <div className="ml-input-row" style={{ paddingBottom: metrics.bottomInset + 16 }}>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: widens the field's touch area; the field itself takes the keys */}
           <div
             className={`ml-input-box${focused ? ' ml-focused' : ''}`}
             onClick={() => {
@@ -173,7 +176,7 @@ export function IdeaWorkspace() {
               if (canSend) state._handleSnap();
             }}
           >
-            <IonIcon icon={arrowUp} />
+            <IonIcon icon={arrowUp} aria-hidden="true" />
           </button>
         </div>
       </section>
@@ -243,10 +246,10 @@ const FragmentCard = memo(function FragmentCard({
       <button
         type="button"
         className="ml-fragment-delete"
-        aria-label={deleteLabel}
+        aria-label={`${deleteLabel} ${idea.content}`}
         onClick={() => onDelete(idea)}
       >
-        <IonIcon icon={closeOutline} />
+        <IonIcon icon={closeOutline} aria-hidden="true" />
       </button>
     </div>
   );

@@ -117,6 +117,7 @@ export function NoteSheets({
       <IonModal
         ref={listModal}
         className="ml-sheet ml-note-list-sheet"
+        aria-label={s.switchProjectTitle}
         isOpen={list !== null}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
@@ -140,8 +141,11 @@ export function NoteSheets({
       </IonModal>
 
       <IonModal
+        // The toolkit reads the sheet's name once, when it is made: one sheet per title.
+        key={noteSheet?.existing ? 'edit' : 'new'}
         ref={noteModal}
         className="ml-sheet ml-note-sheet"
+        aria-label={noteSheet?.existing ? s.editNote : s.newProjectButton}
         isOpen={noteSheet !== null}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
@@ -186,6 +190,10 @@ export function NoteSheets({
         header={info?.title}
         message={info?.body}
         buttons={[{ text: s.close, role: 'cancel' }]}
+        // A long text scrolls inside the dialog; keys must be able to scroll it too.
+        onDidPresent={(e) =>
+          (e.target as HTMLElement).querySelector('.alert-message')?.setAttribute('tabindex', '0')
+        }
         onDidDismiss={() => setInfo(null)}
       />
     </>
@@ -253,44 +261,39 @@ const NoteRow = memo(function NoteRow({
   deleteLabel: string;
 }) {
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the whole row takes a tap; its name button is the control for keys, as a button may not hold the other two
     <div
       className={current ? 'ml-note-row ml-current' : 'ml-note-row'}
-      role="button"
-      tabIndex={0}
-      aria-current={current || undefined}
       onClick={() => onSwitch(note.id)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onSwitch(note.id);
-      }}
     >
       <div className="ml-note-initial" aria-hidden="true">
         {noteInitial(note.name)}
       </div>
-      <div className="ml-note-row-text">
+      <button type="button" className="ml-note-row-text" aria-current={current || undefined}>
         <span className="ml-note-row-name">{note.name}</span>
         <span className="ml-note-row-tag">{shownTag(note.tag)}</span>
-      </div>
+      </button>
       <button
         type="button"
         className="ml-icon-button"
-        aria-label={editLabel}
+        aria-label={`${editLabel} ${note.name}`}
         onClick={(e) => {
           e.stopPropagation();
           onEdit(note);
         }}
       >
-        <IonIcon icon={createOutline} />
+        <IonIcon icon={createOutline} aria-hidden="true" />
       </button>
       <button
         type="button"
         className="ml-icon-button"
-        aria-label={deleteLabel}
+        aria-label={`${deleteLabel} ${note.name}`}
         onClick={(e) => {
           e.stopPropagation();
           onDelete(note.id);
         }}
       >
-        <IonIcon icon={trashOutline} />
+        <IonIcon icon={trashOutline} aria-hidden="true" />
       </button>
     </div>
   );
@@ -365,7 +368,7 @@ function NoteSheetContent({
           aria-label={s.noteNameInfoTitle}
           onClick={() => onInfo({ title: s.noteNameInfoTitle, body: s.noteNameInfoContent })}
         >
-          <IonIcon icon={helpCircleOutline} />
+          <IonIcon icon={helpCircleOutline} aria-hidden="true" />
         </button>
       </div>
       <input
@@ -389,7 +392,7 @@ function NoteSheetContent({
           aria-label={s.sceneTagInfoTitle}
           onClick={() => onInfo({ title: s.sceneTagInfoTitle, body: s.sceneTagInfoContent })}
         >
-          <IonIcon icon={helpCircleOutline} />
+          <IonIcon icon={helpCircleOutline} aria-hidden="true" />
         </button>
       </div>
       <div className="ml-chips" role="radiogroup" aria-label={s.sceneTag}>

@@ -12,6 +12,7 @@ const plugins = [remarkGfm];
  * that server who reads the answer.
  */
 const components: Components = {
+  // biome-ignore lint/a11y/useValidAnchor: shown as a link on purpose, never followed (see above)
   a: ({ children }) => <a className="ml-md-link">{children}</a>,
   img: ({ alt }) => (
     <span className="ml-md-image" role="img" aria-label={alt ?? ''}>
