@@ -215,7 +215,11 @@ for (const lang of LANGS) {
     for (const name of [t.profile, t.expand, t.send]) {
       await expect(page.getByRole('button', { name, exact: true })).toHaveCount(1);
     }
-    await expect(page.getByRole('button', { name: `${t.delete} ${t.fragments[0]}` })).toBeVisible();
+    // Each ✕ says which fragment it removes.
+    await expect(
+      page.locator('.ml-fragment-card').filter({ hasText: t.fragments[0] }).getByRole('button'),
+    ).toHaveAccessibleDescription(t.fragments[0]);
+    await expect(page.getByRole('button', { name: t.delete, exact: true })).toHaveCount(2);
 
     // The note list sheet: a dialog named by its title, focus inside, and back on close.
     await header.focus();
@@ -235,7 +239,8 @@ for (const lang of LANGS) {
     // The delete dialog over the sheet; cancelling gives the focus back to the bin.
     await header.tap();
     await expect(list).toBeVisible();
-    const bin = list.getByRole('button', { name: new RegExp(`^${t.delete} `) }).last();
+    const bin = list.getByRole('button', { name: t.delete, exact: true }).last();
+    await expect(bin).toHaveAccessibleDescription(lang === 'zh' ? '读书会' : 'Book club');
     await bin.tap();
     const confirm = dialog(page, t.deleteTitle);
     await expect(confirm).toBeVisible();
@@ -246,10 +251,7 @@ for (const lang of LANGS) {
     await expect(bin).toBeFocused();
 
     // The note sheet: the name field has the focus; the chips say which one is chosen.
-    await list
-      .getByRole('button', { name: new RegExp(`^${t.editNote} `) })
-      .first()
-      .tap();
+    await list.getByRole('button', { name: t.editNote, exact: true }).first().tap();
     const sheet = dialog(page, t.editNote);
     await expect(sheet).toBeVisible();
     await expect(sheet.getByRole('textbox', { name: t.noteName })).toBeFocused();

@@ -88,7 +88,10 @@ test.describe('the note list', () => {
     await expect(page.getByRole('heading', { name: '切换笔记' })).toBeVisible();
     const rows = page.locator('.ml-note-row');
     await expect(rows).toHaveCount(3);
-    await expect(rows.nth(0)).toHaveAttribute('aria-current', 'true');
+    await expect(rows.nth(0).getByRole('button', { name: /^第一本/ })).toHaveAttribute(
+      'aria-current',
+      'true',
+    );
     // A note without a name shows a question mark.
     await expect(rows.nth(2).locator('.ml-note-initial')).toHaveText('?');
     await page.getByText('第二本').tap();

@@ -1,6 +1,6 @@
 import { createGesture, IonIcon } from '@ionic/react';
 import { addOutline, arrowUp, chevronDown, closeOutline, personOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { Idea } from '../../models/project';
 import { watchKeyboardHeight } from '../../platform/keyboard';
 import { useBackHandler, useNavigator } from '../../ui/navigator';
@@ -240,13 +240,17 @@ const FragmentCard = memo(function FragmentCard({
   onDelete: (idea: Idea) => void;
   deleteLabel: string;
 }) {
+  const textId = useId();
   return (
     <div className="ml-fragment-card">
-      <p className="ml-fragment-text">{idea.content}</p>
+      <p className="ml-fragment-text" id={textId}>
+        {idea.content}
+      </p>
       <button
         type="button"
         className="ml-fragment-delete"
-        aria-label={`${deleteLabel} ${idea.content}`}
+        aria-label={deleteLabel}
+        aria-describedby={textId}
         onClick={() => onDelete(idea)}
       >
         <IonIcon icon={closeOutline} aria-hidden="true" />

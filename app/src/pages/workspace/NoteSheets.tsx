@@ -1,6 +1,6 @@
 import { IonAlert, IonChip, IonIcon, IonModal } from '@ionic/react';
 import { addOutline, createOutline, helpCircleOutline, trashOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useImperativeHandle, useRef, useState } from 'react';
 import type { S } from '../../l10n';
 import type { Project } from '../../models/project';
 import { watchKeyboardHeight } from '../../platform/keyboard';
@@ -260,6 +260,7 @@ const NoteRow = memo(function NoteRow({
   editLabel: string;
   deleteLabel: string;
 }) {
+  const nameId = useId();
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the whole row takes a tap; its name button is the control for keys, as a button may not hold the other two
     <div
@@ -270,13 +271,16 @@ const NoteRow = memo(function NoteRow({
         {noteInitial(note.name)}
       </div>
       <button type="button" className="ml-note-row-text" aria-current={current || undefined}>
-        <span className="ml-note-row-name">{note.name}</span>
+        <span className="ml-note-row-name" id={nameId}>
+          {note.name}
+        </span>
         <span className="ml-note-row-tag">{shownTag(note.tag)}</span>
       </button>
       <button
         type="button"
         className="ml-icon-button"
-        aria-label={`${editLabel} ${note.name}`}
+        aria-label={editLabel}
+        aria-describedby={nameId}
         onClick={(e) => {
           e.stopPropagation();
           onEdit(note);
@@ -287,7 +291,8 @@ const NoteRow = memo(function NoteRow({
       <button
         type="button"
         className="ml-icon-button"
-        aria-label={`${deleteLabel} ${note.name}`}
+        aria-label={deleteLabel}
+        aria-describedby={nameId}
         onClick={(e) => {
           e.stopPropagation();
           onDelete(note.id);
