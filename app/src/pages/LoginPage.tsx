@@ -216,11 +216,13 @@ function ModernTextField({
             spellCheck={false}
             onChange={(e) => onChange(e.target.value)}
           />
-          {value === '' && (
-            <span className="ml-login-hint" aria-hidden="true">
-              {hint}
-            </span>
-          )}
+          {/* Kept while typing, only unseen, so the field keeps its height. */}
+          <span
+            className={value === '' ? 'ml-login-hint' : 'ml-login-hint ml-typed'}
+            aria-hidden="true"
+          >
+            {hint}
+          </span>
         </span>
         {suffix}
       </label>

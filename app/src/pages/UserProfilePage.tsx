@@ -146,6 +146,19 @@ export function UserProfilePage() {
   );
 }
 
+/** An address too long for its line breaks before the "@" first. */
+function breakableAddress(email: string): ReactNode {
+  const at = email.lastIndexOf('@');
+  if (at <= 0) return email;
+  return (
+    <>
+      {email.slice(0, at)}
+      <wbr />
+      {email.slice(at)}
+    </>
+  );
+}
+
 function buildLoginCard(state: ProfileState, s: S): ReactNode {
   if (!state.isLoggedIn) {
     return (
@@ -167,7 +180,9 @@ function buildLoginCard(state: ProfileState, s: S): ReactNode {
       <div className="ml-user-avatar" aria-hidden="true">
         <IonIcon icon={person} aria-hidden="true" />
       </div>
-      <div className="ml-user-email">{state.currentUser?.email ?? 'Mindleaf User'}</div>
+      <div className="ml-user-email">
+        {breakableAddress(state.currentUser?.email ?? 'Mindleaf User')}
+      </div>
       <IonButton
         fill="clear"
         className="ml-user-logout"
