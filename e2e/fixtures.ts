@@ -132,6 +132,18 @@ export function phoneContextOptions(locale = 'zh-CN'): BrowserContextOptions {
   };
 }
 
+/**
+ * The same phone with its text at 200 %: zoomed to twice its size, as the browser's zoom and the
+ * phone's display size do it (every text and box twice as large, 195 × 422 CSS pixels).
+ */
+export function textAt200Options(locale = 'zh-CN'): BrowserContextOptions {
+  return {
+    ...phoneContextOptions(locale),
+    viewport: { width: 195, height: 422 },
+    deviceScaleFactor: 6,
+  };
+}
+
 export function chromiumPath(): string {
   const p = process.env.CHROMIUM_PATH;
   if (!p) throw new Error('CHROMIUM_PATH is not set (npm test sets it)');
