@@ -102,6 +102,24 @@ const T = {
 
 const LANGS = ['zh', 'en'] as const;
 
+/** Words that stay as they are in either language: the AI, addresses, version numbers. */
+const ANY_LANGUAGE = /\bAI\b|\S+@\S+|\bv?\d+(\.\d+)+\b/g;
+
+/**
+ * The names assistive technology reads out for the controls and dialogs on screen must be in
+ * the screen's language: no Latin words in Chinese, no Chinese in English.
+ */
+async function namesInOtherLanguage(page: Page): Promise<string[]> {
+  const lang = await page.evaluate(() => document.documentElement.lang);
+  const tree = await page.locator('body').ariaSnapshot();
+  const named =
+    /- (?:button|link|textbox|checkbox|tab|radio|switch|dialog|alertdialog|img|progressbar) "((?:[^"\\]|\\.)*)"/g;
+  const foreign = lang.startsWith('zh') ? /[A-Za-z]{2,}/ : /[\u3400-\u9fff]/;
+  return [...tree.matchAll(named)]
+    .map((m) => m[1])
+    .filter((name) => foreign.test(name.replace(ANY_LANGUAGE, '')));
+}
+
 /** axe-core over the whole page as it stands: nothing serious or critical may be found. */
 async function expectAccessible(page: Page, where: string): Promise<void> {
   // Colours are judged as they end, not halfway through a fade.
@@ -125,6 +143,7 @@ async function expectAccessible(page: Page, where: string): Promise<void> {
         `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(' | ')}`,
     );
   expect.soft(found, `axe on ${where}`).toEqual([]);
+  expect.soft(await namesInOtherLanguage(page), `names on ${where}`).toEqual([]);
 }
 
 /**

@@ -121,10 +121,12 @@ export function UserProfilePage() {
         aria-label={s.pick('联系我们', 'Contact Us')}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
-        handle
+        // The toolkit's handle names itself in English only; this one is drawn, not read.
+        handle={false}
         onWillDismiss={() => state.closeContactPanel()}
       >
         <div className="ml-contact">
+          <div className="ml-contact-grabber" aria-hidden="true" />
           <div className="ml-contact-icon">
             <IonIcon icon={mail} aria-hidden="true" />
           </div>
