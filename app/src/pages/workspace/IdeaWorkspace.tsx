@@ -86,6 +86,7 @@ export function IdeaWorkspace() {
           type="button"
           className="ml-handle-strip"
           aria-label={s.pick('展开或收起', 'Expand or collapse')}
+          aria-expanded={!expanded}
           onClick={() => state.toggleCanvas()}
         >
           <span className="ml-handle" />
