@@ -289,6 +289,11 @@ for (const lang of LANGS) {
     await info.getByRole('button', { name: t.close }).tap();
     await expect(info).toBeHidden();
     await expect(help).toBeFocused();
+
+    // The edit button that opened the sheet went with the list: the focus goes to the header.
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expect(header).toBeFocused();
     await context.close();
   });
 

@@ -123,7 +123,10 @@ export function NoteSheets({
         breakpoints={[0, 1]}
         handle={false}
         expandToScroll={false}
-        onDidDismiss={() => setList(null)}
+        onDidDismiss={() => {
+          refocusHeader(listModal.current);
+          setList(null);
+        }}
       >
         {list && (
           <NoteListContent
@@ -151,7 +154,10 @@ export function NoteSheets({
         breakpoints={[0, 1]}
         handle={false}
         expandToScroll={false}
-        onDidDismiss={() => setNoteSheet(null)}
+        onDidDismiss={() => {
+          refocusHeader(noteModal.current);
+          setNoteSheet(null);
+        }}
       >
         {noteSheet && (
           <NoteSheetContent
@@ -198,6 +204,16 @@ export function NoteSheets({
       />
     </>
   );
+}
+
+/**
+ * When a sheet goes and what had the focus went with it (a row's button, the note sheet opened
+ * from the list), the focus goes to the note header, where the sheets are opened from.
+ */
+function refocusHeader(sheet: HTMLElement | null): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && !sheet?.contains(active)) return;
+  document.querySelector<HTMLElement>('.ml-note-title, .ml-new-note-chip')?.focus();
 }
 
 function NoteListContent({
