@@ -60,7 +60,7 @@ afterEach(() => {
 const change = (fn: () => void) => act(() => host.setState(fn));
 const pullTo = (x: number) => act(() => onOverPull(host, x));
 const hint = () => screen.queryByTestId('pull-hint');
-const READY_HINT = '灵感片段已就绪，下拉即可生成';
+const READY_HINT = '灵感片段已备好，下拉后松手即可生成';
 
 describe('what the canvas shows', () => {
   it.each<

@@ -215,8 +215,8 @@ export function AICanvas({ host }: { host: CanvasHost }) {
                   <div className="ml-canvas-empty-subtitle">
                     {note.ideas.some((i) => !i.deleted)
                       ? s.pick(
-                          '灵感片段已就绪，下拉即可生成',
-                          'Your fragments are ready: pull down to generate',
+                          '灵感片段已备好，下拉后松手即可生成',
+                          'Your fragments are ready: pull down and let go',
                         )
                       : s.emptyStateSubTitle}
                   </div>
