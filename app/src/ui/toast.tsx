@@ -1,4 +1,5 @@
 import { type CSSProperties, useEffect, useState, useSyncExternalStore } from 'react';
+import { openDialogBounds, watchDialogs } from '../platform/dialogs';
 
 type Toast = { id: number; message: string };
 
@@ -43,31 +44,17 @@ export const toastStore = new ToastStore();
 export type ShowToast = (message: string) => void;
 export const showToast: ShowToast = (message) => toastStore.show(message);
 
-/** The content boxes of open dialogs; a toast keeps out of them. */
-const DIALOG_BOXES = 'ion-alert .alert-wrapper, [data-dialog-box]';
-const PRESENT_EVENTS = [
-  'ionAlertDidPresent',
-  'ionAlertDidDismiss',
-  'ionModalDidPresent',
-  'ionModalDidDismiss',
-];
-
 /**
  * Where the toasts stand: the middle of the screen, or, while a dialog is open, the middle of
  * the larger free band above or below it, so that no toast hides what the dialog says.
  */
 function toastBand(): CSSProperties | undefined {
-  let top = Number.POSITIVE_INFINITY;
-  let bottom = Number.NEGATIVE_INFINITY;
-  for (const el of document.querySelectorAll(DIALOG_BOXES)) {
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) continue;
-    top = Math.min(top, r.top);
-    bottom = Math.max(bottom, r.bottom);
-  }
-  if (top > bottom) return undefined;
-  const below = window.innerHeight - bottom;
-  return top >= below ? { top: 0, bottom: 'auto', height: top } : { top: bottom, bottom: 0 };
+  const dialog = openDialogBounds();
+  if (!dialog) return undefined;
+  const below = dialog.screenHeight - dialog.bottom;
+  return dialog.top >= below
+    ? { top: 0, bottom: 'auto', height: dialog.top }
+    : { top: dialog.bottom, bottom: 0 };
 }
 
 function useToastBand(active: boolean): CSSProperties | undefined {
@@ -80,16 +67,7 @@ function useToastBand(active: boolean): CSSProperties | undefined {
         return JSON.stringify(prev) === JSON.stringify(next) ? prev : next;
       });
     update();
-    // A dialog may open or move while a toast stands; its present events come once it is still.
-    const observer = new MutationObserver(update);
-    observer.observe(document.body, { subtree: true, childList: true, attributeFilter: ['class'] });
-    for (const name of PRESENT_EVENTS) document.addEventListener(name, update);
-    window.addEventListener('resize', update);
-    return () => {
-      observer.disconnect();
-      for (const name of PRESENT_EVENTS) document.removeEventListener(name, update);
-      window.removeEventListener('resize', update);
-    };
+    return watchDialogs(update);
   }, [active]);
   return active ? band : undefined;
 }

@@ -3,6 +3,7 @@ import { addOutline, createOutline, helpCircleOutline, trashOutline } from 'ioni
 import { memo, useCallback, useEffect, useId, useImperativeHandle, useRef, useState } from 'react';
 import type { S } from '../../l10n';
 import type { Project } from '../../models/project';
+import { refocusIfLost } from '../../platform/dialogs';
 import { watchKeyboardHeight } from '../../platform/keyboard';
 import { useS } from '../../ui/useS';
 import {
@@ -211,9 +212,7 @@ export function NoteSheets({
  * from the list), the focus goes to the note header, where the sheets are opened from.
  */
 function refocusHeader(sheet: HTMLElement | null): void {
-  const active = document.activeElement;
-  if (active && active !== document.body && !sheet?.contains(active)) return;
-  document.querySelector<HTMLElement>('.ml-note-title, .ml-new-note-chip')?.focus();
+  refocusIfLost(sheet, '.ml-note-title, .ml-new-note-chip');
 }
 
 function NoteListContent({
