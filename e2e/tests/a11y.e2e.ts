@@ -11,7 +11,7 @@ import {
 } from '../fixtures';
 import { ScriptedUpstream } from '../upstream';
 import { release, releaseServer } from './updateHelpers';
-import { NOTES_KEY, notesJson, type SeedNote } from './workspaceHelpers';
+import { NOTES_KEY, notesJson } from './workspaceHelpers';
 
 /**
  * Every screen, sheet and dialog through axe-core, in both languages; the names of the controls
@@ -173,9 +173,9 @@ async function expectFocusIn(container: Locator): Promise<void> {
     .toBe(true);
 }
 
-function seedNotes(lang: Lang, aiResult: string | null = null): string {
+function seedNotes(lang: Lang): string {
   const t = T[lang];
-  const notes: SeedNote[] = [
+  return notesJson([
     {
       id: 'a',
       name: lang === 'zh' ? '周末湿地公园之旅' : 'Weekend at the wetland park',
@@ -184,10 +184,7 @@ function seedNotes(lang: Lang, aiResult: string | null = null): string {
       ideas: t.fragments.map((content) => ({ content })),
     },
     { id: 'b', name: lang === 'zh' ? '读书会' : 'Book club', tag: t.business, at: 10 },
-  ];
-  const json = JSON.parse(notesJson(notes)) as { aiResult: string | null }[];
-  json[0].aiResult = aiResult;
-  return JSON.stringify(json);
+  ]);
 }
 
 async function openSeeded(page: Page, url: string, notes: string): Promise<void> {
