@@ -388,6 +388,8 @@ for (const lang of LANGS) {
     await expectAccessible(page, 'the sync screen');
     letGo();
 
+    await expect(page.getByRole('button', { name: t.profile })).toBeVisible();
+    await expectAccessible(page, 'the workspace, logged in');
     await page.getByRole('button', { name: t.profile }).tap();
     await expect(page.locator('.ml-user-email').filter({ visible: true })).toHaveText(email);
     await expectAccessible(page, 'the profile, logged in');
