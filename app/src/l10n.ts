@@ -97,6 +97,8 @@ const TEXTS = {
   syncStateOfflineShort: ['离线', 'Offline'],
   syncStateAuthFailed: ['登录已失效', 'Login expired'],
   syncNowLabel: ['点按立即同步', 'Tap to sync now'],
+  /** Ends a sentence before another one in the same line. */
+  sentenceEnd: ['。', '. '],
   // Logging out clears the notes on the device, so the hint does not send the user there.
   syncAuthFailedHint: [
     '登录已失效，未同步的更改仍保存在本机',

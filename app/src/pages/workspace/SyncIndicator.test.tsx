@@ -50,10 +50,10 @@ describe('the sync state in the header', () => {
   });
 
   it.each<[string, SyncPhase, string, string]>([
-    ['zh-CN', 'synced', '09:05', '已同步 09:05. 点按立即同步'],
-    ['zh-CN', 'pending', '', '待同步. 点按立即同步'],
-    ['zh-CN', 'offline', '离线', '离线，稍后重试. 点按立即同步'],
-    ['zh-CN', 'authFailed', '登录已失效', '登录已失效. 点按立即同步'],
+    ['zh-CN', 'synced', '09:05', '已同步 09:05。点按立即同步'],
+    ['zh-CN', 'pending', '', '待同步。点按立即同步'],
+    ['zh-CN', 'offline', '离线', '离线，稍后重试。点按立即同步'],
+    ['zh-CN', 'authFailed', '登录已失效', '登录已失效。点按立即同步'],
     ['en-US', 'synced', '09:05', 'Synced 09:05. Tap to sync now'],
     ['en-US', 'offline', 'Offline', 'Offline, retrying. Tap to sync now'],
   ])('in %s, %s: shows "%s", named "%s"', (locale, phase, shown, name) => {

@@ -76,7 +76,7 @@ export function SyncIndicator({
     <button
       type="button"
       className={`ml-sync-state ml-sync-state-${phase}`}
-      aria-label={`${text}. ${s.syncNowLabel}`}
+      aria-label={`${text}${s.sentenceEnd}${s.syncNowLabel}`}
       title={text}
       data-sync-phase={phase}
       onClick={() => {
