@@ -1,52 +1,22 @@
+import { zValidator } from '@hono/zod-validator';
+import {
+  type DownloadAnswer,
+  PER_NOTE,
+  type ServerFragment,
+  type ServerNote,
+  type SyncSettings,
+  type UploadAnswer,
+  type UploadNote,
+  uploadBodySchema,
+} from '@mindleaf/contract';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { sql } from 'kysely';
-import { z } from 'zod';
 import { type AuthedEnv, requireUser } from '../auth/routes.js';
 import type { Db, DbKind } from '../db/index.js';
-import { ApiError, JSON_TYPE, json, jsonBody } from '../http.js';
-import type { FragmentForm, NoteForm } from './merge.js';
+import { ApiError, JSON_TYPE, json } from '../http.js';
 import { noteTexts, storeNotes } from './store.js';
-import { isTime } from './time.js';
 
-const id = z.string().min(1).max(200);
-const time = z.string().max(64).refine(isTime, 'not an ISO-8601 time');
-
-const fragmentSchema = z.object({
-  id,
-  content: z.string(),
-  created_at: time,
-  updated_at: time,
-  deleted: z.boolean(),
-});
-
-const noteSchema = z.object({
-  id,
-  name: z.string(),
-  tag: z.string(),
-  ai_result: z.string().nullable().optional(),
-  deleted: z.boolean(),
-  created_at: time,
-  updated_at: time,
-  edited_at: time.nullable().optional(),
-  ideas: z.array(fragmentSchema).nullable().optional(),
-});
-
-const settingsSchema = z.object({
-  aiStyleIndex: z.number().int().min(-1_000_000).max(1_000_000).nullable().optional(),
-  language: z.string().max(32).nullable().optional(),
-  theme: z.string().max(32).nullable().optional(),
-});
-type Settings = z.infer<typeof settingsSchema>;
-
-const uploadSchema = z.object({
-  projects: z.array(noteSchema).nullable().optional(),
-  settings: settingsSchema.nullable().optional(),
-  syncVersion: z.number().int().nullable().optional(),
-});
-
-/** Every answer says so: an app that sees it may send only the notes that changed. */
-const MERGE = 'per-note';
 const CURSOR = /^\d+$/;
 
 export interface SyncDeps {
@@ -69,7 +39,10 @@ export function syncRoutes(deps: SyncDeps) {
           throw new ApiError(413, '上传数据过大');
         },
       }),
-      jsonBody(uploadSchema, '上传数据格式不正确'),
+      // The shared schema is a zod/mini one, which the validator takes as it stands.
+      zValidator('json', uploadBodySchema, (result) => {
+        if (!result.success) throw new ApiError(400, '上传数据格式不正确');
+      }),
       async (c) => {
         const user = c.get('user');
         const body = c.req.valid('json');
@@ -107,7 +80,13 @@ export function syncRoutes(deps: SyncDeps) {
             .executeTakeFirstOrThrow();
           return Number(updated.sync_version);
         });
-        return json(c, { message: '数据上传成功', syncVersion, syncTime, merge: MERGE });
+        const answer: UploadAnswer = {
+          message: '数据上传成功',
+          syncVersion,
+          syncTime,
+          merge: PER_NOTE,
+        };
+        return json(c, answer);
       },
     )
     .get('/download', async (c) => {
@@ -131,8 +110,9 @@ export function syncRoutes(deps: SyncDeps) {
         !full && since === cursor
           ? []
           : await noteTexts(db, deps.kind, user.id, full ? undefined : since);
+      // Built around the stored note texts as they are, so the answer is written by hand.
       const rest = JSON.stringify({
-        settings: state.settings ? JSON.parse(state.settings) : null,
+        settings: state.settings ? (JSON.parse(state.settings) as SyncSettings) : null,
         syncMetadata: {
           syncVersion: Number(state.sync_version),
           lastSyncTime: state.sync_time,
@@ -140,9 +120,9 @@ export function syncRoutes(deps: SyncDeps) {
           cursor,
           full,
         },
-      }).slice(1);
+      } satisfies Omit<DownloadAnswer['data'], 'projects'>).slice(1);
       return c.body(
-        `{"message":"数据下载成功","data":{"projects":[${projects.join(',')}],${rest},"merge":"${MERGE}"}`,
+        `{"message":"数据下载成功","data":{"projects":[${projects.join(',')}],${rest},"merge":"${PER_NOTE}"}`,
         200,
         { 'Content-Type': JSON_TYPE },
       );
@@ -150,7 +130,10 @@ export function syncRoutes(deps: SyncDeps) {
 }
 
 /** Settings carry no time of their own: the keys an upload names replace the held ones. */
-function mergeSettings(held: string | null, incoming: Settings | null | undefined): string | null {
+function mergeSettings(
+  held: string | null,
+  incoming: SyncSettings | null | undefined,
+): string | null {
   if (!incoming) return held;
   const next: Record<string, unknown> = held ? JSON.parse(held) : {};
   let touched = false;
@@ -164,7 +147,8 @@ function mergeSettings(held: string | null, incoming: Settings | null | undefine
   return touched ? JSON.stringify(next) : held;
 }
 
-function toNoteForm(n: z.infer<typeof noteSchema>): NoteForm {
+/** An uploaded note in the form every stored note has. */
+function toNoteForm(n: UploadNote): ServerNote {
   return {
     id: n.id,
     name: n.name,
@@ -175,7 +159,7 @@ function toNoteForm(n: z.infer<typeof noteSchema>): NoteForm {
     updated_at: n.updated_at,
     edited_at: n.edited_at ?? null,
     ideas: (n.ideas ?? []).map(
-      (f): FragmentForm => ({
+      (f): ServerFragment => ({
         id: f.id,
         content: f.content,
         created_at: f.created_at,

@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ServerNote } from '@mindleaf/contract';
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Db, type DbKind, migrate, openDatabase } from '../db/index.js';
 import { backends } from '../test/harness.js';
-import type { NoteForm } from './merge.js';
 import { noteTexts, storeNotes } from './store.js';
 
 /** Records each statement's kind and how many rows it read. */
@@ -62,7 +62,7 @@ async function open(url: string | undefined, upTo?: string): Promise<Opened> {
 }
 
 const T = '2026-03-01T10:00:00.000';
-const note = (id: string, updated = T, fragment?: string): NoteForm => ({
+const note = (id: string, updated = T, fragment?: string): ServerNote => ({
   id,
   name: `note ${id}`,
   tag: '生活',
@@ -102,7 +102,7 @@ describe.each(backends)('note store ($name)', (backend) => {
         1,
       );
 
-      const cases: [NoteForm[], string[]][] = [
+      const cases: [ServerNote[], string[]][] = [
         // One changed note of a thousand: one row read, one written.
         [[note('n500', '2026-03-01T11:00:00.000', 'x')], ['select 1', 'insert']],
         // A new note also asks for the last position, once.

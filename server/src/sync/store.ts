@@ -1,8 +1,7 @@
+import { mergeNote, type ServerFragment, type ServerNote, timeKey } from '@mindleaf/contract';
 import type { Db, DbKind } from '../db/index.js';
 import type { NotesTable } from '../db/schema.js';
 import { type TextCodec, textCodec } from '../db/text.js';
-import { type FragmentForm, mergeNote, type NoteForm } from './merge.js';
-import { timeKey } from './time.js';
 
 /** Notes read and written per statement; keeps every statement's parameters well in bounds. */
 const BATCH = 200;
@@ -16,7 +15,7 @@ export async function storeNotes(
   trx: Db,
   kind: DbKind,
   userId: string,
-  incoming: NoteForm[],
+  incoming: ServerNote[],
   seq: number,
 ): Promise<number> {
   const codec = textCodec(kind);
@@ -32,7 +31,7 @@ export async function storeNotes(
       .where('user_id', '=', userId)
       .where('id', 'in', ids)
       .execute();
-    const held = new Map<string, { note: NoteForm; position: number }>();
+    const held = new Map<string, { note: ServerNote; position: number }>();
     for (const row of rows) {
       const note = fromRow(row, codec);
       held.set(note.id, { note, position: row.position });
@@ -110,7 +109,7 @@ function toRow(
   userId: string,
   position: number,
   seq: number,
-  n: NoteForm,
+  n: ServerNote,
   codec: TextCodec,
 ): NotesTable {
   return {
@@ -132,7 +131,7 @@ function toRow(
 }
 
 /** The note's own fields in the order of the sync form, without its fragments; edited_at only when set. */
-function noteHead(row: NotesTable, codec: TextCodec): Omit<NoteForm, 'ideas'> {
+function noteHead(row: NotesTable, codec: TextCodec): Omit<ServerNote, 'ideas'> {
   return {
     id: codec.get(row.id),
     name: codec.get(row.name),
@@ -145,6 +144,6 @@ function noteHead(row: NotesTable, codec: TextCodec): Omit<NoteForm, 'ideas'> {
   };
 }
 
-function fromRow(row: NotesTable, codec: TextCodec): NoteForm {
-  return { ...noteHead(row, codec), ideas: JSON.parse(row.ideas) as FragmentForm[] };
+function fromRow(row: NotesTable, codec: TextCodec): ServerNote {
+  return { ...noteHead(row, codec), ideas: JSON.parse(row.ideas) as ServerFragment[] };
 }

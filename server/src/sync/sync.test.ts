@@ -1,8 +1,8 @@
+import type { ServerFragment, ServerNote } from '@mindleaf/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, get, login, post, startServer, type TestServer } from '../test/harness.js';
-import type { FragmentForm, NoteForm } from './merge.js';
 
-const frag = (id: string, content: string, updated: string, deleted = false): FragmentForm => ({
+const frag = (id: string, content: string, updated: string, deleted = false): ServerFragment => ({
   id,
   content,
   created_at: '2026-03-01T08:00:00.000',
@@ -10,7 +10,7 @@ const frag = (id: string, content: string, updated: string, deleted = false): Fr
   deleted,
 });
 
-const note = (id: string, updated: string, extra: Partial<NoteForm> = {}): NoteForm => ({
+const note = (id: string, updated: string, extra: Partial<ServerNote> = {}): ServerNote => ({
   id,
   name: `note ${id}`,
   tag: '生活',
@@ -33,7 +33,7 @@ describe.each(backends)('sync storage ($name)', (backend) => {
   afterAll(async () => server?.close());
 
   const auth = (token: string) => ({ Authorization: `Bearer ${token}`, 'X-Device-ID': 'device_1' });
-  const upload = (token: string, projects: NoteForm[], s: object = settings, syncVersion = 1) =>
+  const upload = (token: string, projects: ServerNote[], s: object = settings, syncVersion = 1) =>
     post(server.url, '/api/sync/upload', { projects, settings: s, syncVersion }, auth(token));
   const download = (token: string) => get(server.url, '/api/sync/download', auth(token));
 
@@ -119,7 +119,7 @@ describe.each(backends)('sync storage ($name)', (backend) => {
 
     const [held] = (await download(token)).body.data.projects;
     expect(held).toMatchObject({ name: 'new name', deleted: true, updated_at: newer.updated_at });
-    expect(held.ideas.map((f: FragmentForm) => [f.id, f.deleted])).toEqual([
+    expect(held.ideas.map((f: ServerFragment) => [f.id, f.deleted])).toEqual([
       ['a', false],
       ['b', true],
       ['c', false],
@@ -143,9 +143,9 @@ describe.each(backends)('sync storage ($name)', (backend) => {
 
     const { projects } = (await download(token)).body.data;
     expect(projects).toHaveLength(9);
-    const shared = projects.find((p: NoteForm) => p.id === 'shared');
+    const shared = projects.find((p: ServerNote) => p.id === 'shared');
     expect(shared.updated_at).toBe('2026-03-01T10:00:07.000');
-    expect(shared.ideas.map((f: FragmentForm) => f.id).sort()).toEqual([
+    expect(shared.ideas.map((f: ServerFragment) => f.id).sort()).toEqual([
       'f0',
       'f1',
       'f2',
@@ -164,7 +164,7 @@ describe.each(backends)('sync storage ($name)', (backend) => {
     // The sync screen sends only the keys stored on the device.
     await upload(token, [], { theme: 'light' });
     const { data } = (await download(token)).body;
-    expect(data.projects.map((p: NoteForm) => p.id)).toEqual(['keep']);
+    expect(data.projects.map((p: ServerNote) => p.id)).toEqual(['keep']);
     expect(data.settings).toEqual({ aiStyleIndex: 3, language: 'en', theme: 'light' });
     expect(data.syncMetadata.syncVersion).toBe(3);
   });
@@ -174,15 +174,17 @@ describe.each(backends)('sync storage ($name)', (backend) => {
     const bob = await login(server, 'bob@example.com');
     await upload(alice, [note('same-id', '2026-03-01T10:00:00.000', { name: 'alice' })]);
     await upload(bob, [note('same-id', '2026-03-01T09:00:00.000', { name: 'bob' })]);
-    expect((await download(alice)).body.data.projects.map((p: NoteForm) => p.name)).toEqual([
+    expect((await download(alice)).body.data.projects.map((p: ServerNote) => p.name)).toEqual([
       'alice',
     ]);
-    expect((await download(bob)).body.data.projects.map((p: NoteForm) => p.name)).toEqual(['bob']);
+    expect((await download(bob)).body.data.projects.map((p: ServerNote) => p.name)).toEqual([
+      'bob',
+    ]);
   });
 
   const since = (token: string, cursor: number | string) =>
     get(server.url, `/api/sync/download?since=${cursor}`, auth(token));
-  const ids = (answer: { body: { data: { projects: NoteForm[] } } }) =>
+  const ids = (answer: { body: { data: { projects: ServerNote[] } } }) =>
     answer.body.data.projects.map((p) => p.id);
 
   it.skipIf(backend.skip)('a download after a cursor answers only what changed since', async () => {
@@ -212,7 +214,7 @@ describe.each(backends)('sync storage ($name)', (backend) => {
     await upload(token, [a], { theme: 'dark' });
     const changed = await since(token, start);
     expect(ids(changed)).toEqual(['b', 'd']);
-    expect(changed.body.data.projects[0].ideas.map((f: FragmentForm) => f.id)).toEqual(['b1']);
+    expect(changed.body.data.projects[0].ideas.map((f: ServerFragment) => f.id)).toEqual(['b1']);
     expect(changed.body.data.settings.theme).toBe('dark');
     expect(changed.body.data.syncMetadata).toMatchObject({ full: false, syncVersion: 4 });
     const next = changed.body.data.syncMetadata.cursor;
@@ -351,12 +353,12 @@ describe.each(backends)('sync storage ($name)', (backend) => {
       expect((await upload(token, many)).status).toBe(200);
       await upload(token, [note('last', '2026-03-01T10:00:00.000')]);
       const { projects } = (await download(token)).body.data;
-      expect(projects.map((p: NoteForm) => p.id)).toEqual([
+      expect(projects.map((p: ServerNote) => p.id)).toEqual([
         'first',
         ...Array.from({ length: 450 }, (_, i) => `m${i}`),
         'last',
       ]);
-      expect(projects[4].ideas.map((f: FragmentForm) => f.id)).toEqual(['early', 'late']);
+      expect(projects[4].ideas.map((f: ServerFragment) => f.id)).toEqual(['early', 'late']);
       expect(projects[0].updated_at).toBe('2026-03-01T11:00:00.000');
     },
   );
@@ -379,7 +381,7 @@ describe.each(backends)('sync storage ($name)', (backend) => {
       const pull = async () => {
         const answer = await since(token, cursor);
         expect(answer.status).toBe(200);
-        for (const p of answer.body.data.projects as NoteForm[]) {
+        for (const p of answer.body.data.projects as ServerNote[]) {
           const got = seen.get(p.id) ?? new Set<string>();
           for (const f of p.ideas) got.add(f.id);
           seen.set(p.id, got);
@@ -397,7 +399,7 @@ describe.each(backends)('sync storage ($name)', (backend) => {
       expect(results.slice(0, -1).map((r) => r?.status)).toEqual(Array(2 * rounds).fill(200));
       await pull();
 
-      const full = (await download(token)).body.data.projects as NoteForm[];
+      const full = (await download(token)).body.data.projects as ServerNote[];
       expect(full).toHaveLength(2 * rounds + 1);
       const shared = full.find((p) => p.id === 'shared');
       expect(shared?.ideas).toHaveLength(2 * rounds);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type FragmentForm, mergeNote, type NoteForm } from './merge.js';
+import { mergeNote } from './merge.js';
+import type { ServerFragment, ServerNote } from './sync.js';
 import { compareTimes, timeKey } from './time.js';
 
 describe('timeKey', () => {
@@ -21,14 +22,14 @@ describe('timeKey', () => {
 });
 
 describe('mergeNote', () => {
-  const f = (id: string, updated: string, content = id): FragmentForm => ({
+  const f = (id: string, updated: string, content = id): ServerFragment => ({
     id,
     content,
     created_at: '2026-03-01T08:00:00',
     updated_at: updated,
     deleted: false,
   });
-  const n = (updated: string, name: string, ideas: FragmentForm[]): NoteForm => ({
+  const n = (updated: string, name: string, ideas: ServerFragment[]): ServerNote => ({
     id: 'n',
     name,
     tag: 't',
@@ -104,7 +105,7 @@ describe('mergeNote by updated_at and edited_at', () => {
     updated: string,
     edited?: string | null,
     ai: string | null = `ai ${updated}`,
-  ): NoteForm => ({
+  ): ServerNote => ({
     id: 'n',
     name,
     tag: `tag ${name}`,
@@ -115,7 +116,7 @@ describe('mergeNote by updated_at and edited_at', () => {
     ...(edited === undefined ? {} : { edited_at: edited }),
     ideas: [],
   });
-  type Kept = Pick<NoteForm, 'name' | 'tag' | 'ai_result' | 'updated_at' | 'edited_at'> | null;
+  type Kept = Pick<ServerNote, 'name' | 'tag' | 'ai_result' | 'updated_at' | 'edited_at'> | null;
   const kept = (name: string, ai: string, updated: string, edited: string | null): Kept => ({
     name,
     tag: `tag ${name}`,
@@ -124,7 +125,7 @@ describe('mergeNote by updated_at and edited_at', () => {
     edited_at: edited,
   });
 
-  it.each<[string, NoteForm, NoteForm, Kept]>([
+  it.each<[string, ServerNote, ServerNote, Kept]>([
     [
       'no rename times, later copy',
       copy('old', T1),

@@ -1,0 +1,86 @@
+import type { ServerFragment, ServerNote } from './sync.js';
+import { compareTimes } from './time.js';
+
+/** Orders two times: negative, zero or positive. */
+export type Compare<T> = (a: T, b: T) => number;
+
+/** The two times of a copy of a note that decide a merge; `edited` is null when never renamed. */
+export interface NoteStamps<T> {
+  updated: T;
+  edited: T | null;
+}
+
+/**
+ * Which parts of `other` replace those of the held copy when two copies of one note meet. The
+ * later `updated` gives the AI result, the deleted flag and the times; the later `edited` gives
+ * name and tag, a missing one counting as earlier than any, so that a copy made before a rename
+ * can never bring the old name back; without either, name and tag follow `updated`. Equal times
+ * keep the held copy. The server's upload merge and the app's background merge both use it.
+ */
+export function noteWinners<T>(
+  held: NoteStamps<T>,
+  other: NoteStamps<T>,
+  compare: Compare<T>,
+): { fields: boolean; names: boolean } {
+  const fields = compare(other.updated, held.updated) > 0;
+  const names =
+    held.edited === null && other.edited === null
+      ? fields
+      : other.edited !== null && (held.edited === null || compare(other.edited, held.edited) > 0);
+  return { fields, names };
+}
+
+/**
+ * Merges the fragments of two copies of a note: the union by id, in the held order with new ones
+ * appended, a fragment's newer copy winning (on equal times the held copy stays). Nothing is
+ * ever dropped, so a late, older upload cannot undo a newer one.
+ */
+export function mergeFragments(
+  held: ServerFragment[],
+  incoming: ServerFragment[],
+): ServerFragment[] {
+  const byId = new Map<string, ServerFragment>();
+  for (const f of held) byId.set(f.id, f);
+  for (const f of incoming) {
+    const current = byId.get(f.id);
+    if (!current || compareTimes(f.updated_at, current.updated_at) > 0) byId.set(f.id, f);
+  }
+  return [...byId.values()];
+}
+
+const stampsOf = (n: ServerNote): NoteStamps<string> => ({
+  updated: n.updated_at,
+  edited: n.edited_at ?? null,
+});
+
+/**
+ * The note kept after `incoming` meets the held copy, by `noteWinners` and `mergeFragments`
+ * over the wire form. Returns null when the held copy is unchanged.
+ */
+export function mergeNote(held: ServerNote | undefined, incoming: ServerNote): ServerNote | null {
+  if (!held) {
+    return {
+      ...incoming,
+      edited_at: incoming.edited_at ?? null,
+      ideas: mergeFragments([], incoming.ideas),
+    };
+  }
+  const win = noteWinners(stampsOf(held), stampsOf(incoming), compareTimes);
+  const ideas = mergeFragments(held.ideas, incoming.ideas);
+  const fragmentsChanged =
+    ideas.length !== held.ideas.length || ideas.some((f, i) => f !== held.ideas[i]);
+  if (!win.fields && !win.names && !fragmentsChanged) return null;
+  const fields = win.fields ? incoming : held;
+  const names = win.names ? incoming : held;
+  return {
+    id: held.id,
+    name: names.name,
+    tag: names.tag,
+    ai_result: fields.ai_result,
+    deleted: fields.deleted,
+    created_at: fields.created_at,
+    updated_at: fields.updated_at,
+    edited_at: names.edited_at ?? null,
+    ideas,
+  };
+}

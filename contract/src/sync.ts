@@ -1,0 +1,88 @@
+import * as z from 'zod/mini';
+import { isTime } from './time.js';
+
+const id = z.string().check(z.minLength(1), z.maxLength(200));
+const time = z.string().check(z.maxLength(64), z.refine(isTime, 'not an ISO-8601 time'));
+
+/** A fragment as the sync endpoints carry it. */
+export const serverFragmentSchema = z.object({
+  id,
+  content: z.string(),
+  created_at: time,
+  updated_at: time,
+  deleted: z.boolean(),
+});
+export type ServerFragment = z.infer<typeof serverFragmentSchema>;
+
+/** A note as the sync endpoints carry it. */
+export const serverNoteSchema = z.object({
+  id,
+  name: z.string(),
+  tag: z.string(),
+  ai_result: z.nullable(z.string()),
+  deleted: z.boolean(),
+  created_at: time,
+  updated_at: time,
+  /** When name or tag were last edited; a rename keeps updated_at, so it needs a time of its own. */
+  edited_at: z.optional(z.nullable(time)),
+  ideas: z.array(serverFragmentSchema),
+});
+export type ServerNote = z.infer<typeof serverNoteSchema>;
+
+/** A note as an upload may carry it: older apps leave out or null the AI result and fragments. */
+export const uploadNoteSchema = z.extend(serverNoteSchema, {
+  ai_result: z.nullish(z.string()),
+  ideas: z.nullish(z.array(serverFragmentSchema)),
+});
+export type UploadNote = z.infer<typeof uploadNoteSchema>;
+
+/** The synced settings; a sender names only the keys it holds. */
+export const syncSettingsSchema = z.object({
+  aiStyleIndex: z.nullish(z.int().check(z.gte(-1_000_000), z.lte(1_000_000))),
+  language: z.nullish(z.string().check(z.maxLength(32))),
+  theme: z.nullish(z.string().check(z.maxLength(32))),
+});
+export type SyncSettings = z.infer<typeof syncSettingsSchema>;
+
+/** The body of POST /sync/upload. */
+export const uploadBodySchema = z.object({
+  projects: z.nullish(z.array(uploadNoteSchema)),
+  settings: z.nullish(syncSettingsSchema),
+  syncVersion: z.nullish(z.int()),
+});
+export type UploadBody = z.infer<typeof uploadBodySchema>;
+
+/** Said by a server that merges each note it is sent, so an app may send only the changed ones. */
+export const PER_NOTE = 'per-note';
+
+/** The 200 answer of POST /sync/upload. */
+export const uploadAnswerSchema = z.object({
+  message: z.string(),
+  syncVersion: z.int(),
+  syncTime: z.string(),
+  merge: z.literal(PER_NOTE),
+});
+export type UploadAnswer = z.infer<typeof uploadAnswerSchema>;
+
+export const syncMetadataSchema = z.object({
+  syncVersion: z.int(),
+  lastSyncTime: z.nullable(z.string()),
+  deviceId: z.nullable(z.string()),
+  /** The user's change sequence when the answer was read; the app sends it back as "since". */
+  cursor: z.int().check(z.nonnegative()),
+  /** Whether "projects" is the whole stored list rather than the changes after "since". */
+  full: z.boolean(),
+});
+export type SyncMetadata = z.infer<typeof syncMetadataSchema>;
+
+/** The 200 answer of GET /sync/download. */
+export const downloadAnswerSchema = z.object({
+  message: z.string(),
+  data: z.object({
+    projects: z.array(serverNoteSchema),
+    settings: z.nullable(syncSettingsSchema),
+    syncMetadata: syncMetadataSchema,
+  }),
+  merge: z.literal(PER_NOTE),
+});
+export type DownloadAnswer = z.infer<typeof downloadAnswerSchema>;
