@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defaultServerConditions, defineConfig, type Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -127,6 +127,9 @@ function precachePlugin(): Plugin {
 
 export default defineConfig({
   plugins: [react(), cspPlugin(), precachePlugin()],
+  // The shared contract package is built from its sources, like the app's own modules.
+  resolve: { conditions: ['mindleaf-source', ...defaultClientConditions] },
+  ssr: { resolve: { conditions: ['mindleaf-source', ...defaultServerConditions] } },
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.mindleaf.buildNumber)),

@@ -1,4 +1,4 @@
-// npm test: typecheck, lint, unit tests, server tests (SQLite and PostgreSQL), browser tests.
+// npm test: typecheck, lint, unit and contract tests, server tests (SQLite and PostgreSQL), browser tests.
 // Ends with one line "N passed, N failed" summing every runner's count.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,7 +57,17 @@ await attempt('App unit tests (Vitest)', () =>
 );
 countVitest(appReport);
 
-await attempt('Build app and server', () => run('npm', ['run', 'build']));
+const contractReport = join(reports, 'contract.json');
+await attempt('Contract tests (Vitest)', () =>
+  run(
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${contractReport}`],
+    { cwd: join(ROOT, 'contract') },
+  ),
+);
+countVitest(contractReport);
+
+await attempt('Build the contract, app and server', () => run('npm', ['run', 'build']));
 
 // A database of your own (TEST_DATABASE_URL) is used as it is; otherwise a throwaway cluster.
 let pg = process.env.TEST_DATABASE_URL ? { url: process.env.TEST_DATABASE_URL, own: true } : null;

@@ -172,6 +172,12 @@ describe('mergeNote by updated_at and edited_at', () => {
     ],
     ['equal rename times keep the held name', copy('held', T1, T2), copy('other', T1, T2), null],
     [
+      'equal rename times keep the held name, a later result still wins',
+      copy('held', T1, T2),
+      copy('other', T3, T2, 'fresh result'),
+      kept('held', 'fresh result', T3, T2),
+    ],
+    [
       'years before 0100 are older than 1998',
       copy('held', '1998-01-01T00:00:00'),
       copy('ancient', '0099-12-31T00:00:00'),

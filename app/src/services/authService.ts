@@ -1,3 +1,4 @@
+import { EMAIL_PATTERN, isObject } from '@mindleaf/contract';
 import type { JsonObject } from '../models/project';
 import { User } from '../models/user';
 import { AppConfig } from '../platform/config';
@@ -19,7 +20,6 @@ export type LoginResult = ServiceResult & { user?: User };
 
 export const NETWORK_ERROR = '网络错误，请检查网络连接';
 
-const EMAIL = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 const CODE = /^[0-9]{6}$/;
 const LOGIN_KEYS = [SecureKeys.authToken, SecureKeys.userInfo] as const;
 
@@ -29,10 +29,6 @@ export function textOr(obj: Record<string, unknown>, key: string, fallback: stri
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'string') throw new TypeError(`"${key}" must be a string`);
   return v;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** Login requests and the keeping of the login. Holds no state of its own. */
@@ -45,7 +41,7 @@ export class AuthService {
   private static _moving: Promise<void> | null = null;
 
   static isValidEmail(email: string): boolean {
-    return EMAIL.test(email);
+    return EMAIL_PATTERN.test(email);
   }
 
   static isValidCode(code: string): boolean {

@@ -385,24 +385,6 @@ describe('convergeInto: the background merge both devices and the server agree o
       deleted: o.deleted,
     });
 
-  it.each([
-    // [case, held updated/edited, other updated/edited, name that stays]
-    ['no stamps, other later', ['T2', null], ['T3', null], 'other'],
-    ['no stamps, equal times', ['T2', null], ['T2', null], 'held'],
-    ['other renamed later, with an older updatedAt', ['T3', 'T1'], ['T1', 'T2'], 'other'],
-    ['held renamed, other later but never renamed', ['T1', 'T1'], ['T3', null], 'held'],
-    ['other renamed, held never: an old-name upload loses', ['T3', null], ['T1', 'T1'], 'other'],
-    ['equal rename stamps', ['T1', 'T2'], ['T3', 'T2'], 'held'],
-  ] as const)('name and tag: %s', (_, [hu, he], [ou, oe], stays) => {
-    const t = { T1, T2, T3 };
-    const held = copy({ updated: t[hu], edited: he ? t[he] : undefined });
-    const other = copy({ name: 'other', updated: t[ou], edited: oe ? t[oe] : undefined });
-    convergeInto(held, other);
-    expect([held.name, held.tag]).toEqual([stays, `${stays} tag`]);
-    // The note's own time only ever moves forward.
-    expect(held.updatedAt.toIso8601String()).toBe([t[hu], t[ou]].sort().at(-1));
-  });
-
   it('takes the AI result and deleted flag of the later copy, and keeps every fragment', () => {
     const shared = idea('s', '2024-05-01T09:00:00.000');
     const held = copy({

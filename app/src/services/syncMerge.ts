@@ -1,12 +1,11 @@
+import { isObject as isJsonObject, noteWinners } from '@mindleaf/contract';
 import { DateTime } from '../models/dateTime';
 import { type Json, type JsonObject, Project, tolerantBool } from '../models/project';
 import { logFailure } from '../platform/console';
 import { PrefKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
 
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+const isObject = (value: unknown): value is JsonObject => isJsonObject<Json>(value);
 
 function fail(message: string): never {
   throw new TypeError(message);
@@ -157,23 +156,21 @@ export function projectFromServer(raw: Json): Project {
   });
 }
 
-/** True when `a` is later than `b`, a missing time counting as earlier than any. */
-function laterStamp(a: DateTime | null, b: DateTime | null): boolean {
-  if (a === null) return false;
-  return b === null || a.isAfter(b);
-}
-
 /**
  * Merges `other` into the held copy `held` of the same note, in place (a running generation or
- * an open list may hold the objects). The copy with the later `updatedAt` gives the AI result,
- * the deleted flag and the time; the later `editedAt` gives the name and tag, so that an older
- * copy can never bring an old name back; fragments are the union by id, the later copy of each
- * winning. Ties keep the held copy and nothing is ever removed. True when `held` changed.
+ * an open list may hold the objects), by the rule the server merges uploads with (`noteWinners`):
+ * the later `updatedAt` gives the AI result, the deleted flag and the time, the later `editedAt`
+ * the name and tag; fragments are the union by id, the later copy of each winning. Ties keep the
+ * held copy and nothing is ever removed. True when `held` changed.
  */
 export function convergeInto(held: Project, other: Project): boolean {
   let changed = false;
-  const otherLater = other.updatedAt.isAfter(held.updatedAt);
-  if (otherLater) {
+  const win = noteWinners(
+    { updated: held.updatedAt, edited: held.editedAt },
+    { updated: other.updatedAt, edited: other.editedAt },
+    (a, b) => a.compareTo(b),
+  );
+  if (win.fields) {
     changed ||=
       held.aiResult !== other.aiResult ||
       held.deleted !== other.deleted ||
@@ -182,11 +179,7 @@ export function convergeInto(held: Project, other: Project): boolean {
     held.deleted = other.deleted;
     held.updatedAt = other.updatedAt;
   }
-  const namesFollow =
-    held.editedAt === null && other.editedAt === null
-      ? otherLater
-      : laterStamp(other.editedAt, held.editedAt);
-  if (namesFollow) {
+  if (win.names) {
     changed ||=
       held.name !== other.name ||
       held.tag !== other.tag ||

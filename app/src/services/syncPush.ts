@@ -1,3 +1,4 @@
+import { isObject, PER_NOTE } from '@mindleaf/contract';
 import type { DateTime } from '../models/dateTime';
 import type { Project } from '../models/project';
 import { logFailure, printLine } from '../platform/console';
@@ -103,10 +104,6 @@ function printOf(p: Project): string {
   const print = formPrint(toServerProject(p));
   printCache.set(p, { stamp, print });
   return print;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /**
@@ -531,13 +528,13 @@ export class SyncPusher {
   // ---- what the device keeps ----
 
   private perNote(): boolean {
-    return ProjectRepository.store?.getString(SyncKeys.mergeMode) === 'per-note';
+    return ProjectRepository.store?.getString(SyncKeys.mergeMode) === PER_NOTE;
   }
 
   private async noteMergeMode(perNote: boolean): Promise<void> {
     const store = ProjectRepository.store;
     if (perNote === this.perNote()) return;
-    if (perNote) await store?.setString(SyncKeys.mergeMode, 'per-note');
+    if (perNote) await store?.setString(SyncKeys.mergeMode, PER_NOTE);
     else await store?.remove(SyncKeys.mergeMode);
   }
 

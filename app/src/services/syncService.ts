@@ -1,3 +1,10 @@
+import {
+  isObject,
+  PER_NOTE,
+  type ServerFragment,
+  type ServerNote,
+  type SyncSettings as WireSettings,
+} from '@mindleaf/contract';
 import { DateTime } from '../models/dateTime';
 import type { Idea, Project } from '../models/project';
 import { AppConfig } from '../platform/config';
@@ -8,35 +15,11 @@ import { PrefKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
 import { SyncPusher } from './syncPush';
 
-/** A fragment as the sync endpoints carry it. */
-export interface ServerIdea {
-  id: string;
-  content: string;
-  created_at: string;
-  updated_at: string;
-  deleted: boolean;
-}
-
-/** A note as the sync endpoints carry it. */
-export interface ServerProject {
-  id: string;
-  name: string;
-  tag: string;
-  ai_result: string | null;
-  deleted: boolean;
-  created_at: string;
-  updated_at: string;
-  ideas: ServerIdea[];
-  /** When the name or tag were last edited; sent only when the note has been renamed. */
-  edited_at?: string | null;
-}
+export type ServerIdea = ServerFragment;
+export type ServerProject = ServerNote;
 
 /** The synced settings; the sync screen sends only the keys the device holds. */
-export interface SyncSettings {
-  aiStyleIndex?: number;
-  language?: string;
-  theme?: string;
-}
+export type SyncSettings = { [K in keyof WireSettings]?: NonNullable<WireSettings[K]> };
 
 export type UploadResult = ServiceResult & { syncTime?: unknown };
 export type DownloadResult = ServiceResult & { data?: Record<string, unknown> };
@@ -85,10 +68,6 @@ export function settingsWithDefaults(): Required<SyncSettings> {
     language: prefs?.getString(PrefKeys.language) ?? 'zh',
     theme: prefs?.getString(PrefKeys.theme) ?? 'system',
   };
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 const MINUTE_MS = 60_000;
@@ -191,7 +170,7 @@ export class SyncService {
       await SyncService._saveLastSyncTime();
       return {
         status: 200,
-        perNote: body.merge === 'per-note',
+        perNote: body.merge === PER_NOTE,
         result: {
           success: true,
           message: textOr(body, 'message', '数据上传成功'),
@@ -235,7 +214,7 @@ export class SyncService {
       if (!isObject(data)) throw new TypeError('"data" must be an object');
       return {
         status: 200,
-        perNote: body.merge === 'per-note',
+        perNote: body.merge === PER_NOTE,
         result: { success: true, data, message: '数据下载成功' },
       };
     } catch {

@@ -30,7 +30,8 @@ export async function startReferenceServer(
   const dataDir = mkdtempSync(join(tmpdir(), 'mindleaf-app-test-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server/src/index.ts')],
+    // The contract package from its sources too: nothing is built yet.
+    ['--conditions=mindleaf-source', '--import', 'tsx', join(ROOT, 'server/src/index.ts')],
     {
       cwd: ROOT,
       env: {
