@@ -1,5 +1,13 @@
-export { EMAIL_PATTERN, emailSchema } from './email.js';
+export { emailSchema } from './auth.js';
+export { EMAIL_PATTERN } from './email.js';
 export { isObject } from './json.js';
-export { type Compare, mergeFragments, mergeNote, type NoteStamps, noteWinners } from './merge.js';
+export {
+  type Compare,
+  mergeFragments,
+  mergeNote,
+  type NoteStamps,
+  noteWinners,
+  PER_NOTE,
+} from './merge.js';
 export * from './sync.js';
 export { compareTimes, isTime, timeKey } from './time.js';

@@ -1,6 +1,9 @@
 import type { ServerFragment, ServerNote } from './sync.js';
 import { compareTimes } from './time.js';
 
+/** Said by a server that merges each note it is sent, so an app may send only the changed ones. */
+export const PER_NOTE = 'per-note';
+
 /** Orders two times: negative, zero or positive. */
 export type Compare<T> = (a: T, b: T) => number;
 

@@ -1,4 +1,6 @@
+// Kept apart from the zod-free modules, so that code using only those bundles no zod.
 import * as z from 'zod/mini';
+import { PER_NOTE } from './merge.js';
 import { isTime } from './time.js';
 
 const id = z.string().check(z.minLength(1), z.maxLength(200));
@@ -51,9 +53,6 @@ export const uploadBodySchema = z.object({
   syncVersion: z.nullish(z.int()),
 });
 export type UploadBody = z.infer<typeof uploadBodySchema>;
-
-/** Said by a server that merges each note it is sent, so an app may send only the changed ones. */
-export const PER_NOTE = 'per-note';
 
 /** The 200 answer of POST /sync/upload. */
 export const uploadAnswerSchema = z.object({
