@@ -1,4 +1,9 @@
-import type { ServerFragment, ServerNote } from '@mindleaf/contract';
+import {
+  downloadAnswerSchema,
+  type ServerFragment,
+  type ServerNote,
+  uploadAnswerSchema,
+} from '@mindleaf/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, get, login, post, startServer, type TestServer } from '../test/harness.js';
 
@@ -48,6 +53,8 @@ describe.each(backends)('sync storage ($name)', (backend) => {
       syncMetadata: { syncVersion: 0, lastSyncTime: null, deviceId: null, cursor: 0, full: true },
     });
     expect(empty.body.merge).toBe('per-note');
+    // The shared schemas the app is typed by describe what is really sent.
+    expect(downloadAnswerSchema.safeParse(empty.body).error).toBeUndefined();
 
     const notes = [
       note('2', '2026-03-02T09:00:00.123456', {
@@ -67,8 +74,10 @@ describe.each(backends)('sync storage ($name)', (backend) => {
       syncTime: expect.stringMatching(/Z$/),
       merge: 'per-note',
     });
+    expect(uploadAnswerSchema.safeParse(up.body).error).toBeUndefined();
 
     const down = await download(token);
+    expect(downloadAnswerSchema.safeParse(down.body).error).toBeUndefined();
     expect(down.body.data.projects).toEqual(notes);
     expect(Object.keys(down.body.data.projects[0])).toEqual([
       'id',
