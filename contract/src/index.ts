@@ -9,5 +9,7 @@ export {
   noteWinners,
   PER_NOTE,
 } from './merge.js';
+export * from './relay.js';
+export * from './release.js';
 export * from './sync.js';
 export { compareTimes, isTime, timeKey } from './time.js';

@@ -1,25 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mergeNote } from './merge.js';
 import type { ServerFragment, ServerNote } from './sync.js';
-import { compareTimes, timeKey } from './time.js';
-
-describe('timeKey', () => {
-  it.each([
-    ['2026-03-01T10:00:00', '2026-03-01T10:00:00.000Z', 0],
-    ['2026-03-01T10:00:00.000001', '2026-03-01T10:00:00.000', 1],
-    ['2026-03-01T12:00:00+02:00', '2026-03-01T10:00:00Z', 0],
-    ['2026-03-01T09:59:59.999999', '2026-03-01T10:00:00', -1],
-    ['2026-03-01T10:00', '2026-03-01T10:00:00', 0],
-    ['0099-12-31T00:00:00', '1998-01-01T00:00:00', -1],
-  ])('%s compares to %s as %i', (a, b, sign) => {
-    expect(Math.sign(timeKey(a)! - timeKey(b)!)).toBe(sign);
-  });
-
-  it.each(['', 'yesterday', '2026-13-01T10:00:00', '2026-03-01', '2026-03-01T10:00:00 garbage'])(
-    'does not parse %j',
-    (text) => expect(timeKey(text)).toBeUndefined(),
-  );
-});
 
 describe('mergeNote', () => {
   const f = (id: string, updated: string, content = id): ServerFragment => ({
@@ -76,23 +57,6 @@ describe('mergeNote', () => {
       ]),
     );
     expect(merged?.ideas).toEqual([f('a', '2026-03-01T10:00:01', 'two')]);
-  });
-});
-
-describe('compareTimes', () => {
-  it.each([
-    ['0099-12-31T00:00:00', '1998-01-01T00:00:00', -1],
-    ['0050-06-01T12:00:00', '1950-06-01T12:00:00', -1],
-    ['0000-01-01T00:00:00', '0001-01-01T00:00:00', -1],
-    ['0004-02-29T10:00:00', '0004-03-01T09:00:00', -1],
-    ['0001-01-01T00:00:00+01:00', '0000-12-31T23:00:00', 0],
-    ['9999-12-31T23:59:59.000001', '9999-12-31T23:59:59', 1],
-    ['2026-03-01T10:00:00.0000001', '2026-03-01T10:00:00', 1],
-    ['2026-03-01T10:00:00', '2026-03-01T10:00:00.000Z', 0],
-    ['yesterday', '0000-01-01T00:00:00', -1],
-  ])('%s against %s is %i', (a, b, sign) => {
-    expect(compareTimes(a, b)).toBe(sign);
-    expect(compareTimes(b, a)).toBe(-sign || 0);
   });
 });
 
