@@ -60,6 +60,13 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await act(async () => {
+    // Ionic queues a dismissal behind a presentation still running: let both end while the page
+    // is still there, or the queued one runs after the test environment is gone.
+    await Promise.all(
+      [...document.querySelectorAll('ion-modal')].map((el) =>
+        (el as unknown as { dismiss(): Promise<boolean> }).dismiss().catch(() => false),
+      ),
+    );
     closeUpdateDialogs();
     // A modal still on its way in is moved into the page after its component has gone.
     await new Promise((r) => setTimeout(r, 50));
