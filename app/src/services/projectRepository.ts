@@ -1,7 +1,7 @@
 import { type Idea, type JsonObject, Project } from '../models/project';
 import { printLine } from '../platform/console';
 import {
-  capacitorBackend,
+  defaultPreferencesBackend,
   type PreferencesBackend,
   PreferencesStore,
 } from '../platform/preferences';
@@ -21,7 +21,7 @@ export class ProjectRepository {
   /** Counts the writes that did not come from a screen's own list (merges, removal, folds). */
   private static _revision = 0;
 
-  static async init(backend: PreferencesBackend = capacitorBackend): Promise<void> {
+  static async init(backend: PreferencesBackend = defaultPreferencesBackend()): Promise<void> {
     ProjectRepository._store = await PreferencesStore.open(backend);
     ProjectRepository._knownGoodText = null;
   }
@@ -87,13 +87,14 @@ export class ProjectRepository {
     return ProjectRepository.saveProjects(next);
   }
 
+  /** Logout: the notes and every set-aside copy of unreadable ones leave the device. */
   static removeProjects(): Promise<void> {
     const store = ProjectRepository._store;
     if (!store) return Promise.resolve();
-    ProjectRepository._setAsideIfUnreadable(store);
     ProjectRepository._knownGoodText = null;
     ProjectRepository._revision++;
-    return store.remove(PrefKeys.projects);
+    const aside = store.keys().filter((k) => k.startsWith(UNREADABLE_PROJECTS_PREFIX));
+    return Promise.all([PrefKeys.projects, ...aside].map((k) => store.remove(k))).then(() => {});
   }
 
   private static _setAsideIfUnreadable(store: PreferencesStore): void {
