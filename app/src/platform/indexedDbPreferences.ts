@@ -97,7 +97,11 @@ export class IndexedDbBackend implements PreferencesBackend {
     const db = await opening;
     try {
       const tx = db.transaction(STORE, 'readwrite');
-      await Promise.all([request(tx), tx.done]);
+      const done = Promise.all([request(tx), tx.done]);
+      // Committed at once, not when the answer comes back: a save made as the page goes away
+      // must not depend on the page living to see the answer.
+      tx.commit();
+      await done;
     } catch (e) {
       // A connection that failed once is not trusted again: the retry opens a fresh one.
       if (this.db === opening) this.db = null;
