@@ -71,7 +71,50 @@ export class ProjectRepository {
     if (basedOn !== undefined && basedOn !== ProjectRepository._revision) {
       return ProjectRepository.update((stored) => overlayNotes(stored, projects));
     }
-    const text = encodeProjects(projects);
+    return ProjectRepository._write(store, encodeProjects(projects));
+  }
+
+  /**
+   * `saveProjects` for a list that may be large, with the encoding cut into slices of about
+   * `budgetMs` and `yieldNow` awaited between them, so that a key press never waits behind it.
+   * A short list is written at once, as `saveProjects` would. Nothing is written when
+   * `stillWanted` says no by the end (a newer save has gone ahead meanwhile). Resolves once the
+   * store holds the list (the device write goes on from there, as every write does); returns
+   * nothing when the list was short enough to be done at once.
+   */
+  static saveProjectsInSlices(
+    projects: readonly Project[],
+    basedOn: number | undefined,
+    options: { yieldNow: () => Promise<void>; stillWanted: () => boolean; budgetMs?: number },
+  ): Promise<void> | undefined {
+    const store = ProjectRepository._store;
+    if (!store) return undefined;
+    const list = [...projects];
+    const parts: string[] = new Array(list.length);
+    const budget = options.budgetMs ?? 6;
+    let next = 0;
+    const slice = (): Promise<void> | undefined => {
+      const start = performance.now();
+      while (next < list.length) {
+        parts[next] = JSON.stringify(list[next].toJson());
+        next++;
+        if (next < list.length && performance.now() - start >= budget) {
+          return options.yieldNow().then(slice);
+        }
+      }
+      if (!options.stillWanted() || ProjectRepository._store !== store) return undefined;
+      if (basedOn !== undefined && basedOn !== ProjectRepository._revision) {
+        void ProjectRepository.update((stored) => overlayNotes(stored, list));
+      } else {
+        // The same text as one JSON.stringify of the whole array.
+        void ProjectRepository._write(store, `[${parts.join(',')}]`);
+      }
+      return undefined;
+    };
+    return slice();
+  }
+
+  private static _write(store: PreferencesStore, text: string): Promise<void> {
     ProjectRepository._setAsideIfUnreadable(store);
     ProjectRepository._knownGoodText = text;
     return store.setString(PrefKeys.projects, text);
