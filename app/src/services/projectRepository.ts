@@ -90,24 +90,31 @@ export class ProjectRepository {
     const store = ProjectRepository._store;
     if (!store) return undefined;
     const list = [...projects];
-    const parts: string[] = new Array(list.length);
+    // Each slice joins its own notes; the slices' texts are only strung together at the end
+    // (a rope, no copy), so no step copies the whole text but the device write itself.
+    const chunks: string[] = [];
     const budget = options.budgetMs ?? 6;
     let next = 0;
     const slice = (): Promise<void> | undefined => {
       const start = performance.now();
+      const parts: string[] = [];
       while (next < list.length) {
-        parts[next] = JSON.stringify(list[next].toJson());
+        parts.push(JSON.stringify(list[next].toJson()));
         next++;
         if (next < list.length && performance.now() - start >= budget) {
+          chunks.push(parts.join(','));
           return options.yieldNow().then(slice);
         }
       }
+      if (parts.length > 0) chunks.push(parts.join(','));
       if (!options.stillWanted() || ProjectRepository._store !== store) return undefined;
       if (basedOn !== undefined && basedOn !== ProjectRepository._revision) {
         void ProjectRepository.update((stored) => overlayNotes(stored, list));
       } else {
         // The same text as one JSON.stringify of the whole array.
-        void ProjectRepository._write(store, `[${parts.join(',')}]`);
+        let text = '[';
+        for (let i = 0; i < chunks.length; i++) text += i === 0 ? chunks[i] : `,${chunks[i]}`;
+        void ProjectRepository._write(store, `${text}]`);
       }
       return undefined;
     };
