@@ -11,6 +11,11 @@ import { ProjectRepository } from '../app/src/services/projectRepository.ts';
 import { fmt, median, percentile } from './stats.ts';
 
 setFlagsFromString('--expose-gc');
+// A forced collection also throws away compiled code not run since the last ones, and with two
+// between samples the code measured would start from scratch each time; a page running it keeps
+// it, so the collections here collect memory only.
+setFlagsFromString('--no-flush-bytecode');
+setFlagsFromString('--no-flush-baseline-code');
 const gc = runInNewContext('gc') as () => void;
 
 const FRAGMENTS = 20;
@@ -72,16 +77,17 @@ const line = (label: string, ms: number[], base?: number[]) =>
 for (const count of SIZES) {
   const backend = new MemoryBackend();
   await ProjectRepository.init(backend);
-  const notes = makeNotes(count);
-  await ProjectRepository.saveProjects(notes);
+  await ProjectRepository.saveProjects(makeNotes(count));
   await ProjectRepository.store?.flush();
   const text = ProjectRepository.loadRawText() ?? '';
-  const plain = JSON.parse(text);
 
+  // As at a start: nothing else of the notes is held while they load.
   const [bareParse, load] = await interleaved([
     () => JSON.parse(text),
     () => ProjectRepository.loadProjects(),
   ]);
+  const notes = ProjectRepository.loadProjects();
+  const plain = JSON.parse(text);
   const [bareStringify, save] = await interleaved([
     () => JSON.stringify(plain),
     async () => {

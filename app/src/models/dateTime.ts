@@ -68,10 +68,19 @@ export class DateTime {
    * compares it.
    */
   private static _parseOwnForm(text: string): DateTime | null {
+    if (!DateTime.isOwnForm(text)) return null;
+    const len = text.length;
+    const utc = text.charCodeAt(len - 1) === 90;
+    const us = len - (utc ? 1 : 0) === 26 ? digits(text, 23, 3) : 0;
+    return new DateTime(undefined, us, utc, text);
+  }
+
+  /** Whether `text` is a valid time in the form the app writes (see `_parseOwnForm`). */
+  static isOwnForm(text: string): boolean {
     const len = text.length;
     const utc = text.charCodeAt(len - 1) === 90; // "Z"
     const body = utc ? len - 1 : len;
-    if (body !== 23 && body !== 26) return null;
+    if (body !== 23 && body !== 26) return false;
     // "-" at 4 and 7, "T" at 10, ":" at 13 and 16, "." at 19.
     if (
       text.charCodeAt(4) !== 45 ||
@@ -81,7 +90,7 @@ export class DateTime {
       text.charCodeAt(16) !== 58 ||
       text.charCodeAt(19) !== 46
     ) {
-      return null;
+      return false;
     }
     const y = digits(text, 0, 4);
     const mo = digits(text, 5, 2);
@@ -92,10 +101,9 @@ export class DateTime {
     const ms = digits(text, 20, 3);
     const us = body === 26 ? digits(text, 23, 3) : 0;
     // digits() gives -1 for anything but digits, which every check below refuses.
-    if (y < 0 || ms < 0 || us < 0 || (body === 26 && us === 0)) return null;
-    if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
-    if (h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59) return null;
-    return new DateTime(undefined, us, utc, text);
+    if (y < 0 || ms < 0 || us < 0 || (body === 26 && us === 0)) return false;
+    if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return false;
+    return h >= 0 && h <= 23 && mi >= 0 && mi <= 59 && sec >= 0 && sec <= 59;
   }
 
   private static _parseGeneral(text: string): DateTime | null {

@@ -37,13 +37,28 @@ function requireDate(obj: JsonObject, key: string): DateTime {
   return DateTime.parse(requireString(obj, key));
 }
 
+/**
+ * A stored time as the reader met it: a text in the app's own form, already checked, is kept as
+ * text until something asks for the time. A store of thousands of notes holds tens of
+ * thousands of these, and most are only ever written back.
+ */
+type StoredTime = DateTime | string;
+
+/** Stands in for a time while the reader fills the real one in. */
+const UNREAD = DateTime.fromEpochMs(0);
+
+function readTime(json: JsonObject, key: string): StoredTime {
+  const text = requireString(json, key);
+  return DateTime.isOwnForm(text) ? text : DateTime.parse(text);
+}
+
 /** An inspiration fragment of a note. */
 export class Idea {
   id: string;
   content: string;
-  createdAt: DateTime;
-  updatedAt: DateTime;
   deleted: boolean;
+  private _createdAt: StoredTime;
+  private _updatedAt: StoredTime;
 
   constructor(init: {
     id: string;
@@ -54,9 +69,33 @@ export class Idea {
   }) {
     this.id = init.id;
     this.content = init.content;
-    this.createdAt = init.createdAt;
-    this.updatedAt = init.updatedAt;
+    this._createdAt = init.createdAt;
+    this._updatedAt = init.updatedAt;
     this.deleted = init.deleted ?? false;
+  }
+
+  get createdAt(): DateTime {
+    const t = this._createdAt;
+    if (typeof t !== 'string') return t;
+    const parsed = DateTime.parse(t);
+    this._createdAt = parsed;
+    return parsed;
+  }
+
+  set createdAt(value: DateTime) {
+    this._createdAt = value;
+  }
+
+  get updatedAt(): DateTime {
+    const t = this._updatedAt;
+    if (typeof t !== 'string') return t;
+    const parsed = DateTime.parse(t);
+    this._updatedAt = parsed;
+    return parsed;
+  }
+
+  set updatedAt(value: DateTime) {
+    this._updatedAt = value;
   }
 
   /**
@@ -75,22 +114,26 @@ export class Idea {
   }
 
   static fromJson(json: JsonObject): Idea {
-    const deleted = tolerantBool(json.deleted);
-    const id = requireString(json, 'id');
-    const content = requireString(json, 'content');
-    const createdAt = requireDate(json, 'createdAt');
-    // Most fragments were never changed: one DateTime (they are immutable) serves both.
-    const updatedAt =
-      json.updatedAt === json.createdAt ? createdAt : requireDate(json, 'updatedAt');
-    return new Idea({ id, content, createdAt, updatedAt, deleted });
+    const idea = new Idea({
+      deleted: tolerantBool(json.deleted),
+      id: requireString(json, 'id'),
+      content: requireString(json, 'content'),
+      createdAt: UNREAD,
+      updatedAt: UNREAD,
+    });
+    idea._createdAt = readTime(json, 'createdAt');
+    idea._updatedAt = readTime(json, 'updatedAt');
+    return idea;
   }
 
   toJson(): JsonObject {
+    const c = this._createdAt;
+    const u = this._updatedAt;
     return {
       id: this.id,
       content: this.content,
-      createdAt: this.createdAt.toIso8601String(),
-      updatedAt: this.updatedAt.toIso8601String(),
+      createdAt: typeof c === 'string' ? c : c.toIso8601String(),
+      updatedAt: typeof u === 'string' ? u : u.toIso8601String(),
       deleted: this.deleted,
     };
   }
