@@ -46,3 +46,36 @@ export function storedPrefs(page: Page): Promise<Record<string, string>> {
 export async function storedPref(page: Page, key: string): Promise<string | null> {
   return (await storedPrefs(page))[key] ?? null;
 }
+
+/**
+ * Writes preferences straight into the device store, as an earlier run of the app would have
+ * left them; `fromWindow` names page globals holding values too large to send from here.
+ */
+export function putPrefs(
+  page: Page,
+  values: Record<string, string>,
+  fromWindow: Record<string, string> = {},
+): Promise<void> {
+  return page.evaluate(
+    ([db, store, values, fromWindow]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(db, 1);
+        open.onupgradeneeded = () => open.result.createObjectStore(store);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const conn = open.result;
+          const tx = conn.transaction(store, 'readwrite');
+          for (const [k, v] of Object.entries(values)) tx.objectStore(store).put(v, k);
+          for (const [k, name] of Object.entries(fromWindow)) {
+            tx.objectStore(store).put((window as unknown as Record<string, string>)[name], k);
+          }
+          tx.oncomplete = () => {
+            conn.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [DB, STORE, values, fromWindow] as const,
+  );
+}
