@@ -122,7 +122,9 @@ export class Idea {
       updatedAt: UNREAD,
     });
     idea._createdAt = readTime(json, 'createdAt');
-    idea._updatedAt = readTime(json, 'updatedAt');
+    // A fragment never changed carries the same text twice: checked once is enough.
+    idea._updatedAt =
+      json.updatedAt === json.createdAt ? idea._createdAt : readTime(json, 'updatedAt');
     return idea;
   }
 
