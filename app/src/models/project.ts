@@ -37,28 +37,13 @@ function requireDate(obj: JsonObject, key: string): DateTime {
   return DateTime.parse(requireString(obj, key));
 }
 
-/**
- * A stored time as the reader met it: a text in the app's own form, already checked, is kept as
- * text until something asks for the time. A store of thousands of notes holds tens of
- * thousands of these, and most are only ever written back.
- */
-type StoredTime = DateTime | string;
-
-/** Stands in for a time while the reader fills the real one in. */
-const UNREAD = DateTime.fromEpochMs(0);
-
-function readTime(json: JsonObject, key: string): StoredTime {
-  const text = requireString(json, key);
-  return DateTime.isOwnForm(text) ? text : DateTime.parse(text);
-}
-
 /** An inspiration fragment of a note. */
 export class Idea {
   id: string;
   content: string;
+  createdAt: DateTime;
+  updatedAt: DateTime;
   deleted: boolean;
-  private _createdAt: StoredTime;
-  private _updatedAt: StoredTime;
 
   constructor(init: {
     id: string;
@@ -69,33 +54,9 @@ export class Idea {
   }) {
     this.id = init.id;
     this.content = init.content;
-    this._createdAt = init.createdAt;
-    this._updatedAt = init.updatedAt;
+    this.createdAt = init.createdAt;
+    this.updatedAt = init.updatedAt;
     this.deleted = init.deleted ?? false;
-  }
-
-  get createdAt(): DateTime {
-    const t = this._createdAt;
-    if (typeof t !== 'string') return t;
-    const parsed = DateTime.parse(t);
-    this._createdAt = parsed;
-    return parsed;
-  }
-
-  set createdAt(value: DateTime) {
-    this._createdAt = value;
-  }
-
-  get updatedAt(): DateTime {
-    const t = this._updatedAt;
-    if (typeof t !== 'string') return t;
-    const parsed = DateTime.parse(t);
-    this._updatedAt = parsed;
-    return parsed;
-  }
-
-  set updatedAt(value: DateTime) {
-    this._updatedAt = value;
   }
 
   /**
@@ -114,28 +75,23 @@ export class Idea {
   }
 
   static fromJson(json: JsonObject): Idea {
-    const idea = new Idea({
-      deleted: tolerantBool(json.deleted),
-      id: requireString(json, 'id'),
-      content: requireString(json, 'content'),
-      createdAt: UNREAD,
-      updatedAt: UNREAD,
-    });
-    idea._createdAt = readTime(json, 'createdAt');
-    // A fragment never changed carries the same text twice: checked once is enough.
-    idea._updatedAt =
-      json.updatedAt === json.createdAt ? idea._createdAt : readTime(json, 'updatedAt');
-    return idea;
+    const deleted = tolerantBool(json.deleted);
+    const id = requireString(json, 'id');
+    const content = requireString(json, 'content');
+    const createdAt = requireDate(json, 'createdAt');
+    // Most fragments were never changed and carry one text twice: one DateTime (they are
+    // immutable) serves both, read once.
+    const updatedAt =
+      json.updatedAt === json.createdAt ? createdAt : requireDate(json, 'updatedAt');
+    return new Idea({ id, content, createdAt, updatedAt, deleted });
   }
 
   toJson(): JsonObject {
-    const c = this._createdAt;
-    const u = this._updatedAt;
     return {
       id: this.id,
       content: this.content,
-      createdAt: typeof c === 'string' ? c : c.toIso8601String(),
-      updatedAt: typeof u === 'string' ? u : u.toIso8601String(),
+      createdAt: this.createdAt.toIso8601String(),
+      updatedAt: this.updatedAt.toIso8601String(),
       deleted: this.deleted,
     };
   }
