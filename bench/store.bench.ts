@@ -1,19 +1,32 @@
-// The local store with 1,000 notes of 20 fragments each: load and save time, against a bare
-// JSON.parse / JSON.stringify of the same text measured in the same run.
+// The local store with 1,000 and 10,000 notes of 20 fragments: load against a bare JSON.parse of
+// the same text, save against a bare JSON.stringify of the same data. Each pair is measured in
+// turns (the order flips every round), with a full garbage collection before every sample, so
+// that neither side pays for the other's garbage.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { DateTime } from '../app/src/models/dateTime.ts';
 import { Idea, Project } from '../app/src/models/project.ts';
 import { MemoryBackend } from '../app/src/platform/preferences.ts';
 import { ProjectRepository } from '../app/src/services/projectRepository.ts';
-import { fmt, median, timeRuns } from './stats.ts';
+import { fmt, median, percentile } from './stats.ts';
 
-const NOTES = 1000;
+setFlagsFromString('--expose-gc');
+// A forced collection also throws away compiled code not run since the last ones, and with two
+// between samples the code measured would start from scratch each time; a page running it keeps
+// it, so the collections here collect memory only.
+setFlagsFromString('--no-flush-bytecode');
+setFlagsFromString('--no-flush-baseline-code');
+const gc = runInNewContext('gc') as () => void;
+
 const FRAGMENTS = 20;
-const RUNS = 30;
+const SIZES = (process.env.SIZES ?? '1000,10000').split(',').map(Number);
+const RUNS = Number(process.env.RUNS ?? 15);
+const WARMUP = 3;
 
-function makeNotes(): Project[] {
+function makeNotes(count: number): Project[] {
   const base = Date.parse('2024-05-01T09:30:00');
   const notes: Project[] = [];
-  for (let n = 0; n < NOTES; n++) {
+  for (let n = 0; n < count; n++) {
     const id = String(base + n);
     const ideas: Idea[] = [];
     for (let f = 0; f < FRAGMENTS; f++) {
@@ -37,31 +50,86 @@ function makeNotes(): Project[] {
   return notes;
 }
 
-const backend = new MemoryBackend();
-await ProjectRepository.init(backend);
-const notes = makeNotes();
-await ProjectRepository.saveProjects(notes);
-await ProjectRepository.store?.flush();
-const text = ProjectRepository.loadRawText() ?? '';
-const plain = JSON.parse(text);
+type Sample = () => unknown | Promise<unknown>;
 
-const bareParse = await timeRuns(() => JSON.parse(text), RUNS);
-const load = await timeRuns(() => ProjectRepository.loadProjects(), RUNS);
-const bareStringify = await timeRuns(() => JSON.stringify(plain), RUNS);
-const save = await timeRuns(async () => {
-  await ProjectRepository.saveProjects(notes);
+/** Times each function once per round, in turns, a full GC before every sample. */
+async function interleaved(fns: Sample[]): Promise<number[][]> {
+  const times = fns.map(() => [] as number[]);
+  for (let round = 0; round < WARMUP + RUNS; round++) {
+    const order = fns.map((_, i) => i);
+    if (round % 2) order.reverse();
+    for (const i of order) {
+      gc();
+      const t0 = performance.now();
+      await fns[i]();
+      const ms = performance.now() - t0;
+      if (round >= WARMUP) times[i].push(ms);
+    }
+  }
+  return times;
+}
+
+const line = (label: string, ms: number[], base?: number[]) =>
+  `  ${label.padEnd(30)} ${fmt(median(ms)).padStart(10)}  p90 ${fmt(percentile(ms, 90)).padStart(10)}${
+    base ? `   ${(median(ms) / median(base)).toFixed(2)}× the bare figure` : ''
+  }`;
+
+for (const count of SIZES) {
+  const backend = new MemoryBackend();
+  await ProjectRepository.init(backend);
+  await ProjectRepository.saveProjects(makeNotes(count));
   await ProjectRepository.store?.flush();
-}, RUNS);
+  const text = ProjectRepository.loadRawText() ?? '';
 
-const kb = (text.length / 1024).toFixed(0);
-console.log(
-  `local store, ${NOTES} notes × ${FRAGMENTS} fragments (${kb} KiB of JSON), median of ${RUNS} runs`,
-);
-console.log(`  bare JSON.parse      ${fmt(median(bareParse))}`);
-console.log(
-  `  loadProjects         ${fmt(median(load))}   ratio ${(median(load) / median(bareParse)).toFixed(2)}×`,
-);
-console.log(`  bare JSON.stringify  ${fmt(median(bareStringify))}`);
-console.log(
-  `  saveProjects         ${fmt(median(save))}   ratio ${(median(save) / median(bareStringify)).toFixed(2)}×`,
-);
+  // As at a start: nothing else of the notes is held while they load.
+  const [bareParse, load] = await interleaved([
+    () => JSON.parse(text),
+    () => ProjectRepository.loadProjects(),
+  ]);
+  const notes = ProjectRepository.loadProjects();
+  const plain = JSON.parse(text);
+  const [bareStringify, save] = await interleaved([
+    () => JSON.stringify(plain),
+    async () => {
+      await ProjectRepository.saveProjects(notes);
+      await ProjectRepository.store?.flush();
+    },
+  ]);
+  // The workspace's save: the same encoding cut into slices; what counts for input is the
+  // longest slice, what counts for the battery is the total.
+  const slices: number[] = [];
+  const [sliced] = await interleaved([
+    async () => {
+      let t = performance.now();
+      let longest = 0;
+      await ProjectRepository.saveProjectsInSlices(notes, undefined, {
+        stillWanted: () => true,
+        yieldNow: () => {
+          longest = Math.max(longest, performance.now() - t);
+          return new Promise((r) =>
+            setImmediate(() => {
+              t = performance.now();
+              r();
+            }),
+          );
+        },
+      });
+      // The last slice runs on into the device write.
+      await ProjectRepository.store?.flush();
+      slices.push(Math.max(longest, performance.now() - t));
+    },
+  ]);
+
+  console.log(
+    `local store, ${count} notes × ${FRAGMENTS} fragments (${(text.length / 1e6).toFixed(1)} M chars of JSON), median of ${RUNS} rounds in turns`,
+  );
+  console.log(line('bare JSON.parse', bareParse));
+  console.log(line('loadProjects', load, bareParse));
+  console.log(line('bare JSON.stringify', bareStringify));
+  console.log(line('saveProjects (at once)', save, bareStringify));
+  console.log(line('saved in slices, in all', sliced, bareStringify));
+  console.log(line('  its longest slice', slices.slice(WARMUP)));
+  console.log(
+    "  (in memory: the browser's own write, IndexedDB, is in the workspace bench, in Chromium)",
+  );
+}

@@ -1,105 +1,178 @@
-import { chromium, type Page } from 'playwright-core';
+// The workspace as a user meets it: Enter pressed on a new fragment, then everything the app
+// does for it (the paint, the save after it). Stores of different sizes are measured in turns,
+// one add on each per round, so that a slower moment of the machine falls on all of them.
+//
+// Per add: the time from the key press to the new card's paint, and the longest main-thread
+// task (PerformanceObserver "longtask", over 50 ms) from the key press until the save has
+// landed: a key pressed meanwhile waits that long to be handled.
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startServer } from '../e2e/fixtures.ts';
 import { fmt, median, percentile } from './stats.ts';
 
-const NOTES = 1000;
 const FRAGMENTS = 20;
-const RUNS = Number(process.env.RUNS ?? 30);
-const WARMUP = 5;
-const KEY = 'CapacitorStorage.mind_leaf_projects';
+const RUNS = Number(process.env.RUNS ?? 20);
+const WARMUP = 3;
+/** How long after the key press the save has surely run (it starts two frames + 100 ms later). */
+const SETTLE_MS = 1500;
+const SIZES = (process.env.SIZES ?? '1,1000,10000').split(',').map(Number);
 
-function notesText(count: number, fragments: number): string {
-  const base = Date.UTC(2024, 4, 1, 9, 30);
-  const iso = (ms: number) => new Date(ms).toISOString().replace('Z', '');
-  const notes = [];
-  for (let n = 0; n < count; n++) {
-    const id = String(base + n);
-    const ideas = [];
-    for (let f = 0; f < fragments; f++) {
-      ideas.push({
-        id: `${id}_${f}`,
-        content: `第${n}号笔记的第${f}个灵感片段：周末去湿地公园看日落，顺路买一束花 ${f}`,
-        createdAt: iso(base + f * 1000),
-        updatedAt: iso(base + f * 1000),
-        deleted: f % 9 === 0,
+/** Puts `count` notes of FRAGMENTS fragments into the page's store, built in the page itself. */
+async function seed(page: Page, count: number): Promise<number> {
+  return page.evaluate(
+    ([count, fragments]) => {
+      const base = Date.UTC(2024, 4, 1, 9, 30);
+      const iso = (ms: number) => new Date(ms).toISOString().replace('Z', '');
+      const notes = [];
+      for (let n = 0; n < count; n++) {
+        const id = String(base + n);
+        const ideas = [];
+        for (let f = 0; f < fragments; f++) {
+          ideas.push({
+            id: `${id}_${f}`,
+            content: `第${n}号笔记的第${f}个灵感片段：周末去湿地公园看日落，顺路买一束花 ${f}`,
+            createdAt: iso(base + f * 1000),
+            updatedAt: iso(base + f * 1000),
+            deleted: f % 9 === 0,
+          });
+        }
+        notes.push({
+          id,
+          name: `笔记 ${n}`,
+          ideas,
+          aiResult: n % 3 === 0 ? `# 方案 ${n}\n\n- 要点一\n- 要点二\n` : null,
+          // The last note is the newest, so it is the current one.
+          updatedAt: iso(base + n * 60_000),
+          tag: n % 2 ? '生活/记录' : '商业分析',
+          deleted: false,
+        });
+      }
+      const text = JSON.stringify(notes);
+      // Also where builds before IndexedDB kept it, when it fits, for comparing with those.
+      try {
+        localStorage.setItem('CapacitorStorage.mind_leaf_projects', text);
+      } catch {}
+      return new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('mindleaf-preferences', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('values');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values', 'readwrite');
+          tx.objectStore('values').put(text, 'mind_leaf_projects');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve(text.length);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
       });
-    }
-    notes.push({
-      id,
-      name: `笔记 ${n}`,
-      ideas,
-      aiResult: n % 3 === 0 ? `# 方案 ${n}\n\n- 要点一\n- 要点二\n` : null,
-      // The last note is the newest, so the current one is found at the end of a sort.
-      updatedAt: iso(base + n * 60_000),
-      tag: n % 2 ? '生活/记录' : '商业分析',
-      deleted: n % 50 === 7,
-    });
-  }
-  return JSON.stringify(notes);
+    },
+    [count, FRAGMENTS],
+  );
 }
 
-/** One add: Enter pressed → the new card's text painted, in milliseconds of the page's clock. */
-async function addOnce(page: Page, text: string): Promise<number> {
+type AddFigures = { paint: number; longest: number; saved: boolean };
+
+/** One add, measured in the page's own clock. */
+async function addOnce(page: Page, text: string): Promise<AddFigures> {
   const input = page.locator('input.ml-input');
   await input.fill(text);
-  await page.evaluate(
-    (expected) =>
-      new Promise<void>((ready) => {
-        const w = window as unknown as { __bench: { t0: number; t1: number | null } };
-        w.__bench = { t0: 0, t1: null };
-        document.addEventListener(
-          'keydown',
-          (e) => {
-            if (e.key === 'Enter') w.__bench.t0 = e.timeStamp;
-          },
-          { capture: true, once: true },
-        );
-        const list = document.querySelector('.ml-fragment-area') ?? document.body;
-        const mo = new MutationObserver(() => {
-          const first = list.querySelector('.ml-fragment-text');
-          if (!first || first.textContent !== expected) return;
-          mo.disconnect();
-          // Marked before its first paint, so the browser reports when that paint happened.
-          first.setAttribute('elementtiming', 'bench-card');
-          const po = new PerformanceObserver((entries) => {
-            for (const en of entries.getEntries() as PerformanceEntry[] &
-              { renderTime: number }[]) {
-              if ((en as unknown as { identifier: string }).identifier === 'bench-card') {
-                po.disconnect();
-                w.__bench.t1 = (en as unknown as { renderTime: number }).renderTime;
-              }
-            }
-          });
-          po.observe({ type: 'element', buffered: false });
-        });
-        mo.observe(list, { childList: true, subtree: true, characterData: true });
-        // Two frames so that the typed text is drawn before the clock starts.
-        requestAnimationFrame(() => requestAnimationFrame(() => ready()));
-      }),
-    text,
-  );
+  await page.evaluate((expected) => {
+    type Bench = { t0: number; paint: number | null; long: { start: number; end: number }[] };
+    const w = window as unknown as { __bench: Bench; __benchLong?: PerformanceObserver };
+    w.__bench = { t0: 0, paint: null, long: [] };
+    w.__benchLong?.disconnect();
+    w.__benchLong = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        w.__bench.long.push({ start: e.startTime, end: e.startTime + e.duration });
+      }
+    });
+    w.__benchLong.observe({ type: 'longtask' });
+    document.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key === 'Enter') w.__bench.t0 = e.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    const list = document.querySelector('.ml-fragment-area') ?? document.body;
+    const mo = new MutationObserver(() => {
+      const first = list.querySelector('.ml-fragment-text');
+      if (!first || first.textContent !== expected) return;
+      mo.disconnect();
+      // Marked before its first paint, so the browser reports when that paint happened.
+      first.setAttribute('elementtiming', 'bench-card');
+      const po = new PerformanceObserver((entries) => {
+        for (const en of entries.getEntries()) {
+          const el = en as PerformanceEntry & { identifier: string; renderTime: number };
+          if (el.identifier === 'bench-card') {
+            po.disconnect();
+            w.__bench.paint = el.renderTime;
+          }
+        }
+      });
+      po.observe({ type: 'element', buffered: false });
+    });
+    mo.observe(list, { childList: true, subtree: true, characterData: true });
+  }, text);
   await input.press('Enter');
-  const handle = await page.waitForFunction(() => {
-    const b = (window as unknown as { __bench: { t0: number; t1: number | null } }).__bench;
-    return b.t1 !== null ? b.t1 - b.t0 : null;
-  });
-  const ms = (await handle.jsonValue()) as number;
-  // The save runs after the frame; let it reach the device before the next add, so that one
-  // add's save is not counted in the next add's time.
-  await page.waitForFunction(
-    ([k, t]) => localStorage.getItem(k)?.includes(t) ?? false,
-    [KEY, text],
+  return page.evaluate(
+    ([expected, settle]) =>
+      new Promise<AddFigures>((resolve) => {
+        type Bench = { t0: number; paint: number | null; long: { start: number; end: number }[] };
+        const w = window as unknown as { __bench: Bench; __benchLong: PerformanceObserver };
+        const check = () => {
+          const b = w.__bench;
+          if (b.paint === null || performance.now() < b.t0 + settle) {
+            setTimeout(check, 50);
+            return;
+          }
+          for (const e of w.__benchLong.takeRecords()) {
+            b.long.push({ start: e.startTime, end: e.startTime + e.duration });
+          }
+          w.__benchLong.disconnect();
+          const after = b.long.filter((l) => l.end > b.t0);
+          const longest = Math.max(0, ...after.map((l) => l.end - Math.max(l.start, b.t0)));
+          // Only now, outside the window measured: did the save land?
+          const open = indexedDB.open('mindleaf-preferences', 1);
+          open.onsuccess = () => {
+            const req = open.result
+              .transaction('values', 'readonly')
+              .objectStore('values')
+              .get('mind_leaf_projects');
+            req.onsuccess = () => {
+              open.result.close();
+              const saved = String(req.result ?? '').includes(expected);
+              resolve({ paint: (b.paint as number) - b.t0, longest, saved });
+            };
+          };
+        };
+        check();
+      }),
+    [text, SETTLE_MS] as const,
   );
-  await page.waitForTimeout(30);
-  return ms;
 }
 
-async function measure(url: string, stored: string, label: string): Promise<number[]> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--no-first-run'],
-  });
-  try {
+async function openWorkspace(context: BrowserContext, url: string, notes: number) {
+  const page = await context.newPage();
+  await page.goto(url);
+  const chars = await seed(page, notes);
+  await page.reload();
+  await page.locator('input.ml-input').waitFor();
+  await page.locator('input.ml-input').tap();
+  await page.locator('input.ml-input').focus();
+  return { page, chars };
+}
+
+if (process.env.APP_DIR) process.env.E2E_APP_DIR = process.env.APP_DIR;
+const server = await startServer();
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-background-networking', '--no-first-run'],
+});
+try {
+  const stores = [];
+  for (const notes of SIZES) {
+    // A context each: its own storage, its own renderer.
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       isMobile: true,
@@ -107,50 +180,42 @@ async function measure(url: string, stored: string, label: string): Promise<numb
       deviceScaleFactor: 3,
       locale: 'zh-CN',
     });
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY, stored]);
-    await page.reload();
-    await page.locator('input.ml-input').waitFor();
-    await page.locator('input.ml-input').tap();
-    await page.waitForTimeout(400);
-    const times: number[] = [];
-    for (let i = 0; i < WARMUP + RUNS; i++) {
-      const ms = await addOnce(page, `${label} 新灵感 ${i}`);
-      if (i >= WARMUP) times.push(ms);
+    // tsx names the functions it compiles through a helper the page lacks.
+    await context.addInitScript('window.__name = (f) => f');
+    const { page, chars } = await openWorkspace(context, server.url, notes);
+    const label = `${notes} note${notes === 1 ? '' : 's'} × ${FRAGMENTS} (${(chars / 1e6).toFixed(1)} M chars)`;
+    stores.push({ label, page, paint: [] as number[], longest: [] as number[], lost: 0 });
+  }
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    // Alternate which store goes first, too.
+    const order = i % 2 ? [...stores].reverse() : stores;
+    for (const s of order) {
+      const r = await addOnce(s.page, `新灵感 ${i}`);
+      if (i < WARMUP) continue;
+      s.paint.push(r.paint);
+      s.longest.push(r.longest);
+      if (!r.saved) s.lost++;
     }
-    return times;
-  } finally {
-    await browser.close();
   }
-}
-
-// The built app in APP_DIR, when given, else app/dist.
-if (process.env.APP_DIR) process.env.E2E_APP_DIR = process.env.APP_DIR;
-const server = await startServer();
-try {
-  const large = notesText(NOTES, FRAGMENTS);
-  const scenarios: [string, string][] = [
-    ['one note, no fragments', notesText(1, 0)],
-    [`one note, ${FRAGMENTS} fragments`, notesText(1, FRAGMENTS)],
-    [`${NOTES} notes × ${FRAGMENTS} fragments (${(large.length / 1024).toFixed(0)} KiB)`, large],
-  ];
-  const results: { label: string; times: number[] }[] = [];
-  for (const [label, stored] of scenarios) {
-    results.push({ label, times: await measure(server.url, stored, label.slice(0, 8)) });
-  }
-  console.log(`workspace: Enter → new fragment card painted, Chromium, median of ${RUNS} runs`);
-  for (const r of results) {
+  console.log(
+    `workspace, Chromium 390 × 844: Enter on a new fragment, ${RUNS} rounds in turns (after ${WARMUP})`,
+  );
+  console.log(
+    `  ${'store'.padEnd(34)} ${'to paint'.padStart(10)} ${'p90'.padStart(10)}   longest task after the key (median / p90 / max)`,
+  );
+  for (const s of stores) {
     console.log(
-      `  ${r.label.padEnd(40)} ${fmt(median(r.times)).padStart(9)}   p90 ${fmt(percentile(r.times, 90))}`,
+      `  ${s.label.padEnd(34)} ${fmt(median(s.paint)).padStart(10)} ${fmt(percentile(s.paint, 90)).padStart(10)}   ${fmt(median(s.longest))} / ${fmt(percentile(s.longest, 90))} / ${fmt(Math.max(...s.longest))}${s.lost ? `   (${s.lost} saves not landed after ${SETTLE_MS} ms)` : ''}`,
     );
   }
-  const [empty, same, full] = results.map((r) => median(r.times));
-  console.log(`  ratio, full store / empty store            ${(full / empty).toFixed(2)}×`);
-  console.log(`  ratio, full store / one note of the same size ${(full / same).toFixed(2)}×`);
-  console.log(
-    '  (one frame at 60 Hz: 16.7 ms; the figures include the key event and the frame itself)',
-  );
+  const [base] = stores;
+  for (const s of stores.slice(1)) {
+    console.log(
+      `  ratio ${s.label.split(' (')[0]} / ${base.label.split(' (')[0]}: to paint ${(median(s.paint) / median(base.paint)).toFixed(2)}×`,
+    );
+  }
+  console.log('  (a task over 50 ms counts as long; 0 means none; one frame at 60 Hz is 16.7 ms)');
 } finally {
+  await browser.close();
   await server.stop();
 }

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { SyncLoadingPage } from './pages/SyncLoadingPage';
 import { IdeaWorkspace } from './pages/workspace/IdeaWorkspace';
 import { Navigator, NavigatorView } from './ui/navigator';
+import { StorageWarning } from './ui/StorageWarning';
 import { ToastHost } from './ui/toast';
 import { useS } from './ui/useS';
 
@@ -36,14 +37,7 @@ export function MindleafApp({
   return (
     <IonApp>
       <NavigatorView navigator={navigator} />
-      {storageWarning && (
-        <div className="ml-storage-warning" role="alert">
-          {s.pick(
-            '无法打开本机存储：本次记录的内容只保存在内存中，关闭应用后将会丢失。请检查存储空间或浏览器设置后重新打开。',
-            'Local storage could not be opened: what you record now is kept in memory only and will be lost when the app closes. Check the free space or browser settings, then reopen the app.',
-          )}
-        </div>
-      )}
+      <StorageWarning memoryOnly={storageWarning} />
       <ToastHost />
     </IonApp>
   );

@@ -7,7 +7,8 @@ import {
   startServer,
   test,
 } from '../fixtures';
-import { NOTES_KEY, openWithNotes, storedNotes } from './workspaceHelpers';
+import { storedPref, storedPrefs } from './storeHelpers';
+import { openWithNotes, storedNotes } from './workspaceHelpers';
 
 // A server of our own: every test here asks for codes, more than the default limits allow.
 let server: RunningServer;
@@ -254,9 +255,7 @@ test.describe('logging in', () => {
     expect(stored.map((n) => n.id).sort()).toEqual(['cloud', 'phone', 'shared']);
     const shared = stored.find((n) => n.id === 'shared');
     expect(shared?.ideas.map((i) => i.content)).toEqual(['本机片段', '云端片段']);
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.ai_style_index'))).toBe(
-      '2',
-    );
+    expect(await storedPref(page, 'ai_style_index')).toBe('2');
   });
 
   test('keeps the token out of localStorage and IndexedDB, and survives a reload', async ({
@@ -360,9 +359,7 @@ test.describe('the AI style', () => {
       await expect(dialog).toHaveCount(0);
       expect(await selectedStyle(page)).toBe('精简');
     }
-    expect(
-      await page.evaluate(() => localStorage.getItem('CapacitorStorage.ai_style_index')),
-    ).toBeNull();
+    expect(await storedPref(page, 'ai_style_index')).toBeNull();
 
     // A free style changes at once; "去登录" leads to the login screen.
     await segment(page, '标准').tap();
@@ -431,12 +428,11 @@ test.describe('logging out', () => {
       page.getByText('请先新建笔记', { exact: true }).filter({ visible: true }),
     ).toBeVisible();
     await expect(page.getByRole('heading', { name: '个人中心' })).toHaveCount(0);
-    const keys = await page.evaluate(() => Object.keys(localStorage).sort());
-    expect(keys).not.toContain(NOTES_KEY);
-    expect(keys.filter((k) => /ai_style_index|language|theme/.test(k))).toEqual([]);
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.is_logged_in'))).toBe(
-      'false',
-    );
+    const prefs = await storedPrefs(page);
+    expect(
+      Object.keys(prefs).filter((k) => /mind_leaf|ai_style_index|language|theme/.test(k)),
+    ).toEqual([]);
+    expect(prefs.is_logged_in).toBe('false');
 
     await openProfile(page);
     await expect(page.getByRole('button', { name: '登录/注册' })).toBeVisible();

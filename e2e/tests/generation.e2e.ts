@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, type RunningServer, startServer, test, touchDrag } from '../fixtures';
 import { ScriptedUpstream } from '../upstream';
+import { storedPref } from './storeHelpers';
 
 // The texts the user sees (Chinese: the phone context's locale is zh-CN).
 const T = {
@@ -57,16 +58,11 @@ async function seed(page: Page, notes: SeedNote[]) {
 }
 
 async function storedResult(page: Page, id: string): Promise<string | null> {
-  return page.evaluate(
-    ({ key, id }) => {
-      const list = JSON.parse(localStorage.getItem(key) ?? '[]') as {
-        id: string;
-        aiResult: string | null;
-      }[];
-      return list.find((n) => n.id === id)?.aiResult ?? null;
-    },
-    { key: STORE_KEY, id },
-  );
+  const list = JSON.parse((await storedPref(page, 'mind_leaf_projects')) ?? '[]') as {
+    id: string;
+    aiResult: string | null;
+  }[];
+  return list.find((n) => n.id === id)?.aiResult ?? null;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { expect, launchChromium, openApp, phoneContextOptions, test } from '../fixtures';
+import { storedPref } from './storeHelpers';
 
 // The language follows the browser's preferred languages: the first Chinese or English one
 // decides, else the first with region CN or US, else Chinese.
@@ -53,9 +54,7 @@ test('keeps notes on the device across reloads', async ({ page, appUrl }) => {
     await page.reload();
     await expect(page.getByText('周末计划').first()).toBeVisible();
   }
-  const stored = await page.evaluate(() =>
-    localStorage.getItem('CapacitorStorage.mind_leaf_projects'),
-  );
+  const stored = await storedPref(page, 'mind_leaf_projects');
   expect(JSON.parse(stored ?? '[]')[0].ideas[0].createdAt).toBe('2024-05-01T09:30:00.123456');
 });
 

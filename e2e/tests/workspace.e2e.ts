@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, test, touchDrag } from '../fixtures';
+import { storedPrefs } from './storeHelpers';
 import {
   addFragment,
   expectPanel,
@@ -52,7 +53,7 @@ test.describe('an empty device', () => {
     await box.tap();
     await expect(toasts(page, NO_NOTE)).toBeVisible();
     // Nothing is written until the user changes something.
-    expect(await page.evaluate(() => Object.keys(localStorage).length)).toBe(0);
+    expect(await storedPrefs(page)).toEqual({});
   });
 });
 

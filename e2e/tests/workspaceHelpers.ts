@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp } from '../fixtures';
+import { storedPref } from './storeHelpers';
 
-/** Where the web build of the preferences store keeps the notes. */
+/** Where earlier web builds kept the notes; the app moves them over to IndexedDB at start. */
 export const NOTES_KEY = 'CapacitorStorage.mind_leaf_projects';
 
 export type SeedIdea = { content: string; deleted?: boolean };
@@ -58,7 +59,7 @@ export type StoredNote = {
 
 /** The notes as the device holds them. */
 export async function storedNotes(page: Page): Promise<StoredNote[]> {
-  const text = await page.evaluate((k) => localStorage.getItem(k), NOTES_KEY);
+  const text = await storedPref(page, 'mind_leaf_projects');
   return text ? JSON.parse(text) : [];
 }
 

@@ -18,12 +18,22 @@ describe('DateTime', () => {
   });
 
   it.each([
+    ['2024-02-29T23:59:59.999', new Date(2024, 1, 29, 23, 59, 59, 999).getTime()],
+    ['2024-05-01T09:30:00.123456Z', Date.UTC(2024, 4, 1, 9, 30, 0, 123)],
+  ])('works out the instant of %s when asked', (text, ms) => {
+    expect(DateTime.parse(text).epochMs).toBe(ms);
+  });
+
+  it.each([
     '',
     'yesterday',
     '2024-13-01T00:00:00',
     '2024-02-30',
     '2024-05-01T09:61:00',
     '2024-05-01T09:30:00+8',
+    '2024-05-0xT09:30:00.123',
+    '2024-05-01T09:30:0a.123',
+    '2024-05-01T09:30:00.12a',
   ])('rejects %j', (text) => {
     expect(DateTime.tryParse(text)).toBeNull();
     expect(() => DateTime.parse(text)).toThrow();

@@ -10,33 +10,33 @@ export class DateTime {
   /** Microseconds within the millisecond, 0 to 999. */
   readonly micros: number;
   readonly isUtc: boolean;
+  /** Absent for a text read in the app's own form until something needs the instant. */
   private _epochMs: number | undefined;
-  /** Calendar fields of a text read in the app's own form; the instant is worked out on demand. */
-  private readonly _fields: readonly number[] | undefined;
   /** The written form, once known (texts in the app's own form are kept as read). */
   private _text: string | undefined;
 
-  private constructor(
-    epochMs: number | undefined,
-    micros: number,
-    isUtc: boolean,
-    fields?: readonly number[],
-    text?: string,
-  ) {
+  private constructor(epochMs: number | undefined, micros: number, isUtc: boolean, text?: string) {
     this._epochMs = epochMs;
     this.micros = micros;
     this.isUtc = isUtc;
-    this._fields = fields;
     this._text = text;
   }
 
   /** Milliseconds since the epoch (whole number). */
   get epochMs(): number {
     if (this._epochMs === undefined) {
-      const [y, mo, d, h, mi, s, ms] = this._fields as number[];
+      // Only texts already checked by _parseOwnForm get here.
+      const t = this._text as string;
+      const y = digits(t, 0, 4);
+      const mo = digits(t, 5, 2) - 1;
+      const d = digits(t, 8, 2);
+      const h = digits(t, 11, 2);
+      const mi = digits(t, 14, 2);
+      const s = digits(t, 17, 2);
+      const ms = digits(t, 20, 3);
       this._epochMs = this.isUtc
-        ? Date.UTC(y, mo - 1, d, h, mi, s, ms)
-        : new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+        ? Date.UTC(y, mo, d, h, mi, s, ms)
+        : new Date(y, mo, d, h, mi, s, ms).getTime();
     }
     return this._epochMs;
   }
@@ -63,14 +63,35 @@ export class DateTime {
 
   /**
    * The form the app writes (2024-05-01T09:30:00.123, six fraction digits when the microseconds
-   * are not zero, "Z" for UTC). Thousands of these are read at every start, so the instant is
-   * only worked out when something compares it.
+   * are not zero, "Z" for UTC). Tens of thousands of these are read at every start: they are
+   * checked character by character, and the instant is only worked out when something
+   * compares it.
    */
   private static _parseOwnForm(text: string): DateTime | null {
+    if (!DateTime.isOwnForm(text)) return null;
+    const len = text.length;
+    const utc = text.charCodeAt(len - 1) === 90;
+    const us = len - (utc ? 1 : 0) === 26 ? digits(text, 23, 3) : 0;
+    return new DateTime(undefined, us, utc, text);
+  }
+
+  /** Whether `text` is a valid time in the form the app writes (see `_parseOwnForm`). */
+  static isOwnForm(text: string): boolean {
     const len = text.length;
     const utc = text.charCodeAt(len - 1) === 90; // "Z"
     const body = utc ? len - 1 : len;
-    if ((body !== 23 && body !== 26) || !OWN_FORM_SHAPE.test(text)) return null;
+    if (body !== 23 && body !== 26) return false;
+    // "-" at 4 and 7, "T" at 10, ":" at 13 and 16, "." at 19.
+    if (
+      text.charCodeAt(4) !== 45 ||
+      text.charCodeAt(7) !== 45 ||
+      text.charCodeAt(10) !== 84 ||
+      text.charCodeAt(13) !== 58 ||
+      text.charCodeAt(16) !== 58 ||
+      text.charCodeAt(19) !== 46
+    ) {
+      return false;
+    }
     const y = digits(text, 0, 4);
     const mo = digits(text, 5, 2);
     const d = digits(text, 8, 2);
@@ -79,10 +100,10 @@ export class DateTime {
     const sec = digits(text, 17, 2);
     const ms = digits(text, 20, 3);
     const us = body === 26 ? digits(text, 23, 3) : 0;
-    if (body === 26 && us === 0) return null;
-    if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
-    if (h > 23 || mi > 59 || sec > 59) return null;
-    return new DateTime(undefined, us, utc, [y, mo, d, h, mi, sec, ms], text);
+    // digits() gives -1 for anything but digits, which every check below refuses.
+    if (y < 0 || ms < 0 || us < 0 || (body === 26 && us === 0)) return false;
+    if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return false;
+    return h >= 0 && h <= 23 && mi >= 0 && mi <= 59 && sec >= 0 && sec <= 59;
   }
 
   private static _parseGeneral(text: string): DateTime | null {
@@ -181,17 +202,20 @@ export class DateTime {
 const ISO =
   /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
-const OWN_FORM_SHAPE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:\d{3})?Z?$/;
-
+/** The decimal number written at `from`, or -1 when any of its characters is not a digit. */
 function digits(text: string, from: number, count: number): number {
   let n = 0;
-  for (let i = from; i < from + count; i++) n = n * 10 + text.charCodeAt(i) - 48;
+  for (let i = from; i < from + count; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
   return n;
 }
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 function pad(n: number, width: number): string {

@@ -100,6 +100,14 @@ describe('Project.fromJson', () => {
     ['tag a number', { tag: 3 }],
     ['fragment without createdAt', { ideas: [fragment({ createdAt: undefined as never })] }],
     ['fragment content null', { ideas: [fragment({ content: null })] }],
+    [
+      'a fragment time on 30 February',
+      { ideas: [fragment({ updatedAt: '2024-02-30T09:30:00.000' })] },
+    ],
+    [
+      'a fragment time with a letter',
+      { ideas: [fragment({ createdAt: '2024-05-01T09:3x:00.000' })] },
+    ],
   ])('throws when %s', (_, extra) => {
     const json = JSON.parse(JSON.stringify(note(extra)));
     expect(() => Project.fromJson(json)).toThrow();

@@ -75,13 +75,15 @@ export class Idea {
   }
 
   static fromJson(json: JsonObject): Idea {
-    return new Idea({
-      deleted: tolerantBool(json.deleted),
-      id: requireString(json, 'id'),
-      content: requireString(json, 'content'),
-      createdAt: requireDate(json, 'createdAt'),
-      updatedAt: requireDate(json, 'updatedAt'),
-    });
+    const deleted = tolerantBool(json.deleted);
+    const id = requireString(json, 'id');
+    const content = requireString(json, 'content');
+    const createdAt = requireDate(json, 'createdAt');
+    // Most fragments were never changed and carry one text twice: one DateTime (they are
+    // immutable) serves both, read once.
+    const updatedAt =
+      json.updatedAt === json.createdAt ? createdAt : requireDate(json, 'updatedAt');
+    return new Idea({ id, content, createdAt, updatedAt, deleted });
   }
 
   toJson(): JsonObject {
@@ -139,16 +141,18 @@ export class Project {
     // note id is needed before the fragments can be read.
     const id = requireString(json, 'id');
     if (Array.isArray(rawIdeas)) {
-      const taken = new Set<string>();
+      // The ids taken so far, made only once a legacy fragment needs them (they are rare).
+      let taken: Set<string> | null = null;
       for (const el of rawIdeas) {
         let idea: Idea;
         if (el !== null && typeof el === 'object' && !Array.isArray(el)) {
           idea = Idea.fromJson(el);
         } else {
           const text = typeof el === 'string' ? el : JSON.stringify(el);
+          taken ??= new Set(ideas.map((i) => i.id));
           idea = Idea.fromString(text, id, taken);
         }
-        taken.add(idea.id);
+        taken?.add(idea.id);
         ideas.push(idea);
       }
     }

@@ -218,6 +218,22 @@ describe('logging out', () => {
     expect(server.requests).toEqual([]);
   });
 
+  it.each([
+    ['an unreadable notes text', { mind_leaf_projects: '[{"id":' }],
+    [
+      'a copy set aside earlier',
+      { mind_leaf_projects: '[]', mind_leaf_projects_unreadable_1714550000000: '[{"id":' },
+    ],
+  ])('leaves nothing of the notes behind, given %s', async (_, notes) => {
+    await device({ ...prefs, ...notes }, true);
+    const state = await open();
+    await state.confirmLogout();
+    await ProjectRepository.store?.flush();
+    const left = [...fakes.prefs.data.keys()].filter((k) => k.startsWith('mind_leaf_projects'));
+    expect(left).toEqual([]);
+    expect(ProjectRepository.store?.keys().filter((k) => k.startsWith('mind_leaf'))).toEqual([]);
+  });
+
   it('does not close a screen that is no longer shown', async () => {
     await device(prefs, true);
     const state = await open();

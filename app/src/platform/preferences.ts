@@ -1,5 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 import { logFailure } from './console';
+import { IndexedDbBackend } from './indexedDbPreferences';
+import { isNativePlatform } from './native';
 
 /** Where preference values persist. Values are texts; numbers and booleans are encoded. */
 export interface PreferencesBackend {
@@ -28,6 +30,11 @@ export const capacitorBackend: PreferencesBackend = {
   },
 };
 
+/** The device's own store on a phone; IndexedDB in a browser, which holds a large notebook. */
+export function defaultPreferencesBackend(): PreferencesBackend {
+  return isNativePlatform() ? capacitorBackend : new IndexedDbBackend();
+}
+
 /** Keeps everything in memory; used when the device store cannot be opened, and in tests. */
 export class MemoryBackend implements PreferencesBackend {
   readonly data = new Map<string, string>();
@@ -50,26 +57,60 @@ export class MemoryBackend implements PreferencesBackend {
 
 type PendingWrite = { value: string | null; done: Promise<void> };
 
+export interface PreferencesStoreOptions {
+  /** Milliseconds before the `attempt`-th retry (from 0) of a refused write. */
+  retryDelay?: (attempt: number) => number;
+}
+
+const defaultRetryDelay = (attempt: number) => Math.min(30_000, 1000 * 2 ** attempt);
+
 /**
  * The key-value preferences store. All values are loaded once when it opens, so reads are
  * synchronous; a write changes the in-memory copy at once and reaches the backend later, in the
  * order the writes were made. Writes of one key that queue up behind each other are folded into
  * the newest one, so a burst of whole-list saves costs one device write.
+ *
+ * A write the device refuses (full disk, quota, private mode) keeps its value in memory and is
+ * tried again later; `writeRefused` is true, and listeners hear of it, until every refused key
+ * has been written.
  */
 export class PreferencesStore {
   private readonly memory: Map<string, string>;
   private readonly pending = new Map<string, PendingWrite>();
   private chain: Promise<void> = Promise.resolve();
+  /** Keys whose last write was refused, with the number of failed attempts. */
+  private readonly refused = new Map<string, number>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly retryDelay: (attempt: number) => number;
 
   private constructor(
     private readonly backend: PreferencesBackend,
     initial: Map<string, string>,
+    options: PreferencesStoreOptions,
   ) {
     this.memory = initial;
+    this.retryDelay = options.retryDelay ?? defaultRetryDelay;
   }
 
-  static async open(backend: PreferencesBackend): Promise<PreferencesStore> {
-    return new PreferencesStore(backend, await backend.loadAll());
+  static async open(
+    backend: PreferencesBackend,
+    options: PreferencesStoreOptions = {},
+  ): Promise<PreferencesStore> {
+    return new PreferencesStore(backend, await backend.loadAll(), options);
+  }
+
+  /** True while a value the device refused is held in memory only. */
+  get writeRefused(): boolean {
+    return this.refused.size > 0;
+  }
+
+  /** Calls `listener` whenever `writeRefused` changes; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   containsKey(key: string): boolean {
@@ -135,11 +176,32 @@ export class PreferencesStore {
         if (entry.value === null) await this.backend.remove(key);
         else await this.backend.set(key, entry.value);
       } catch (e) {
-        // The in-memory copy still holds the value, and every save writes its key whole
-        // again, so the next save of this key repairs what the device refused now.
+        // The in-memory copy still holds the value: it is written again by the next save of
+        // this key or by the retry, whichever comes first.
         logFailure(`本地存储写入失败 (${key}): `, e);
+        this.markRefused(key);
+        return;
       }
+      if (this.refused.delete(key) && this.refused.size === 0) this.notify();
     });
     return entry.done;
+  }
+
+  private markRefused(key: string): void {
+    const wasRefused = this.writeRefused;
+    this.refused.set(key, (this.refused.get(key) ?? 0) + 1);
+    if (!wasRefused) this.notify();
+    if (this.retryTimer) return;
+    const attempt = Math.min(...this.refused.values()) - 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      for (const k of this.refused.keys()) {
+        if (!this.pending.has(k)) void this.schedule(k, this.memory.get(k) ?? null);
+      }
+    }, this.retryDelay(attempt));
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) l();
   }
 }

@@ -4,7 +4,7 @@ import { Idea, Project } from '../models/project';
 import { MemoryBackend } from '../platform/preferences';
 import { installPlatformFakes } from '../test/platform';
 import { UNREADABLE_PROJECTS_PREFIX } from './prefKeys';
-import { ProjectRepository } from './projectRepository';
+import { encodeProjects, ProjectRepository } from './projectRepository';
 
 const KEY = 'mind_leaf_projects';
 const good = (id: string) => ({
@@ -125,6 +125,54 @@ describe('ProjectRepository', () => {
     expect(JSON.parse(fakes.prefs.data.get(KEY)!).map((p: { id: string }) => p.id)).toEqual([
       'a',
       'b',
+    ]);
+  });
+
+  it.each([0, 1, 3])('writes the same text in slices as at once, for %i notes', async (count) => {
+    await installPlatformFakes();
+    const notes = Array.from(
+      { length: count },
+      (_, i) =>
+        new Project({
+          id: `n${i}`,
+          name: `名 ${i}`,
+          ideas: [Idea.fromString('x"\\', `n${i}`)],
+          tag: 't',
+        }),
+    );
+    let yields = 0;
+    const pending = ProjectRepository.saveProjectsInSlices(notes, undefined, {
+      budgetMs: 0,
+      stillWanted: () => true,
+      yieldNow: async () => {
+        yields++;
+      },
+    });
+    await pending;
+    expect(yields).toBe(Math.max(0, count - 1));
+    expect(ProjectRepository.loadRawText()).toBe(encodeProjects(notes));
+  });
+
+  it('folds a sliced save into a store changed while it ran', async () => {
+    await installPlatformFakes({ [KEY]: JSON.stringify([good('a'), good('b')]) });
+    const mine = ProjectRepository.loadProjects();
+    const basedOn = ProjectRepository.revision;
+    mine[1].name = 'b renamed';
+    const pending = ProjectRepository.saveProjectsInSlices(mine, basedOn, {
+      budgetMs: 0,
+      stillWanted: () => true,
+      // A merge lands between two slices.
+      yieldNow: () =>
+        ProjectRepository.update((ps) => [
+          ...ps,
+          new Project({ id: 'merged', name: 'm', ideas: [], tag: 't' }),
+        ]),
+    });
+    await pending;
+    expect(ProjectRepository.loadProjects().map((p) => [p.id, p.name])).toEqual([
+      ['a', 'note a'],
+      ['b', 'b renamed'],
+      ['merged', 'm'],
     ]);
   });
 

@@ -1,7 +1,7 @@
 import { type Idea, type JsonObject, Project } from '../models/project';
 import { printLine } from '../platform/console';
 import {
-  capacitorBackend,
+  defaultPreferencesBackend,
   type PreferencesBackend,
   PreferencesStore,
 } from '../platform/preferences';
@@ -21,7 +21,7 @@ export class ProjectRepository {
   /** Counts the writes that did not come from a screen's own list (merges, removal, folds). */
   private static _revision = 0;
 
-  static async init(backend: PreferencesBackend = capacitorBackend): Promise<void> {
+  static async init(backend: PreferencesBackend = defaultPreferencesBackend()): Promise<void> {
     ProjectRepository._store = await PreferencesStore.open(backend);
     ProjectRepository._knownGoodText = null;
   }
@@ -71,7 +71,57 @@ export class ProjectRepository {
     if (basedOn !== undefined && basedOn !== ProjectRepository._revision) {
       return ProjectRepository.update((stored) => overlayNotes(stored, projects));
     }
-    const text = encodeProjects(projects);
+    return ProjectRepository._write(store, encodeProjects(projects));
+  }
+
+  /**
+   * `saveProjects` for a list that may be large, with the encoding cut into slices of about
+   * `budgetMs` and `yieldNow` awaited between them, so that a key press never waits behind it.
+   * A short list is written at once, as `saveProjects` would. Nothing is written when
+   * `stillWanted` says no by the end (a newer save has gone ahead meanwhile). Resolves once the
+   * store holds the list (the device write goes on from there, as every write does); returns
+   * nothing when the list was short enough to be done at once.
+   */
+  static saveProjectsInSlices(
+    projects: readonly Project[],
+    basedOn: number | undefined,
+    options: { yieldNow: () => Promise<void>; stillWanted: () => boolean; budgetMs?: number },
+  ): Promise<void> | undefined {
+    const store = ProjectRepository._store;
+    if (!store) return undefined;
+    const list = [...projects];
+    // Each slice joins its own notes; the slices' texts are only strung together at the end
+    // (a rope, no copy), so no step copies the whole text but the device write itself.
+    const chunks: string[] = [];
+    const budget = options.budgetMs ?? 6;
+    let next = 0;
+    const slice = (): Promise<void> | undefined => {
+      const start = performance.now();
+      const parts: string[] = [];
+      while (next < list.length) {
+        parts.push(JSON.stringify(list[next].toJson()));
+        next++;
+        if (next < list.length && performance.now() - start >= budget) {
+          chunks.push(parts.join(','));
+          return options.yieldNow().then(slice);
+        }
+      }
+      if (parts.length > 0) chunks.push(parts.join(','));
+      if (!options.stillWanted() || ProjectRepository._store !== store) return undefined;
+      if (basedOn !== undefined && basedOn !== ProjectRepository._revision) {
+        void ProjectRepository.update((stored) => overlayNotes(stored, list));
+      } else {
+        // The same text as one JSON.stringify of the whole array.
+        let text = '[';
+        for (let i = 0; i < chunks.length; i++) text += i === 0 ? chunks[i] : `,${chunks[i]}`;
+        void ProjectRepository._write(store, `${text}]`);
+      }
+      return undefined;
+    };
+    return slice();
+  }
+
+  private static _write(store: PreferencesStore, text: string): Promise<void> {
     ProjectRepository._setAsideIfUnreadable(store);
     ProjectRepository._knownGoodText = text;
     return store.setString(PrefKeys.projects, text);
@@ -87,13 +137,14 @@ export class ProjectRepository {
     return ProjectRepository.saveProjects(next);
   }
 
+  /** Logout: the notes and every set-aside copy of unreadable ones leave the device. */
   static removeProjects(): Promise<void> {
     const store = ProjectRepository._store;
     if (!store) return Promise.resolve();
-    ProjectRepository._setAsideIfUnreadable(store);
     ProjectRepository._knownGoodText = null;
     ProjectRepository._revision++;
-    return store.remove(PrefKeys.projects);
+    const aside = store.keys().filter((k) => k.startsWith(UNREADABLE_PROJECTS_PREFIX));
+    return Promise.all([PrefKeys.projects, ...aside].map((k) => store.remove(k))).then(() => {});
   }
 
   private static _setAsideIfUnreadable(store: PreferencesStore): void {

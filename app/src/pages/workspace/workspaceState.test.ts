@@ -216,6 +216,67 @@ describe('every change is saved and pushed', () => {
   });
 });
 
+describe('a save cut into slices', () => {
+  /** A workspace whose saves yield after every note, each yield waiting for `step`. */
+  async function sliced() {
+    await installPlatformFakes({
+      [KEY]: JSON.stringify(['a', 'b', 'c'].map((id, i) => noteJson({ id, at: 9 - i }))),
+    });
+    const waiting: (() => void)[] = [];
+    const state = new IdeaWorkspaceState({
+      afterPaint: (cb) => cb(),
+      syncPush: () => {},
+      saveSliceMs: 0,
+      yieldNow: () => new Promise<void>((r) => waiting.push(r)),
+    });
+    state.mount();
+    const add = (text: string) => {
+      state.setInputText(text);
+      state._handleSnap();
+    };
+    /** Lets the slices run to the end, saves that follow included. */
+    const drain = async () => {
+      while (waiting.length > 0) {
+        waiting.shift()?.();
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    };
+    const storedIdeas = () =>
+      (stored()[0].ideas as JsonObject[]).map((i) => i.content as string).join();
+    return { state, add, drain, waiting, storedIdeas };
+  }
+
+  it('lets input in between, and a save asked for meanwhile follows with the newest list', async () => {
+    const { add, drain, waiting, storedIdeas } = await sliced();
+    add('one');
+    expect(waiting).toHaveLength(1);
+    add('two');
+    await drain();
+    expect(storedIdeas()).toBe('one,two');
+    expect(ProjectRepository.loadRawText()).toBe(
+      JSON.stringify(ProjectRepository.loadProjects().map((p) => p.toJson())),
+    );
+  });
+
+  it('is overtaken by a forced save, and then writes nothing older over it', async () => {
+    const { state, add, drain, storedIdeas } = await sliced();
+    add('one');
+    add('two');
+    state.flushSaves(); // the page goes away
+    expect(storedIdeas()).toBe('one,two');
+    await drain();
+    expect(storedIdeas()).toBe('one,two');
+  });
+
+  it('is finished by a forced save when it had not written yet', async () => {
+    const { state, add, storedIdeas } = await sliced();
+    add('one');
+    expect(storedIdeas()).toBe('');
+    state.flushSaves();
+    expect(storedIdeas()).toBe('one');
+  });
+});
+
 describe('fragments', () => {
   it('stores the trimmed text as the newest fragment, clears the input and taps lightly', async () => {
     const { state, fakes, clock } = await setup([{ id: 'a', ideas: [{ content: 'old' }] }]);

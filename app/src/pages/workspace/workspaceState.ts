@@ -3,6 +3,7 @@ import { S } from '../../l10n';
 import { DateTime } from '../../models/dateTime';
 import { Idea, Project } from '../../models/project';
 import { haptics } from '../../platform/haptics';
+import { yieldToInput } from '../../platform/yieldToInput';
 import { ProjectRepository } from '../../services/projectRepository';
 import { type NotesHost, SyncPusher } from '../../services/syncPush';
 import { UmengService } from '../../services/umengService';
@@ -110,6 +111,10 @@ export interface WorkspaceDeps {
   syncPush?: (source: () => readonly Project[]) => void;
   /** Background sync: merges the server's changes into this screen's notes while it lives. */
   sync?: { attach(host: NotesHost): void; detach(host: NotesHost): void } | null;
+  /** Lets waiting input run between the slices of a long save. */
+  yieldNow?: () => Promise<void>;
+  /** Milliseconds of encoding per slice of a save. */
+  saveSliceMs?: number;
 }
 
 const SAVE_DELAY_MS = 100;
@@ -176,6 +181,12 @@ class _IdeaWorkspaceState
   /** The store revision our list was loaded from (see ProjectRepository.saveProjects). */
   private storeRevision = 0;
   private saveScheduled = false;
+  private readonly yieldNow: () => Promise<void>;
+  private readonly saveSliceMs: number | undefined;
+  /** The sliced save under way, if any. */
+  private slicedSave: Promise<void> | null = null;
+  /** Counts saves started; a sliced save writes only while it holds the newest ticket. */
+  private saveTicket = 0;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: WorkspaceDeps = {}) {
@@ -186,6 +197,8 @@ class _IdeaWorkspaceState
     this.afterPaint = deps.afterPaint ?? afterNextPaint;
     this.syncPush = deps.syncPush ?? defaultSyncPush;
     this.sync = deps.sync === undefined ? SyncPusher.shared : deps.sync;
+    this.yieldNow = deps.yieldNow ?? yieldToInput;
+    this.saveSliceMs = deps.saveSliceMs;
   }
 
   // ---- derived views ----
@@ -369,25 +382,52 @@ class _IdeaWorkspaceState
 
   /**
    * Writes all notes to the store and starts the background push; waits for neither. The work
-   * runs right after the frame that shows the change, in the order the saves were asked for, so
-   * that encoding a large list never holds back the paint.
+   * starts after the frame that shows the change, folds every save asked for until then into
+   * one, and encodes a large list in slices between which input is handled.
    */
   _saveData(): void {
     if (!this.mounted) return;
     this.pendingSaves++;
     if (this.saveScheduled) return;
     this.saveScheduled = true;
-    this.afterPaint(this.flushSaves);
+    this.afterPaint(this.startSave);
   }
 
-  /** Runs the saves asked for so far, now. */
+  /** The sliced save asked for after a paint; one at a time, the next waits for it. */
+  private readonly startSave = (): void => {
+    this.saveScheduled = false;
+    if (this.pendingSaves === 0 || this.slicedSave) return;
+    this.pendingSaves = 0;
+    const ticket = ++this.saveTicket;
+    const saving = ProjectRepository.saveProjectsInSlices(this.projects, this.storeRevision, {
+      yieldNow: this.yieldNow,
+      budgetMs: this.saveSliceMs,
+      // A forced save that went ahead holds newer notes than this one.
+      stillWanted: () => ticket === this.saveTicket,
+    });
+    this._syncDataToServer();
+    if (!saving) return;
+    this.slicedSave = saving;
+    void saving.finally(() => {
+      if (this.slicedSave === saving) this.slicedSave = null;
+      if (this.pendingSaves > 0 && !this.saveScheduled) {
+        this.saveScheduled = true;
+        this.afterPaint(this.startSave);
+      }
+    });
+  };
+
+  /** Runs the saves asked for so far, now and whole (the page goes away, the screen closes). */
   readonly flushSaves = (): void => {
     this.saveScheduled = false;
-    if (this.pendingSaves === 0) return;
-    // Saves asked for within one frame all carry the same whole list: one write covers them.
+    const unfinished = this.slicedSave !== null;
+    if (this.pendingSaves === 0 && !unfinished) return;
+    const asked = this.pendingSaves > 0;
     this.pendingSaves = 0;
+    this.saveTicket++;
+    this.slicedSave = null;
     void ProjectRepository.saveProjects(this.projects, this.storeRevision);
-    this._syncDataToServer();
+    if (asked) this._syncDataToServer();
   };
 
   /** The background push of the whole list (it does nothing for a user who is not logged in). */
