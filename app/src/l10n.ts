@@ -104,6 +104,26 @@ const TEXTS = {
     '登录已失效，未同步的更改仍保存在本机',
     'Your login is no longer valid. Unsynced changes stay on this device.',
   ],
+  // Generation control, failures and results
+  generationInterrupted: [
+    '生成中断，以上是已收到的内容',
+    'Generation was interrupted; above is what arrived',
+  ],
+  generationFailed: ['生成失败', 'Generation failed'],
+  stopGeneration: ['停止生成', 'Stop generating'],
+  stop: ['停止', 'Stop'],
+  retryGeneration: ['重试', 'Try again'],
+  anotherNoteGenerating: ['另一条笔记正在生成，请稍候', 'Another note is generating, please wait'],
+  resultStopped: ['已停止', 'Stopped'],
+  resultInterrupted: ['已中断', 'Interrupted'],
+  resultHistory: ['历史结果', 'History'],
+  currentResult: ['当前结果', 'Current'],
+  restoreResult: ['恢复此结果', 'Use this result'],
+  viewingEarlierResult: ['正在查看较早的结果', 'Viewing an earlier result'],
+  copyMarkdown: ['复制 Markdown', 'Copy Markdown'],
+  copyPlainText: ['复制纯文本', 'Copy text'],
+  share: ['分享', 'Share'],
+  copyFailed: ['复制失败', 'Could not copy'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type TextKey = keyof typeof TEXTS;

@@ -97,6 +97,48 @@ export class Idea {
   }
 }
 
+/** How many results a note keeps. */
+export const AI_HISTORY_LIMIT = 20;
+
+/**
+ * How a result came to its end: the model finished it, the user stopped it, or the stream broke
+ * off (then it is the text so far, kept so that nothing the user saw is lost).
+ */
+export type AiResultKind = 'done' | 'stopped' | 'interrupted';
+
+/** One result of a note's history. */
+export interface AiResultEntry {
+  text: string;
+  at: DateTime;
+  kind: AiResultKind;
+}
+
+const RESULT_KINDS: readonly string[] = ['done', 'stopped', 'interrupted'];
+
+/**
+ * Reads the "aiHistory" key leniently: the history must never make a note unreadable, so an
+ * entry of the wrong shape is left out rather than failing the note.
+ */
+function readHistory(value: unknown): AiResultEntry[] {
+  if (!Array.isArray(value)) return [];
+  const out: AiResultEntry[] = [];
+  for (const el of value) {
+    if (el === null || typeof el !== 'object' || Array.isArray(el)) continue;
+    const { text, at, kind } = el as Record<string, unknown>;
+    if (typeof text !== 'string' || typeof at !== 'string') continue;
+    try {
+      const k = (
+        typeof kind === 'string' && RESULT_KINDS.includes(kind) ? kind : 'done'
+      ) as AiResultKind;
+      out.push({ text, at: DateTime.parse(at), kind: k });
+    } catch {
+      /* an unreadable time drops the entry only */
+    }
+    if (out.length === AI_HISTORY_LIMIT) break;
+  }
+  return out;
+}
+
 /** A note: a name, a scene tag, its fragments and the last AI result. */
 export class Project {
   id: string;
@@ -108,6 +150,11 @@ export class Project {
   deleted: boolean;
   /** When the name or tag were last edited (they leave `updatedAt`, the list order, alone). */
   editedAt: DateTime | null;
+  /**
+   * Results of this note, newest first, the current one included once it came from a
+   * generation. Kept on the device only: written under an extra key that older readers skip.
+   */
+  aiHistory: AiResultEntry[];
 
   constructor(init: {
     id: string;
@@ -118,6 +165,7 @@ export class Project {
     updatedAt?: DateTime;
     deleted?: boolean;
     editedAt?: DateTime | null;
+    aiHistory?: AiResultEntry[];
   }) {
     this.id = init.id;
     this.name = init.name;
@@ -127,6 +175,7 @@ export class Project {
     this.updatedAt = init.updatedAt ?? DateTime.now();
     this.deleted = init.deleted ?? false;
     this.editedAt = init.editedAt ?? null;
+    this.aiHistory = init.aiHistory ?? [];
   }
 
   /** Ids of this note's fragments, deleted ones included. */
@@ -177,6 +226,7 @@ export class Project {
       deleted,
       // Optional and newer than the rest of the form: an unreadable stamp only loses the stamp.
       editedAt: typeof json.editedAt === 'string' ? DateTime.tryParse(json.editedAt) : null,
+      aiHistory: readHistory(json.aiHistory),
     });
   }
 
@@ -190,6 +240,16 @@ export class Project {
       tag: this.tag,
       deleted: this.deleted,
       ...(this.editedAt ? { editedAt: this.editedAt.toIso8601String() } : {}),
+      // Written only when there is one, so that a note without history keeps its old form.
+      ...(this.aiHistory.length > 0
+        ? {
+            aiHistory: this.aiHistory.map((e) => ({
+              text: e.text,
+              at: e.at.toIso8601String(),
+              kind: e.kind,
+            })),
+          }
+        : {}),
     };
   }
 }

@@ -45,3 +45,36 @@ export const browserLifecycle: Lifecycle = {
     return !hasDocument() || document.visibilityState !== 'hidden';
   },
 };
+
+/**
+ * The page going away (a reload, a closed tab, the app ended). The browser aborts the page's
+ * requests then, which must not be taken for a network failure.
+ */
+export type PageLeaveListener = () => void;
+
+export interface PageLeaveImpl {
+  onPageLeave(listener: PageLeaveListener): () => void;
+}
+
+const browserPageLeave: PageLeaveImpl = {
+  onPageLeave(listener) {
+    if (typeof window === 'undefined') return () => {};
+    // beforeunload comes first on a reload, pagehide on every way out.
+    window.addEventListener('beforeunload', listener);
+    window.addEventListener('pagehide', listener);
+    return () => {
+      window.removeEventListener('beforeunload', listener);
+      window.removeEventListener('pagehide', listener);
+    };
+  },
+};
+
+let pageLeaveImpl: PageLeaveImpl = browserPageLeave;
+
+export function setPageLeaveImpl(next: PageLeaveImpl | null): void {
+  pageLeaveImpl = next ?? browserPageLeave;
+}
+
+export const pageLeave = {
+  onPageLeave: (listener: PageLeaveListener): (() => void) => pageLeaveImpl.onPageLeave(listener),
+};

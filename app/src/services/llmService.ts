@@ -2,6 +2,7 @@ import type { S } from '../l10n';
 import { AppConfig } from '../platform/config';
 import { errorText } from '../platform/console';
 import { TimeoutError } from '../platform/http';
+import { LineSplitter } from './lineSplitter';
 
 /** Error key → the message the user sees; the caller fills all six keys. */
 export type ErrorMessages = Readonly<Record<string, string>>;
@@ -17,7 +18,9 @@ export const ERROR_MESSAGE_KEYS = [
 
 /** The six messages, taken from `s` under the same keys. */
 export function errorMessagesFrom(s: S): ErrorMessages {
-  return Object.fromEntries(ERROR_MESSAGE_KEYS.map((key) => [key, s[key]]));
+  return Object.fromEntries(
+    [...ERROR_MESSAGE_KEYS, 'generationInterrupted' as const].map((key) => [key, s[key]]),
+  );
 }
 
 /**
@@ -83,69 +86,48 @@ function failureKind(error: unknown): 'network' | 'timeout' | 'unknown' {
   return error instanceof TransportError ? 'network' : 'unknown';
 }
 
+function statusKey(status: number): FailureKey {
+  if (status === 401) return 'apiKeyError';
+  if (status === 429) return 'rateLimitError';
+  return status < 500 ? 'unknownError' : 'serverError';
+}
+
+function exceptionKey(error: unknown): FailureKey {
+  const kind = failureKind(error);
+  return kind === 'network'
+    ? 'networkError'
+    : kind === 'timeout'
+      ? 'connectionTimeout'
+      : 'unknownError';
+}
+
 function messageFor(errorMessages: ErrorMessages, key: string): string {
   const text = Object.hasOwn(errorMessages, key) ? errorMessages[key] : undefined;
   if (typeof text !== 'string') throw new Error(`no message for "${key}"`);
   return text;
 }
 
-const LF = 0x0a;
-const CR = 0x0d;
-
-/**
- * Cuts a byte stream into lines at LF, CR or CRLF, also when a CRLF is split across chunks.
- * Lines are cut before decoding (neither byte occurs inside a multi-byte character), so a
- * character split across chunks is whole and a bad byte fails its own line only.
- */
-class LineSplitter {
-  private parts: Uint8Array[] = [];
-  private afterCR = false;
-
-  *push(chunk: Uint8Array): Generator<Uint8Array> {
-    if (chunk.length === 0) return;
-    let start = 0;
-    if (this.afterCR) {
-      this.afterCR = false;
-      if (chunk[0] === LF) start = 1;
-    }
-    for (let i = start; i < chunk.length; i++) {
-      const b = chunk[i];
-      if (b !== LF && b !== CR) continue;
-      const line = this.take(chunk.subarray(start, i));
-      if (b === CR) {
-        if (i + 1 === chunk.length) this.afterCR = true;
-        else if (chunk[i + 1] === LF) i++;
-      }
-      start = i + 1;
-      yield line;
-    }
-    if (start < chunk.length) this.parts.push(chunk.slice(start));
-  }
-
-  /** The text after the last terminator, if any. */
-  end(): Uint8Array | null {
-    return this.parts.length > 0 ? this.take(new Uint8Array(0)) : null;
-  }
-
-  private take(tail: Uint8Array): Uint8Array {
-    if (this.parts.length === 0) return tail;
-    const parts = [...this.parts, tail];
-    this.parts = [];
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
-  }
-}
-
 interface DataLine {
   /** The piece to deliver, or null when the line carries none. */
   text: string | null;
   finished: boolean;
+  /** The relay ended the answer because its own source broke off. */
+  broken: boolean;
 }
+
+/** The key of a failure's message: one of the six, or the interruption the relay reports. */
+export type FailureKey = (typeof ERROR_MESSAGE_KEYS)[number] | 'generationInterrupted';
+
+/** One event of an answer: a piece of text, or the failure that ends it. */
+export type StreamEvent =
+  | { kind: 'text'; text: string }
+  | {
+      kind: 'failure';
+      key: FailureKey;
+      /** A refusal by status (its key falls back as a failure of its own when unknown). */
+      status?: number;
+      error?: unknown;
+    };
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -172,6 +154,7 @@ function readDataLine(line: string): DataLine | null {
     text: text ?? null,
     // A reason that is not text is a broken shape, not an end: the piece stands, reading goes on.
     finished: typeof reason === 'string' && reason !== 'null',
+    broken: reason === 'error',
   };
 }
 
@@ -199,9 +182,66 @@ export class LLMService {
     systemPrompt: string,
     userContent: string,
   ): AsyncIterableIterator<string> {
-    const abort = new AbortController();
-    const run = LLMService._run(errorMessages, systemPrompt, userContent, abort);
+    const events = LLMService.streamEvents(systemPrompt, userContent);
+    async function* texts(): AsyncGenerator<string, void, undefined> {
+      for await (const e of events) {
+        if (e.kind === 'text') {
+          yield e.text;
+          continue;
+        }
+        if (e.key === 'generationInterrupted') {
+          // Older callers pass six keys; for them the answer simply ends here.
+          const text = errorMessages[e.key];
+          if (typeof text === 'string') yield `\n\n${text}`;
+          return;
+        }
+        yield `\n\n${LLMService.messageOf(e, errorMessages)}`;
+        return;
+      }
+    }
+    const run = texts();
     const iterator: AsyncIterableIterator<string> = {
+      next: () => run.next(),
+      return: async () => {
+        await events.return?.(undefined);
+        return run.return(undefined);
+      },
+      [Symbol.asyncIterator]: () => iterator,
+    };
+    return iterator;
+  }
+
+  /**
+   * The message of a failure event. A status whose key is missing is handled like any other
+   * failure; a failure whose key is missing throws.
+   */
+  static messageOf(
+    e: Extract<StreamEvent, { kind: 'failure' }>,
+    errorMessages: ErrorMessages,
+  ): string {
+    if (e.status !== undefined) {
+      try {
+        return LLMService._mapStatusCodeToError(e.status, errorMessages);
+      } catch (err) {
+        return LLMService._mapExceptionToError(err, errorMessages);
+      }
+    }
+    if (e.key === 'generationInterrupted') return messageFor(errorMessages, e.key);
+    return LLMService._mapExceptionToError(e.error, errorMessages);
+  }
+
+  /**
+   * The answer to one chat request as events: text pieces, then at most one failure, which
+   * ends it. Nothing is sent until the first `next()`; `return()` (a `break` out of
+   * `for await`) stops at once, even while a read is pending, and closes the connection.
+   */
+  static streamEvents(
+    systemPrompt: string,
+    userContent: string,
+  ): AsyncIterableIterator<StreamEvent> {
+    const abort = new AbortController();
+    const run = LLMService._run(systemPrompt, userContent, abort);
+    const iterator: AsyncIterableIterator<StreamEvent> = {
       next: () => run.next(),
       return: () => {
         // Aborting first ends a pending read, so the generator can reach its way out.
@@ -214,29 +254,18 @@ export class LLMService {
   }
 
   static _mapStatusCodeToError(statusCode: number, errorMessages: ErrorMessages): string {
-    if (statusCode === 401) return messageFor(errorMessages, 'apiKeyError');
-    if (statusCode === 429) return messageFor(errorMessages, 'rateLimitError');
-    if (statusCode < 500) return messageFor(errorMessages, 'unknownError');
-    return messageFor(errorMessages, 'serverError');
+    return messageFor(errorMessages, statusKey(statusCode));
   }
 
   static _mapExceptionToError(error: unknown, errorMessages: ErrorMessages): string {
-    switch (failureKind(error)) {
-      case 'network':
-        return messageFor(errorMessages, 'networkError');
-      case 'timeout':
-        return messageFor(errorMessages, 'connectionTimeout');
-      default:
-        return messageFor(errorMessages, 'unknownError');
-    }
+    return messageFor(errorMessages, exceptionKey(error));
   }
 
   private static async *_run(
-    errorMessages: ErrorMessages,
     systemPrompt: string,
     userContent: string,
     abort: AbortController,
-  ): AsyncGenerator<string, void, undefined> {
+  ): AsyncGenerator<StreamEvent, void, undefined> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let timeout: TimeoutError | null = null;
     const arm = (ms: number) => {
@@ -269,7 +298,7 @@ export class LLMService {
         disarm();
         body = response.body;
         if (response.status !== 200) {
-          yield `\n\n${LLMService._mapStatusCodeToError(response.status, errorMessages)}`;
+          yield { kind: 'failure', key: statusKey(response.status), status: response.status };
           return;
         }
         if (!body) return;
@@ -298,7 +327,8 @@ export class LLMService {
             if (bytes === null) continue;
             const data = readDataLine(decode(bytes));
             if (!data) continue;
-            if (data.text !== null) yield data.text;
+            if (data.text !== null) yield { kind: 'text', text: data.text };
+            if (data.broken) yield { kind: 'failure', key: 'generationInterrupted' };
             if (data.finished) return;
           }
           if (chunk.done) return;
@@ -306,7 +336,8 @@ export class LLMService {
       } catch (e) {
         // Stopped by the subscriber: no failure piece.
         if (abort.signal.aborted && timeout === null) return;
-        yield `\n\n${LLMService._mapExceptionToError(timeout ?? e, errorMessages)}`;
+        const error = timeout ?? e;
+        yield { kind: 'failure', key: exceptionKey(error), error };
       }
     } finally {
       disarm();

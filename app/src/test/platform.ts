@@ -2,8 +2,10 @@ import type { AppVersionInfo } from '../platform/appVersion';
 import { setAppVersionReader } from '../platform/appVersion';
 import { setClipboardImpl } from '../platform/clipboard';
 import { type HapticKind, setHapticMotor } from '../platform/haptics';
+import { type PageLeaveListener, setPageLeaveImpl } from '../platform/lifecycle';
 import { MemoryBackend } from '../platform/preferences';
 import { setSecureStoreImpl } from '../platform/secureStore';
+import { setShareImpl } from '../platform/share';
 import { setUrlLauncherImpl } from '../platform/urlLauncher';
 import { ProjectRepository } from '../services/projectRepository';
 
@@ -17,6 +19,10 @@ export interface PlatformFakes {
   clipboard: string[];
   launched: string[];
   version: AppVersionInfo | Error;
+  /** What was handed to the share sheet. */
+  shared: { title: string; text: string }[];
+  /** Plays the page going away (a reload or a closed tab). */
+  leavePage(): void;
 }
 
 /**
@@ -35,7 +41,24 @@ export async function installPlatformFakes(
     clipboard: [],
     launched: [],
     version: { version: '1.0.0', buildNumber: '1' },
+    shared: [],
+    leavePage: () => {
+      for (const l of [...leaveListeners]) l();
+    },
   };
+  const leaveListeners = new Set<PageLeaveListener>();
+  setPageLeaveImpl({
+    onPageLeave: (listener) => {
+      leaveListeners.add(listener);
+      return () => leaveListeners.delete(listener);
+    },
+  });
+  setShareImpl({
+    canShare: async () => true,
+    share: async (title, text) => {
+      fakes.shared.push({ title, text });
+    },
+  });
   setHapticMotor({
     play: async (kind) => {
       fakes.haptics.push(kind);

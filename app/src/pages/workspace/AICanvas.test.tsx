@@ -15,6 +15,7 @@ const zh = new S('zh-CN');
 class Host extends ScreenState implements CanvasHost {
   isGenerating = false;
   generatingProjectId: string | null = null;
+  liveText = '';
   pullDistance = 0;
   isPullReady = false;
   hasPullHaptic = false;
@@ -128,7 +129,10 @@ describe('what the canvas shows', () => {
       host.note.ideas = ideas ?? [];
       host.isGenerating = generating;
       host.generatingProjectId = generating ? (other ? 'n2' : 'n1') : null;
-      host.note.aiResult = result;
+      // A running generation's text is its own until it ends; the note keeps its result.
+      const here = generating && !other;
+      host.liveText = here ? (result ?? '') : '';
+      host.note.aiResult = here ? null : result;
     });
     for (const text of shown) expect(screen.getByText(text)).toBeInTheDocument();
     for (const text of absent) expect(screen.queryByText(text)).toBeNull();
@@ -220,7 +224,7 @@ describe('the full-screen preview', () => {
     change(() => {
       host.isGenerating = true;
       host.generatingProjectId = 'n1';
-      host.note.aiResult = '```md\n# 周末\n\n已收到的部分';
+      host.liveText = '```md\n# 周末\n\n已收到的部分';
       host.note.ideas = [Idea.fromString('x', 'n1')];
     });
 
@@ -233,7 +237,7 @@ describe('the full-screen preview', () => {
     expect(page.querySelector('.ml-preview-body h1')?.textContent).toBe('周末');
     // A result that grows on does not grow on the open page.
     change(() => {
-      host.note.aiResult += '，后来的文字';
+      host.liveText += '，后来的文字';
     });
     expect(page.textContent).not.toContain('后来的文字');
   });

@@ -1,10 +1,18 @@
 import { createGesture, IonIcon, IonSpinner } from '@ionic/react';
-import { sparkles, sparklesOutline } from 'ionicons/icons';
-import { type MouseEvent, useEffect, useRef, useState } from 'react';
+import {
+  alertCircleOutline,
+  close,
+  refresh,
+  sparkles,
+  sparklesOutline,
+  stop,
+} from 'ionicons/icons';
+import { type MouseEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Project } from '../../models/project';
 import { useNavigator } from '../../ui/navigator';
 import { useS } from '../../ui/useS';
 import {
+  generatingElsewhere,
   onOverPull,
   onPullRelease,
   onSpringBack,
@@ -14,7 +22,7 @@ import {
   travelFor,
 } from './canvasPull';
 import { FullScreenPreviewPage } from './FullScreenPreviewPage';
-import { cleanMarkdown } from './generation';
+import { cleanMarkdown, failureMessage, type GenerationFailure, resultEntries } from './generation';
 import { MarkdownView } from './markdown/Markdown';
 import './AICanvas.css';
 
@@ -23,6 +31,12 @@ export interface CanvasHost extends PullHost {
   readonly _currentProject: Project;
   /** The note the running generation writes to; absent means the current one. */
   readonly generatingProjectId?: string | null;
+  /** The answer so far of the running generation. */
+  readonly liveText?: string;
+  readonly generationFailure?: GenerationFailure | null;
+  _stopGeneration?(): void;
+  _dismissFailure?(): void;
+  _restoreResult?(id: string, index: number): void;
 }
 
 /** Above the input panel's drag (40), so that a pull on the canvas is the canvas's own. */
@@ -47,7 +61,8 @@ function usePullGesture(el: HTMLDivElement | null, host: CanvasHost) {
     let carried = 0;
     let frame = 0;
 
-    const canPull = () => !hostRef.current.isGenerating && el.scrollTop <= 0;
+    const canPull = () =>
+      (!hostRef.current.isGenerating || generatingElsewhere(hostRef.current)) && el.scrollTop <= 0;
     const stopSpring = () => {
       cancelAnimationFrame(frame);
       frame = 0;
@@ -126,8 +141,21 @@ function usePullGesture(el: HTMLDivElement | null, host: CanvasHost) {
 function PullHint({ host }: { host: CanvasHost }) {
   const s = useS();
   const d = host.pullDistance;
-  if (host.isGenerating || d <= PULL_HINT_MIN) return null;
+  const elsewhere = generatingElsewhere(host);
+  if ((host.isGenerating && !elsewhere) || d <= PULL_HINT_MIN) return null;
   const ready = host.isPullReady;
+  if (elsewhere) {
+    return (
+      <div
+        className="ml-pull-hint"
+        style={{ opacity: Math.min(1, d / host.pullThreshold) }}
+        data-testid="pull-hint"
+      >
+        <IonSpinner name="crescent" className="ml-pull-hint-icon ml-pull-hint-busy" />
+        <div className="ml-pull-hint-text">{s.anotherNoteGenerating}</div>
+      </div>
+    );
+  }
   return (
     <div
       className={`ml-pull-hint${ready ? ' ml-pull-hint-ready' : ''}`}
@@ -145,6 +173,92 @@ function PullHint({ host }: { host: CanvasHost }) {
   );
 }
 
+/** Within this many pixels of the end, the list counts as at its end. */
+const END_SLOP = 24;
+
+/**
+ * Keeps the newest line in view while `active`, unless the user has scrolled up; scrolling back
+ * to the end takes it up again. Our own scrolls are told apart from the user's by where they
+ * leave the list: the user's go above the place we scrolled to.
+ */
+function useFollow(el: HTMLDivElement | null, active: boolean, text: string) {
+  const follow = useRef(true);
+  const ourTop = useRef(-1);
+  useEffect(() => {
+    if (!el) return;
+    const onScroll = () => {
+      const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - END_SLOP;
+      if (atEnd) follow.current = true;
+      else if (el.scrollTop < ourTop.current - 1) follow.current = false;
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [el]);
+  useEffect(() => {
+    // A new generation starts at the end of its text.
+    if (active) follow.current = true;
+  }, [active]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the text growing is the trigger
+  useLayoutEffect(() => {
+    if (!el || !active || !follow.current) return;
+    const end = el.scrollHeight - el.clientHeight;
+    if (end > el.scrollTop) {
+      ourTop.current = end;
+      el.scrollTop = end;
+    }
+  }, [el, active, text]);
+}
+
+function FailureBox({ host, failure }: { host: CanvasHost; failure: GenerationFailure }) {
+  const s = useS();
+  // Inside the card the buttons are their own, not a tap that opens the preview.
+  const own = (act: () => void) => (e: MouseEvent) => {
+    e.stopPropagation();
+    act();
+  };
+  return (
+    <div className="ml-canvas-failure" role="alert">
+      <IonIcon icon={alertCircleOutline} className="ml-canvas-failure-icon" aria-hidden="true" />
+      <div className="ml-canvas-failure-text">
+        <div className="ml-canvas-failure-title">{s.generationFailed}</div>
+        <div className="ml-canvas-failure-message">{failureMessage(s, failure)}</div>
+      </div>
+      <div className="ml-canvas-failure-actions">
+        <button type="button" className="ml-canvas-retry" onClick={own(() => host._triggerAI())}>
+          <IonIcon icon={refresh} aria-hidden="true" />
+          <span>{s.retryGeneration}</span>
+        </button>
+        <button
+          type="button"
+          className="ml-canvas-failure-dismiss"
+          aria-label={s.close}
+          onClick={own(() => host._dismissFailure?.())}
+        >
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function StopButton({ host }: { host: CanvasHost }) {
+  const s = useS();
+  return (
+    <button
+      type="button"
+      className="ml-canvas-stop"
+      aria-label={s.stopGeneration}
+      onClick={(e) => {
+        e.stopPropagation();
+        host._stopGeneration?.();
+      }}
+    >
+      <IonIcon icon={stop} aria-hidden="true" />
+      <span aria-hidden="true">{s.stop}</span>
+    </button>
+  );
+}
+
 /** The back layer of the workspace: the AI result, or the pull-to-generate hints. */
 export function AICanvas({ host }: { host: CanvasHost }) {
   const s = useS();
@@ -152,26 +266,56 @@ export function AICanvas({ host }: { host: CanvasHost }) {
   // The list comes and goes with the waiting view; the gesture follows the element.
   const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
   const note = host._currentProject;
-  const result = note.aiResult ?? '';
   // The typing hints belong to the note being written, not to one the user switched to.
   const generatingHere =
     host.isGenerating && (host.generatingProjectId == null || host.generatingProjectId === note.id);
+  const failure =
+    !generatingHere && host.generationFailure?.projectId === note.id
+      ? host.generationFailure
+      : null;
+  const live = host.liveText ?? '';
+  // While a generation runs, its text; after a failure, what arrived before it, if anything.
+  const result = generatingHere ? live : failure?.text ? failure.text : (note.aiResult ?? '');
   const waiting = generatingHere && result === '';
+  const stoppedHere =
+    !generatingHere &&
+    !failure?.text &&
+    result !== '' &&
+    note.aiHistory[0]?.text === result &&
+    note.aiHistory[0].kind === 'stopped';
   usePullGesture(scrollEl, host);
+  useFollow(scrollEl, generatingHere, result);
 
   const openPreview = (e: MouseEvent) => {
     // The card's tap is its own: marked handled, it does not count as a tap on the canvas.
     e.preventDefault();
     const current = host._currentProject;
-    if (!current.aiResult) return;
+    const shown = generatingHere ? (host.liveText ?? '') : result;
+    if (!shown) return;
+    const entries = resultEntries(current);
     void navigator.push(
-      <FullScreenPreviewPage resultText={cleanMarkdown(current.aiResult)} title={current.name} />,
+      <FullScreenPreviewPage
+        resultText={cleanMarkdown(shown)}
+        title={current.name}
+        history={{
+          entries,
+          shownIndex: entries.findIndex((x) => x.text === shown),
+          restore: host._restoreResult
+            ? (index) => {
+                host._restoreResult?.(current.id, index);
+                return resultEntries(current);
+              }
+            : undefined,
+        }}
+      />,
     );
   };
 
   const shift = host.pullDistance > 0 ? `translate3d(0, ${host.pullDistance}px, 0)` : undefined;
+  const failureFirst = failure !== null && !failure.text;
   return (
     <div className="ml-canvas">
+      {generatingHere && <StopButton host={host} />}
       {waiting ? (
         <div className="ml-canvas-waiting">
           <IonSpinner name="circular" className="ml-canvas-waiting-spinner" aria-hidden="true" />
@@ -182,6 +326,7 @@ export function AICanvas({ host }: { host: CanvasHost }) {
           <PullHint host={host} />
           <div className="ml-canvas-scroll" ref={setScrollEl}>
             <div className="ml-canvas-content" style={{ transform: shift }}>
+              {failureFirst && <FailureBox host={host} failure={failure} />}
               {result !== '' ? (
                 // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the card-wide tap is a touch shortcut for the button inside it, which keeps the text readable
                 <div className="ml-canvas-card" onClick={openPreview}>
@@ -189,7 +334,9 @@ export function AICanvas({ host }: { host: CanvasHost }) {
                   <button type="button" className="ml-canvas-open">
                     {s.pick('全屏查看', 'Open full screen')}
                   </button>
-                  {generatingHere ? (
+                  {failure?.text ? (
+                    <FailureBox host={host} failure={failure} />
+                  ) : generatingHere ? (
                     <div className="ml-canvas-typing">
                       <IonSpinner
                         name="crescent"
@@ -200,11 +347,14 @@ export function AICanvas({ host }: { host: CanvasHost }) {
                     </div>
                   ) : (
                     <div className="ml-canvas-disclaimer">
+                      {stoppedHere && (
+                        <span className="ml-canvas-stopped">{s.resultStopped} · </span>
+                      )}
                       {s.pick('内容由AI生成', 'Content generated by AI')}
                     </div>
                   )}
                 </div>
-              ) : (
+              ) : failureFirst ? null : (
                 <div className="ml-canvas-empty">
                   <IonIcon
                     icon={sparklesOutline}

@@ -7,8 +7,21 @@ export interface PullHost {
   isPullReady: boolean;
   hasPullHaptic: boolean;
   readonly pullThreshold: number;
+  /** The note a running generation writes to, and the note on screen. */
+  readonly generatingProjectId?: string | null;
+  readonly _currentProject?: { readonly id: string };
   setState(change?: () => void): void;
   _triggerAI(): void;
+}
+
+/**
+ * A generation runs for a note other than the one on screen: a pull then shows why it cannot
+ * start, and never arms.
+ */
+export function generatingElsewhere(host: PullHost): boolean {
+  if (!host.isGenerating) return false;
+  const id = host.generatingProjectId;
+  return id != null && host._currentProject !== undefined && id !== host._currentProject.id;
 }
 
 /** The hint stays hidden up to this over-pull. */
@@ -33,6 +46,14 @@ export function travelFor(overPull: number): number {
 
 /** One update of the over-pull while the finger is down. */
 export function onOverPull(host: PullHost, x: number): void {
+  if (generatingElsewhere(host)) {
+    host.setState(() => {
+      host.pullDistance = Math.max(0, x);
+      host.isPullReady = false;
+      host.hasPullHaptic = false;
+    });
+    return;
+  }
   if (host.isGenerating) return;
   if (x <= 0) {
     if (host.pullDistance !== 0) {
@@ -74,7 +95,7 @@ export function onPullRelease(host: PullHost): void {
  * content, but nothing is armed: there is no finger left to release it.
  */
 export function onSpringBack(host: PullHost, x: number): void {
-  if (host.isGenerating) return;
+  if (host.isGenerating && !generatingElsewhere(host)) return;
   host.setState(() => {
     host.pullDistance = Math.max(0, x);
   });

@@ -4,13 +4,21 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { localeStore, S } from '../../l10n';
 import { DateTime } from '../../models/dateTime';
-import { Idea, Project } from '../../models/project';
+import { AI_HISTORY_LIMIT, Idea, Project } from '../../models/project';
 import type { PreferencesStore } from '../../platform/preferences';
 import { LLMService } from '../../services/llmService';
 import { PrefKeys } from '../../services/prefKeys';
 import { encodeProjects, ProjectRepository } from '../../services/projectRepository';
 import { installPlatformFakes, type PlatformFakes } from '../../test/platform';
-import { cleanMarkdown, triggerAI } from './generation';
+import {
+  cleanMarkdown,
+  failureMessage,
+  recordResult,
+  restoreResult,
+  resultEntries,
+  stopGeneration,
+  triggerAI,
+} from './generation';
 import { IdeaWorkspaceState } from './workspaceState';
 
 const zh = new S('zh-CN');
@@ -146,7 +154,7 @@ beforeEach(() => {
 afterEach(() => state?.unmount());
 
 describe('triggerAI', () => {
-  it('streams the answer into the note, then stamps and saves it once', async () => {
+  it('streams the answer, then makes it the result, stamps and saves it once', async () => {
     await workspace([note('a', '周末', ['湿地公园', '日落'], '旧的结果')], {
       [PrefKeys.aiStyleIndex]: '2',
     });
@@ -154,18 +162,25 @@ describe('triggerAI', () => {
     const before = Date.now();
     const run = triggerAI(state);
 
-    // The old result is gone at once, before anything is sent.
     expect(state.isGenerating).toBe(true);
-    expect(byId('a').aiResult).toBe('');
     expect(fakes.haptics).toEqual(['medium']);
+    // The old result stays until the new one is complete.
+    await until(() => state.liveText === '# 周末');
+    expect(byId('a').aiResult).toBe('旧的结果');
     await run;
 
     const a = byId('a');
     expect(a.aiResult).toBe('# 周末计划\n\n- 看日落');
+    expect(a.aiHistory.map((e) => [e.text, e.kind])).toEqual([
+      ['# 周末计划\n\n- 看日落', 'done'],
+      ['旧的结果', 'done'],
+    ]);
     expect(state.isGenerating).toBe(false);
+    expect(state.liveText).toBe('');
     expect(a.updatedAt.epochMs).toBeGreaterThanOrEqual(before);
     await ProjectRepository.store?.flush();
     expect(fakes.prefs.data.get(PrefKeys.projects)).toContain('# 周末计划\\n\\n- 看日落');
+    expect(stored('a').aiHistory).toHaveLength(2);
     expect(fakes.prefs.writes).toBe(1);
     // The style index is read at the start of this generation.
     expect(relay.seen[0].body.systemPrompt.startsWith(zh.aiRole2)).toBe(true);
@@ -194,7 +209,7 @@ describe('triggerAI', () => {
     await workspace([note('a', 'n', ['x'])]);
     relay.script = stream(['一', '二', '三'], { gapMs: 20 });
     const first = triggerAI(state);
-    await until(() => (byId('a').aiResult ?? '').length > 0);
+    await until(() => state.liveText.length > 0);
     await triggerAI(state);
     state._triggerAI();
     await first;
@@ -203,9 +218,10 @@ describe('triggerAI', () => {
     expect(fakes.haptics).toEqual(['medium']);
   });
 
-  it.each<[string, Script, string]>([
-    ['503', (res) => void res.writeHead(503).end('{"message":"busy"}'), `\n\n${zh.serverError}`],
-    ['401', (res) => void res.writeHead(401).end(), `\n\n${zh.apiKeyError}`],
+  it.each<[string, Script, string, string]>([
+    ['503', (res) => void res.writeHead(503).end('{"message":"busy"}'), 'serverError', ''],
+    ['401', (res) => void res.writeHead(401).end(), 'apiKeyError', ''],
+    ['429', (res) => void res.writeHead(429).end(), 'rateLimitError', ''],
     [
       'a broken connection after three pieces',
       async (res) => {
@@ -213,22 +229,138 @@ describe('triggerAI', () => {
         await sleep(10);
         res.socket?.destroy();
       },
-      `甲乙丙\n\n${zh.networkError}`,
+      'networkError',
+      '甲乙丙',
     ],
-    ['a 200 without any data line', (res) => void res.writeHead(200).end('{}'), ''],
+    [
+      'the relay ending a broken upstream',
+      async (res) => {
+        await stream(['甲', '乙'], { last: false })(res);
+        res.end(line('', 'error'));
+      },
+      'generationInterrupted',
+      '甲乙',
+    ],
+    ['a 200 without any data line', (res) => void res.writeHead(200).end('{}'), 'unknownError', ''],
   ])(
-    '%s: the message ends the result, which is stamped and saved',
-    async (_n, script, expected) => {
+    '%s: the good result stays; the failure is shown as one, with its message',
+    async (_n, script, key, partial) => {
       await workspace([note('a', 'n', ['x'], '旧')]);
+      await ProjectRepository.store?.flush();
+      const writes = fakes.prefs.writes;
       relay.script = script;
       await triggerAI(state);
-      expect(byId('a').aiResult).toBe(expected);
-      expect(stored('a').aiResult).toBe(expected);
-      expect(byId('a').updatedAt.compareTo(OLD)).toBeGreaterThan(0);
+      expect(byId('a').aiResult).toBe('旧');
+      expect(stored('a').aiResult).toBe('旧');
+      expect(byId('a').updatedAt.compareTo(OLD)).toBe(0);
+      expect(state.generationFailure).toEqual({ projectId: 'a', text: partial, key });
+      expect(failureMessage(new S('en-US'), state.generationFailure!)).toBe(
+        new S('en-US')[key as 'serverError'],
+      );
       expect(state.isGenerating).toBe(false);
       expect(toasts).toEqual([]);
+      await ProjectRepository.store?.flush();
+      if (partial === '') {
+        expect(fakes.prefs.writes).toBe(writes);
+      } else {
+        // What arrived is kept behind the current result, marked as broken off.
+        expect(stored('a').aiHistory.map((e) => [e.text, e.kind])).toEqual([
+          ['旧', 'done'],
+          [partial, 'interrupted'],
+        ]);
+      }
     },
   );
+
+  it('a failure after a good result, then a retry: nothing is lost on the way', async () => {
+    await workspace([note('a', 'n', ['x'])]);
+    relay.script = stream(['第一版']);
+    await triggerAI(state);
+    relay.script = (res) => void res.writeHead(500).end();
+    await triggerAI(state);
+    expect(byId('a').aiResult).toBe('第一版');
+    expect(state.generationFailure?.key).toBe('serverError');
+
+    relay.script = stream(['第二版']);
+    const retry = triggerAI(state);
+    // A new try takes the failure off the card.
+    expect(state.generationFailure).toBeNull();
+    await retry;
+    expect(resultEntries(byId('a')).map((e) => e.text)).toEqual(['第二版', '第一版']);
+  });
+
+  it('stop ends the request at once and keeps the text so far as a stopped result', async () => {
+    await workspace([note('a', 'n', ['x'], '旧')]);
+    let written = 0;
+    relay.script = async (res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      for (let i = 0; i < 50 && !res.destroyed; i++) {
+        res.write(line(`${i};`));
+        written++;
+        await sleep(30);
+      }
+      res.end(line('', 'stop'));
+    };
+    const run = triggerAI(state);
+    await until(() => state.liveText === '0;1;');
+    stopGeneration(state);
+    await run;
+    await relay.seen[0].closed;
+    expect(written).toBeLessThan(50);
+    const a = byId('a');
+    expect(a.aiResult).toBe('0;1;');
+    expect(a.aiHistory.map((e) => [e.text, e.kind])).toEqual([
+      ['0;1;', 'stopped'],
+      ['旧', 'done'],
+    ]);
+    expect(state.isGenerating).toBe(false);
+    expect(state.generationFailure).toBeNull();
+    await ProjectRepository.store?.flush();
+    expect(stored('a').aiResult).toBe('0;1;');
+  });
+
+  it('stop before any text leaves the note as it was', async () => {
+    await workspace([note('a', 'n', ['x'], '旧')]);
+    await ProjectRepository.store?.flush();
+    const writes = fakes.prefs.writes;
+    relay.script = async (res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.flushHeaders();
+    };
+    const run = triggerAI(state);
+    await until(() => relay.seen.length === 1);
+    stopGeneration(state);
+    await run;
+    await relay.seen[0].closed;
+    expect(byId('a').aiResult).toBe('旧');
+    expect(byId('a').aiHistory).toEqual([]);
+    expect(state.generationFailure).toBeNull();
+    await ProjectRepository.store?.flush();
+    expect(fakes.prefs.writes).toBe(writes);
+  });
+
+  it('a page that goes away mid-answer (reload, closed tab) saves nothing', async () => {
+    await workspace([note('a', 'n', ['x'], '旧')]);
+    await ProjectRepository.store?.flush();
+    const writes = fakes.prefs.writes;
+    let cut!: () => void;
+    relay.script = async (res) => {
+      await stream(['半段'], { last: false })(res);
+      cut = () => res.socket?.destroy();
+    };
+    const run = triggerAI(state);
+    await until(() => state.liveText === '半段');
+    // The browser aborts the page's requests as it unloads it.
+    fakes.leavePage();
+    cut();
+    await run;
+    await ProjectRepository.store?.flush();
+    expect(fakes.prefs.writes).toBe(writes);
+    expect(stored('a').aiResult).toBe('旧');
+    expect(stored('a').aiHistory).toEqual([]);
+    expect(state.generationFailure).toBeNull();
+    expect(state.isGenerating).toBe(false);
+  });
 
   it('a failure while reading the style index ends the generation with a message', async () => {
     await workspace([note('a', 'n', ['x'], '旧')]);
@@ -263,7 +395,7 @@ describe('a generation stays with its note', () => {
     state._switchProject('a');
     relay.script = slow();
     const run = triggerAI(state);
-    await until(() => byId('a').aiResult === '第一段');
+    await until(() => state.liveText === '第一段');
     meanwhile();
     await run;
 
@@ -287,7 +419,7 @@ describe('a generation stays with its note', () => {
       res.end();
     };
     const run = triggerAI(state);
-    await until(() => byId('a').aiResult === '0');
+    await until(() => state.liveText === '0');
     await ProjectRepository.store?.flush();
     const writes = fakes.prefs.writes;
     state.unmount();
@@ -312,5 +444,75 @@ describe('redraws while streaming', () => {
     expect(byId('a').aiResult).toBe(pieces.join(''));
     // Start, end, and at most a few frames between; never one per piece.
     expect(redraws).toBeLessThan(20);
+  });
+});
+
+describe('results history', () => {
+  const at = (minute: number) =>
+    DateTime.parse(`2024-05-01T10:${String(minute).padStart(2, '0')}:00.000`);
+
+  it('a result from before the history counts as the first entry, and is kept', () => {
+    const n = note('a', 'n', ['x'], '旧的结果');
+    expect(resultEntries(n).map((e) => e.text)).toEqual(['旧的结果']);
+    recordResult(n, '新', 'done', at(1));
+    expect(resultEntries(n).map((e) => e.text)).toEqual(['新', '旧的结果']);
+  });
+
+  it(`keeps the last ${AI_HISTORY_LIMIT}, newest first`, () => {
+    const n = note('a', 'n', ['x']);
+    for (let i = 0; i < AI_HISTORY_LIMIT + 5; i++) recordResult(n, `第${i}版`, 'done', at(i));
+    const texts = resultEntries(n).map((e) => e.text);
+    expect(texts).toHaveLength(AI_HISTORY_LIMIT);
+    expect(texts[0]).toBe(`第${AI_HISTORY_LIMIT + 4}版`);
+    expect(texts.at(-1)).toBe('第5版');
+  });
+
+  it('restoring an entry makes it current and keeps the one it replaces', () => {
+    const n = note('a', 'n', ['x']);
+    recordResult(n, '一', 'done', at(1));
+    recordResult(n, '二', 'stopped', at(2));
+    recordResult(n, '三', 'done', at(3));
+    expect(restoreResult(n, 2, at(4))).toBe(true);
+    expect(n.aiResult).toBe('一');
+    expect(n.updatedAt.compareTo(at(4))).toBe(0);
+    expect(resultEntries(n).map((e) => [e.text, e.kind])).toEqual([
+      ['一', 'done'],
+      ['三', 'done'],
+      ['二', 'stopped'],
+    ]);
+    expect(restoreResult(n, 0, at(5))).toBe(false);
+    expect(restoreResult(n, 9, at(5))).toBe(false);
+  });
+
+  it('survives the store, and an older reader of the note ignores it', async () => {
+    const n = note('a', 'n', ['x']);
+    recordResult(n, '一', 'done', at(1));
+    recordResult(n, '二', 'stopped', at(2));
+    const json = n.toJson();
+    const back = Project.fromJson(JSON.parse(JSON.stringify(json)));
+    expect(back.aiHistory).toEqual(n.aiHistory);
+    // What an older build reads: the keys it knows are all still there and unchanged.
+    const { aiHistory: _kept, ...known } = json;
+    expect(Object.keys(known)).toEqual([
+      'id',
+      'name',
+      'ideas',
+      'aiResult',
+      'updatedAt',
+      'tag',
+      'deleted',
+    ]);
+    expect(known.aiResult).toBe('二');
+  });
+
+  it.each([
+    ['not an array', 'x'],
+    ['entries of the wrong shape', [1, null, { text: 2, at: 'x' }, { text: 'a' }]],
+    ['an unreadable time', [{ text: 'a', at: 'not a time', kind: 'done' }]],
+  ])('a history that is %s never makes the note unreadable', (_name, value) => {
+    const json = { ...note('a', 'n', ['x'], '结果').toJson(), aiHistory: value } as never;
+    const back = Project.fromJson(json);
+    expect(back.aiResult).toBe('结果');
+    expect(back.aiHistory).toEqual([]);
   });
 });

@@ -1,10 +1,26 @@
 import { S } from '../../l10n';
 import { DateTime } from '../../models/dateTime';
-import type { Project } from '../../models/project';
+import {
+  AI_HISTORY_LIMIT,
+  type AiResultEntry,
+  type AiResultKind,
+  type Project,
+} from '../../models/project';
 import { errorText, logFailure } from '../../platform/console';
 import { haptics } from '../../platform/haptics';
-import { errorMessagesFrom, LLMService } from '../../services/llmService';
+import { pageLeave } from '../../platform/lifecycle';
+import { type FailureKey, LLMService, type StreamEvent } from '../../services/llmService';
 import { composePrompt, readStyleIndex } from '../../services/prompt';
+
+/** A generation that ended without an answer; the note's result stays as it was. */
+export interface GenerationFailure {
+  projectId: string;
+  /** The text that arrived before the failure (also kept in the note's history). */
+  text: string;
+  /** The message's key; null when only `detail` says what happened. */
+  key: FailureKey | null;
+  detail?: string;
+}
 
 /** What a generation needs of the workspace it runs on. */
 export interface GenerationHost {
@@ -17,6 +33,10 @@ export interface GenerationHost {
    * the canvas shows the waiting and typing hints on that note only.
    */
   generatingProjectId?: string | null;
+  /** The answer so far; the note's own result changes only when the generation ends. */
+  liveText?: string;
+  /** The last failure, shown on its note's card until the next generation or a dismissal. */
+  generationFailure?: GenerationFailure | null;
   setState(change?: () => void): void;
   _saveData(): void;
   _showToast(message: string): void;
@@ -42,9 +62,59 @@ function boundNote(host: GenerationHost, note: Project): Project {
   return host.projects.find((p) => p.id === note.id) ?? note;
 }
 
+/** The note's results, newest first, the current one first. */
+export function resultEntries(note: Project): AiResultEntry[] {
+  const current = note.aiResult ?? '';
+  const history = note.aiHistory;
+  if (current === '' || history[0]?.text === current) return history;
+  // A result from before there was a history (or from another device) counts as finished.
+  return [{ text: current, at: note.updatedAt, kind: 'done' }, ...history];
+}
+
+/** Makes `text` the note's result; the one it replaces stays in the history. */
+export function recordResult(note: Project, text: string, kind: AiResultKind, at: DateTime): void {
+  note.aiHistory = [{ text, at, kind }, ...resultEntries(note)].slice(0, AI_HISTORY_LIMIT);
+  note.aiResult = text;
+}
+
+/** Keeps the text of a broken-off answer in the history, behind the current result. */
+function keepInterrupted(note: Project, text: string, at: DateTime): void {
+  const entries = resultEntries(note);
+  const entry: AiResultEntry = { text, at, kind: 'interrupted' };
+  const next =
+    (note.aiResult ?? '') !== '' ? [entries[0], entry, ...entries.slice(1)] : [entry, ...entries];
+  note.aiHistory = next.slice(0, AI_HISTORY_LIMIT);
+}
+
+/** Brings back entry `index` of `resultEntries` as the current result; nothing is dropped. */
+export function restoreResult(note: Project, index: number, at: DateTime): boolean {
+  const entries = resultEntries(note);
+  const entry = entries[index];
+  if (!entry || index === 0) return false;
+  note.aiHistory = [entry, ...entries.filter((_, i) => i !== index)];
+  note.aiResult = entry.text;
+  note.updatedAt = at;
+  return true;
+}
+
+/** The message of a failure in the language of `s`. */
+export function failureMessage(s: S, failure: GenerationFailure): string {
+  if (failure.key === null) return `${s.pick('错误: ', 'Error: ')}${failure.detail ?? ''}`;
+  return s[failure.key];
+}
+
+// The stop of the generation running on each workspace.
+const running = new WeakMap<GenerationHost, () => void>();
+
+/** Ends the running generation at once; the text so far becomes a result marked as stopped. */
+export function stopGeneration(host: GenerationHost): void {
+  running.get(host)?.();
+}
+
 /**
- * Starts a generation for the current note: checks, clears the old result, composes the
- * prompt and streams the answer into that note. Resolves when the generation has ended.
+ * Starts a generation for the current note: checks, composes the prompt and streams the answer.
+ * The note's result stays until the answer is complete (or stopped); a failure leaves it as it
+ * was and is shown on its own. Resolves when the generation has ended.
  */
 export async function triggerAI(host: GenerationHost): Promise<void> {
   // Steps up to the first wait run in one go, so a second trigger can never slip through.
@@ -58,38 +128,39 @@ export async function triggerAI(host: GenerationHost): Promise<void> {
   host.setState(() => {
     host.isGenerating = true;
     host.generatingProjectId = note.id;
-    note.aiResult = '';
+    host.liveText = '';
+    if (host.generationFailure?.projectId === note.id) host.generationFailure = null;
   });
 
   const s = S.of();
-  const failToStart = (e: unknown) => {
-    logFailure('生成启动失败: ', e);
+  const endRun = (change?: () => void) => {
     host.setState(() => {
       host.isGenerating = false;
       host.generatingProjectId = null;
+      host.liveText = '';
+      change?.();
     });
+  };
+  const failToStart = (e: unknown) => {
+    logFailure('生成启动失败: ', e);
+    endRun();
     host._showToast(`${s.pick('错误: ', 'Error: ')}${errorText(e)}`);
   };
 
-  let pieces: AsyncIterableIterator<string>;
+  let events: AsyncIterableIterator<StreamEvent>;
   try {
     // The store answers from memory; yielding once keeps this step a wait like any other.
     await Promise.resolve();
     if (!host.mounted) return;
     const styleIndex = readStyleIndex();
     const prompt = composePrompt(s, styleIndex, note);
-    pieces = LLMService.streamContent(
-      errorMessagesFrom(s),
-      prompt.systemPrompt,
-      prompt.userContent,
-    );
+    events = LLMService.streamEvents(prompt.systemPrompt, prompt.userContent);
   } catch (e) {
     failToStart(e);
     return;
   }
 
-  // The answer so far. The note always holds all of it, so any redraw shows the latest text;
-  // the screen itself is asked to redraw at most once per frame.
+  // The screen is asked to redraw at most once per frame.
   let text = '';
   let cancelFrame: (() => void) | null = null;
   const redrawSoon = () => {
@@ -104,33 +175,73 @@ export async function triggerAI(host: GenerationHost): Promise<void> {
     cancelFrame = null;
   };
 
+  let stopped = false;
+  // A reload or a closed page aborts the request too; that is no failure and saves nothing.
+  let leaving = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    void events.return?.(undefined);
+  };
+  running.set(host, stop);
+  const offLeave = pageLeave.onPageLeave(() => {
+    leaving = true;
+  });
+
+  let failure: GenerationFailure | null = null;
   try {
-    for await (const piece of pieces) {
-      if (!host.mounted) break;
-      text += piece;
-      boundNote(host, note).aiResult = text;
-      redrawSoon();
+    for await (const e of events) {
+      if (!host.mounted || leaving || stopped) break;
+      if (e.kind === 'text') {
+        text += e.text;
+        host.liveText = text;
+        redrawSoon();
+        continue;
+      }
+      failure = { projectId: note.id, text, key: e.key };
+      if (e.status !== undefined) logFailure('生成失败: ', `HTTP ${e.status}`);
+      else logFailure('生成失败: ', e.error ?? e.key);
+      break;
     }
   } catch (e) {
-    if (host.mounted) {
-      stopRedraw();
-      text += `\n\n[Error: ${errorText(e)}]`;
-      host.setState(() => {
-        host.isGenerating = false;
-        host.generatingProjectId = null;
-        boundNote(host, note).aiResult = text;
-      });
-    }
+    failure = { projectId: note.id, text, key: null, detail: errorText(e) };
+  } finally {
+    offLeave();
+    if (running.get(host) === stop) running.delete(host);
+    stopRedraw();
   }
 
-  stopRedraw();
   if (!host.mounted) return;
-  host.setState(() => {
-    host.isGenerating = false;
-    host.generatingProjectId = null;
-    const target = boundNote(host, note);
-    target.aiResult = text;
-    target.updatedAt = DateTime.now();
+  if (leaving) {
+    // The page may yet come back (a page cache); it must not stay in a generation.
+    endRun();
+    return;
+  }
+  const target = boundNote(host, note);
+  const at = DateTime.now();
+  if (stopped) {
+    endRun(() => {
+      if (text === '') return;
+      recordResult(target, text, 'stopped', at);
+      target.updatedAt = at;
+    });
+    if (text !== '') host._saveData();
+    return;
+  }
+  // An answer without any text would leave the user with nothing: it counts as a failure.
+  if (!failure && text === '') failure = { projectId: note.id, text, key: 'unknownError' };
+  if (failure) {
+    const f = failure;
+    endRun(() => {
+      host.generationFailure = f;
+      if (text !== '') keepInterrupted(target, text, at);
+    });
+    if (text !== '') host._saveData();
+    return;
+  }
+  endRun(() => {
+    recordResult(target, text, 'done', at);
+    target.updatedAt = at;
   });
   host._saveData();
 }

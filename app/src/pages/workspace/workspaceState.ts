@@ -12,7 +12,13 @@ import { type ShowToast, showToast } from '../../ui/toast';
 import { UserProfilePage } from '../UserProfilePage';
 import { checkForceUpdate, type UpdateHost } from '../updateFlow';
 import type { CanvasHost } from './AICanvas';
-import { type GenerationHost, triggerAI } from './generation';
+import {
+  type GenerationFailure,
+  type GenerationHost,
+  restoreResult,
+  stopGeneration,
+  triggerAI,
+} from './generation';
 import type { NoteSheetsHandle } from './NoteSheets';
 
 const PAGE_NAME = 'IdeaWorkspace';
@@ -157,6 +163,8 @@ class _IdeaWorkspaceState
   isGenerating = false;
   /** The note a running generation writes to (set and cleared by the generation). */
   generatingProjectId: string | null = null;
+  liveText = '';
+  generationFailure: GenerationFailure | null = null;
   hasInputText = false;
   lastBackPressTime: DateTime | null = null;
   pullDistance = 0;
@@ -574,6 +582,28 @@ class _IdeaWorkspaceState
 
   _triggerAI(): void {
     void triggerAI(this);
+  }
+
+  _stopGeneration(): void {
+    stopGeneration(this);
+  }
+
+  _dismissFailure(): void {
+    this.setState(() => {
+      this.generationFailure = null;
+    });
+  }
+
+  /** Brings back an earlier result of note `id` (an index into its results, newest first). */
+  _restoreResult(id: string, index: number): void {
+    const note = this.projects.find((p) => p.id === id);
+    if (!note) return;
+    let changed = false;
+    this.setState(() => {
+      changed = restoreResult(note, index, DateTime.fromEpochMs(this.now()));
+      if (changed && this.generationFailure?.projectId === id) this.generationFailure = null;
+    });
+    if (changed) this._saveData();
   }
 
   _checkForceUpdate(): Promise<void> {
