@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { post, startServer, type TestServer } from '../test/harness.js';
 import { type Script, type ScriptedUpstream, startUpstream } from '../test/upstream.js';
@@ -113,6 +115,9 @@ describe('LLM relay against a scripted upstream', () => {
     expect(res.status).toBe(200);
     expect(lines.slice(0, 2).map((l) => l.output.text)).toEqual(['a', 'b']);
     expect(lines.at(-1)!.output.finish_reason).toBe('error');
+    // No text of the relay's own: the app says it in its user's language.
+    expect(lines.at(-1)!.output.text).toBe('');
+    expect(lines.map((l) => l.output.text).join('')).toBe('ab');
     expect(lines.some((l) => l.output.finish_reason === 'stop')).toBe(false);
   });
 
@@ -207,6 +212,61 @@ describe('LLM relay limits', () => {
       expect(res.status).toBe(502);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('LLM relay against a broken model server', () => {
+  /** A model server that answers 200 and then does what `answer` says with the socket. */
+  async function rawUpstream(answer: (res: import('node:http').ServerResponse) => void) {
+    const closed: Promise<void>[] = [];
+    const server = createServer((req, res) => {
+      closed.push(new Promise((r) => res.on('close', () => r())));
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: '开头' } }] })}\n\n`);
+        answer(res);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return {
+      baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
+      closed,
+      close: () => {
+        server.closeAllConnections();
+        return new Promise<void>((r) => server.close(() => r()));
+      },
+    };
+  }
+
+  it.each([
+    [
+      'a line that never ends, past the cap',
+      (res: import('node:http').ServerResponse) => {
+        // 1.1 MiB without a line break, then the connection stays open.
+        res.write(`data: ${'x'.repeat(1.1 * 1024 * 1024)}`);
+      },
+      {},
+    ],
+    ['silence past the time limit', () => {}, { LLM_TIMEOUT_MS: '1000' }],
+  ])('%s ends the answer with an error line and no text', async (_name, answer, env) => {
+    const upstream = await rawUpstream(answer);
+    const server = await startServer({
+      env: { LLM_BASE_URL: upstream.baseUrl, LLM_MODEL: 'm', ...env },
+    });
+    try {
+      const { res, lines } = await chat(server);
+      expect(res.status).toBe(200);
+      expect(lines.map((l) => l.output)).toEqual([
+        { text: '开头', finish_reason: 'null' },
+        { text: '', finish_reason: 'error' },
+      ]);
+      // The relay let go of the model server.
+      await upstream.closed[0];
+    } finally {
+      await server.close();
+      await upstream.close();
     }
   });
 });

@@ -116,8 +116,9 @@ export function llmRoutes(deps: LlmDeps) {
           } catch (err) {
             if (!abort.signal.aborted) {
               deps.log(`llm stream broke: ${err instanceof Error ? err.message : String(err)}`);
-              // The status is already sent; say so in the text instead of ending as if complete.
-              controller.enqueue(line('\n\n[生成中断 / Generation interrupted]', 'error'));
+              // The status is already sent: the end says the answer broke off, and the app says
+              // so in its user's language. Older apps see the stream end.
+              controller.enqueue(line('', 'error'));
             }
             controller.close();
             finish();

@@ -1,3 +1,5 @@
+import { LineReader, LineTooLongError } from './lineReader.js';
+
 /** A refusal or failure of the model server, in the statuses the app understands. */
 export class UpstreamError extends Error {
   constructor(
@@ -13,6 +15,8 @@ export interface UpstreamSettings {
   apiKey?: string;
   model: string;
   timeoutMs: number;
+  /** Longest line of the stream read; a longer one breaks the answer off. */
+  maxLineBytes?: number;
 }
 
 /**
@@ -76,8 +80,7 @@ export async function* streamCompletion(
       return;
     }
 
-    const decoder = new TextDecoder();
-    let buffered = '';
+    const lines = new LineReader(settings.maxLineBytes);
     const reader = res.body.getReader();
     try {
       while (true) {
@@ -89,22 +92,31 @@ export async function* streamCompletion(
         }
         if (chunk.done) break;
         rearm();
-        buffered += decoder.decode(chunk.value, { stream: true });
-        const lines = buffered.split(/\r\n|\r|\n/);
-        buffered = lines.pop() ?? '';
-        for (const line of lines) {
+        for (const line of readLines(() => lines.push(chunk.value))) {
           const piece = readLine(line);
           if (piece === DONE) return;
           if (piece) yield piece;
         }
       }
-      const last = readLine(buffered + decoder.decode());
-      if (typeof last === 'string' && last) yield last;
+      for (const line of readLines(() => lines.end())) {
+        const piece = readLine(line);
+        if (piece === DONE) return;
+        if (piece) yield piece;
+      }
     } finally {
       reader.cancel().catch(() => {});
     }
   } finally {
     clearTimeout(timer);
+  }
+}
+
+function readLines(read: () => string[]): string[] {
+  try {
+    return read();
+  } catch (err) {
+    if (err instanceof LineTooLongError) throw new UpstreamError(502, err.message);
+    throw err;
   }
 }
 
