@@ -14,6 +14,8 @@ export interface ManualReply {
   readonly arrived: Promise<SeenChat>;
   send(text: string): Promise<void>;
   end(): Promise<void>;
+  /** Breaks the connection off mid-answer, as a failing model server does. */
+  cut(): Promise<void>;
 }
 
 type Answer =
@@ -58,6 +60,10 @@ function manualControl(): ManualControl {
       await arrived;
       await write(DONE);
       res?.end();
+    },
+    async cut() {
+      await arrived;
+      res?.socket?.destroy();
     },
   };
 }

@@ -13,6 +13,18 @@ const T = {
   serverError: '服务器暂时不可用，请稍后重试',
   disclaimer: '内容由AI生成',
   switchProjectTitle: '切换笔记',
+  networkError: '网络连接失败，请检查网络设置',
+  stopGeneration: '停止生成',
+  stopped: '已停止',
+  generationFailed: '生成失败',
+  retry: '重试',
+  interrupted: '生成中断，以上是已收到的内容',
+  anotherNoteGenerating: '另一条笔记正在生成，请稍候',
+  history: '历史结果',
+  restore: '恢复此结果',
+  copyMarkdown: '复制 Markdown',
+  copyPlainText: '复制纯文本',
+  copied: '已复制到剪贴板',
 };
 
 const STORE_KEY = 'CapacitorStorage.mind_leaf_projects';
@@ -54,6 +66,19 @@ async function seed(page: Page, notes: SeedNote[]) {
       sessionStorage.setItem('ml-seeded', '1');
     },
     { key: STORE_KEY, json: JSON.stringify(notes.map(noteJson)) },
+  );
+}
+
+async function storedNote(
+  page: Page,
+  id: string,
+): Promise<{ aiResult: string | null; aiHistory?: { text: string; kind: string }[] } | null> {
+  return page.evaluate(
+    ({ key, id }) => {
+      const list = JSON.parse(localStorage.getItem(key) ?? '[]') as { id: string }[];
+      return (list.find((n) => n.id === id) as never) ?? null;
+    },
+    { key: STORE_KEY, id },
   );
 }
 
@@ -171,15 +196,20 @@ test.describe('pulling the canvas', () => {
     await expect(page.getByText(T.disclaimer)).toBeVisible();
   });
 
-  test('a refusal of the model server leaves exactly the server message', async ({ page }) => {
+  test('a refusal of the model server is shown as a failure; the old result stays', async ({
+    page,
+  }) => {
     await seed(page, [{ ...weekend, aiResult: '旧的结果' }]);
     await openApp(page, `${server.url}/`);
     upstream.failWith(503);
     await pull(page, WELL_PAST);
 
-    await expect(page.locator('.ml-canvas-card .ml-md')).toHaveText(T.serverError);
-    await expect(page.getByText(T.disclaimer)).toBeVisible();
-    await expect.poll(() => storedResult(page, 'w')).toBe(`\n\n${T.serverError}`);
+    const failure = page.getByRole('alert');
+    await expect(failure).toContainText(T.generationFailed);
+    await expect(failure).toContainText(T.serverError);
+    await expect(page.locator('.ml-canvas-card .ml-md')).toHaveText('旧的结果');
+    await expect(page.locator('.ml-canvas-card')).not.toContainText(T.serverError);
+    expect(await storedResult(page, 'w')).toBe('旧的结果');
   });
 
   test('a pull while the answer streams does nothing to it', async ({ page }) => {
@@ -263,4 +293,176 @@ test('the preview opens on a tap of the result and closes on a double tap', asyn
   await page.touchscreen.tap(at.x, at.y);
   await expect(preview).toHaveCount(0);
   await expect(page.locator('.ml-canvas-card')).toBeVisible();
+});
+
+test.describe('a generation under control', () => {
+  test('stop keeps the text so far as a stopped result and closes the model request', async ({
+    page,
+  }) => {
+    await seed(page, [{ ...weekend, aiResult: '旧的结果' }]);
+    await openApp(page, `${server.url}/`);
+    const reply = upstream.manual();
+    await pull(page, WELL_PAST);
+    const seen = await reply.arrived;
+    // The control is there from the first moment, also while the first piece is awaited.
+    await expect(page.getByRole('button', { name: T.stopGeneration })).toBeVisible();
+    await reply.send('第一段。');
+    await expect(card(page)).toContainText('第一段。');
+
+    await page.getByRole('button', { name: T.stopGeneration }).click();
+    await seen.closed;
+    await expect(page.getByRole('button', { name: T.stopGeneration })).toHaveCount(0);
+    await expect(page.locator('.ml-canvas-card .ml-md')).toHaveText('第一段。');
+    await expect(card(page)).toContainText(T.stopped);
+    await expect.poll(() => storedResult(page, 'w')).toBe('第一段。');
+    const kinds = (await storedNote(page, 'w'))?.aiHistory?.map((e) => [e.text, e.kind]);
+    expect(kinds).toEqual([
+      ['第一段。', 'stopped'],
+      ['旧的结果', 'done'],
+    ]);
+  });
+
+  test('a reload mid-answer saves nothing and keeps the old result', async ({ page }) => {
+    await seed(page, [{ ...weekend, aiResult: '旧的结果' }]);
+    await openApp(page, `${server.url}/`);
+    const reply = upstream.manual();
+    await pull(page, WELL_PAST);
+    const seen = await reply.arrived;
+    await reply.send('半段');
+    await expect(card(page)).toContainText('半段');
+
+    await page.reload();
+    await seen.closed;
+    await expect(page.locator('.ml-canvas-card .ml-md')).toHaveText('旧的结果');
+    await expect(page.getByText(T.networkError)).toHaveCount(0);
+    expect(await storedNote(page, 'w')).toMatchObject({ aiResult: '旧的结果' });
+    expect((await storedNote(page, 'w'))?.aiHistory).toBeUndefined();
+  });
+
+  test('a broken-off answer ends in the app message after the text so far', async ({ page }) => {
+    await seed(page, [{ ...weekend, aiResult: '旧的结果' }]);
+    await openApp(page, `${server.url}/`);
+    const reply = upstream.manual();
+    await pull(page, WELL_PAST);
+    await reply.send('写到一半');
+    await expect(card(page)).toContainText('写到一半');
+    await reply.cut();
+
+    await expect(page.getByRole('alert')).toContainText(T.interrupted);
+    await expect(card(page).locator('.ml-md')).toHaveText('写到一半');
+    await expect(card(page)).not.toContainText('Generation interrupted');
+    expect(await storedResult(page, 'w')).toBe('旧的结果');
+  });
+
+  test('a failure after a good result keeps it in the history, which survives a reload', async ({
+    page,
+  }) => {
+    await seed(page, [weekend]);
+    await openApp(page, `${server.url}/`);
+    upstream.answerWith(['# 第一版\n\n', '好的结果。'], { delayMs: 0 });
+    await pull(page, WELL_PAST);
+    await expect(page.getByText(T.disclaimer)).toBeVisible();
+    await expect(card(page).locator('h1')).toHaveText('第一版');
+
+    upstream.failWith(500);
+    await pull(page, WELL_PAST);
+    await expect(page.getByRole('alert')).toContainText(T.serverError);
+    await expect(card(page).locator('h1')).toHaveText('第一版');
+
+    // Try again from the failure: a second result; both stay.
+    upstream.answerWith(['# 第二版'], { delayMs: 0 });
+    await page.getByRole('button', { name: T.retry }).click();
+    await expect(card(page).locator('h1')).toHaveText('第二版');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect.poll(async () => (await storedNote(page, 'w'))?.aiHistory?.length).toBe(2);
+
+    await page.reload();
+    await expect(card(page).locator('h1')).toHaveText('第二版');
+    await card(page).tap();
+    await page.getByRole('button', { name: new RegExp(T.history) }).click();
+    const rows = page.locator('.ml-preview-history-row');
+    await expect(rows).toHaveCount(2);
+    await rows.nth(1).click();
+    await expect(page.locator('.ml-preview-body h1')).toHaveText('第一版');
+    await page.getByRole('button', { name: T.restore }).click();
+    await expect.poll(() => storedResult(page, 'w')).toBe('# 第一版\n\n好的结果。');
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect(card(page).locator('h1')).toHaveText('第一版');
+  });
+
+  test('the pull hint says when another note is generating', async ({ page }) => {
+    await seed(page, [
+      { id: 'a', name: '周末计划', fragments: ['湿地公园'], minute: 40 },
+      { id: 'b', name: '读书笔记', fragments: ['三体'], aiResult: 'B 的结果', minute: 20 },
+    ]);
+    await openApp(page, `${server.url}/`);
+    const reply = upstream.manual();
+    await pull(page, WELL_PAST);
+    await reply.send('给周末的');
+    await expect(card(page)).toContainText('给周末的');
+
+    await page.locator('.ml-panel-header').getByText('周末计划').click();
+    await page.locator('.ml-note-row-name', { hasText: '读书笔记' }).click();
+    await expect(page.getByText(T.switchProjectTitle)).toBeHidden();
+    await expect(page.locator('.ml-panel-header')).toContainText('读书笔记');
+    const count = upstream.requests.length;
+    const drag = pull(page, WELL_PAST, { holdMs: 600 });
+    await expect(hint(page)).toHaveText(T.anotherNoteGenerating);
+    await drag;
+    expect(upstream.requests.length).toBe(count);
+    await reply.end();
+  });
+
+  test('the canvas follows the text unless the user scrolls up, and again at the end', async ({
+    page,
+  }) => {
+    await seed(page, [weekend]);
+    await openApp(page, `${server.url}/`);
+    const reply = upstream.manual();
+    await pull(page, WELL_PAST);
+    const list = page.locator('.ml-canvas-scroll');
+    const gap = () =>
+      list.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop));
+    const top = () => list.evaluate((el) => Math.round(el.scrollTop));
+    const para = (n: number) => `第${n}段：${'沿着栈道散步，观察水鸟。'.repeat(6)}\n\n`;
+
+    for (let n = 1; n <= 8; n++) await reply.send(para(n));
+    await expect(card(page)).toContainText('第8段');
+    await expect.poll(gap).toBeLessThan(5);
+
+    // The user scrolls up: the text grows, the view stays where the user put it.
+    await list.hover();
+    await page.mouse.wheel(0, -250);
+    await expect.poll(gap).toBeGreaterThan(200);
+    expect(await top()).toBeGreaterThan(0);
+    const kept = await top();
+    for (let n = 9; n <= 12; n++) await reply.send(para(n));
+    await expect(card(page)).toContainText('第12段');
+    expect(await top()).toBe(kept);
+
+    // Back at the end, it follows again.
+    await page.mouse.wheel(0, 100_000);
+    await expect.poll(gap).toBeLessThan(5);
+    for (let n = 13; n <= 16; n++) await reply.send(para(n));
+    await expect(card(page)).toContainText('第16段');
+    await expect.poll(gap).toBeLessThan(5);
+    await reply.end();
+  });
+});
+
+test('copy from the preview puts the Markdown and the plain text on the clipboard', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  await seed(page, [{ ...weekend, aiResult: '# 周末\n\n去**湿地公园**。\n\n- 看日落' }]);
+  await openApp(page, `${server.url}/`);
+  await card(page).tap();
+  const clip = () => page.evaluate(() => navigator.clipboard.readText());
+
+  await page.getByRole('button', { name: T.copyMarkdown }).click();
+  await expect(page.getByText(T.copied)).toBeVisible();
+  await expect.poll(clip).toBe('# 周末\n\n去**湿地公园**。\n\n- 看日落');
+  await page.getByRole('button', { name: T.copyPlainText }).click();
+  await expect.poll(clip).toBe('周末\n\n去湿地公园。\n\n• 看日落');
 });

@@ -178,21 +178,51 @@ const END_SLOP = 24;
 
 /**
  * Keeps the newest line in view while `active`, unless the user has scrolled up; scrolling back
- * to the end takes it up again. Our own scrolls are told apart from the user's by where they
- * leave the list: the user's go above the place we scrolled to.
+ * to the end takes it up again. Only the user's own input turns following off: the list also
+ * scrolls when the content springs back or the text reflows, and that is no choice of theirs.
  */
 function useFollow(el: HTMLDivElement | null, active: boolean, text: string) {
   const follow = useRef(true);
-  const ourTop = useRef(-1);
+  const activeRef = useRef(active);
+  activeRef.current = active;
   useEffect(() => {
     if (!el) return;
-    const onScroll = () => {
-      const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - END_SLOP;
-      if (atEnd) follow.current = true;
-      else if (el.scrollTop < ourTop.current - 1) follow.current = false;
+    const toEnd = () => {
+      if (!activeRef.current || !follow.current) return;
+      const end = el.scrollHeight - el.clientHeight;
+      if (end > el.scrollTop) el.scrollTop = end;
     };
+    // The text also grows without a redraw of ours: a font arriving reflows it.
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(toEnd) : null;
+    if (el.firstElementChild) resized?.observe(el.firstElementChild);
+    let touchY = 0;
+    const atEnd = () => el.scrollTop + el.clientHeight >= el.scrollHeight - END_SLOP;
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaY < 0) follow.current = false;
+    };
+    const onTouchStart = (e: TouchEvent) => {
+      touchY = e.touches[0]?.clientY ?? 0;
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const y = e.touches[0]?.clientY ?? touchY;
+      // A finger moving down scrolls the text back up.
+      if (y > touchY && el.scrollTop > 0) follow.current = false;
+      touchY = y;
+    };
+    const onScroll = () => {
+      if (atEnd()) follow.current = true;
+    };
+    el.addEventListener('wheel', onWheel, { passive: true });
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: true });
     el.addEventListener('scroll', onScroll, { passive: true });
-    return () => el.removeEventListener('scroll', onScroll);
+    return () => {
+      el.removeEventListener('wheel', onWheel);
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('scroll', onScroll);
+      resized?.disconnect();
+    };
   }, [el]);
   useEffect(() => {
     // A new generation starts at the end of its text.
@@ -202,10 +232,7 @@ function useFollow(el: HTMLDivElement | null, active: boolean, text: string) {
   useLayoutEffect(() => {
     if (!el || !active || !follow.current) return;
     const end = el.scrollHeight - el.clientHeight;
-    if (end > el.scrollTop) {
-      ourTop.current = end;
-      el.scrollTop = end;
-    }
+    if (end > el.scrollTop) el.scrollTop = end;
   }, [el, active, text]);
 }
 
