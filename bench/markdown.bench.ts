@@ -1,6 +1,8 @@
-// The result card drawing a 20,000-character Markdown answer that arrives in 4,000 pieces, in
-// Chromium: main-thread time per screen update (render, commit, style and layout), with finished
-// blocks kept, against a fresh full parse and drawing of the whole text at every piece.
+// The result card drawing 20,000-character Markdown answers of several shapes that arrive in
+// 4,000 pieces, in Chromium: main-thread time per screen update (render, commit, style and
+// layout), with finished blocks kept, against a fresh full parse and drawing of the whole text.
+// The baseline is timed in the same loop on every FULL_EVERY-th piece (every piece would take
+// the better part of an hour); its total is that sample's sum times FULL_EVERY.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,9 +17,10 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP = join(ROOT, 'app');
 const LENGTH = 20_000;
 const PIECES = 4_000;
+const FULL_EVERY = Number(process.env.MD_BENCH_FULL_EVERY ?? 10);
 
 /** A long answer of the kind the model writes: headings, paragraphs, lists, quotes, code, tables. */
-function makeAnswer(): string {
+function sectioned(): string {
   const parts: string[] = [];
   let n = 0;
   while (parts.join('').length < LENGTH) {
@@ -37,6 +40,38 @@ function makeAnswer(): string {
   }
   return parts.join('').slice(0, LENGTH);
 }
+
+function fill(head: string, line: (n: number) => string, tail = ''): string {
+  let text = head;
+  for (let n = 1; text.length < LENGTH - tail.length; n++) text += line(n);
+  return text.slice(0, LENGTH - tail.length) + tail;
+}
+
+const SHAPES: Record<string, () => string> = {
+  sectioned,
+  'one long list': () =>
+    fill('# 清单\n\n', (n) =>
+      n % 7 === 0
+        ? `- **第${n}项**：带一条子项\n  - 细节 ${n}：栈道、观鸟、野餐\n`
+        : `- 第${n}项：沿着栈道散步，观察水鸟，傍晚看日落 ${n}\n`,
+    ),
+  'a long code block': () =>
+    fill(
+      '下面是完整的代码：\n\n```ts\n',
+      (n) => `const step${n} = plan.filter((p) => p.day === ${n}).map((p) => p.name); // ${n}\n`,
+      '```\n',
+    ),
+  'a table': () =>
+    fill(
+      '| 时间 | 地点 | 活动 | 备注 |\n|---|---|---|---|\n',
+      (n) => `| 第${n}天 09:00 | 湿地公园 ${n} 号栈道 | 观鸟与**拍照** | 带上望远镜 |\n`,
+    ),
+  'a definition near the start': () =>
+    `参考[官网][site]安排行程。\n\n[site]: https://example.com/park\n\n${sectioned()}`.slice(
+      0,
+      LENGTH,
+    ),
+};
 
 function splitPieces(text: string, count: number): string[] {
   const out: string[] = [];
@@ -82,46 +117,46 @@ try {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set');
   const browser = await chromium.launch({ executablePath });
-  const answer = makeAnswer();
-  const pieces = splitPieces(answer, PIECES);
-
-  const runMode = async (mode: 'blocks' | 'full') => {
+  const only = process.env.MD_BENCH_SHAPE;
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  const row = (name: string, t: number[], total: number) =>
+    `    ${name.padEnd(24)} median ${fmt(median(t)).padStart(9)}   p95 ${fmt(percentile(t, 95)).padStart(9)}   max ${fmt(Math.max(...t)).padStart(9)}   total ${fmt(total).padStart(10)}`;
+  console.log(
+    `result card, ${LENGTH} characters of Markdown in ${PIECES} pieces, one screen update per piece (Chromium)`,
+  );
+  for (const [shape, make] of Object.entries(SHAPES)) {
+    if (only && !shape.includes(only)) continue;
+    const answer = make();
+    const pieces = splitPieces(answer, PIECES);
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(url);
     await page.waitForFunction(() => 'markdownBench' in window);
-    const result = await page.evaluate(
-      ([m, p]) =>
+    const r = await page.evaluate(
+      ([p, every]) =>
         (
           window as unknown as {
-            markdownBench: (m: string, p: string[]) => Promise<{ times: number[]; html: string }>;
+            markdownBench: (
+              p: string[],
+              every: number,
+            ) => Promise<{ times: number[]; fullTimes: number[]; html: string; fullHtml: string }>;
           }
-        ).markdownBench(m, p),
-      [mode, pieces] as const,
+        ).markdownBench(p, every),
+      [pieces, FULL_EVERY] as const,
     );
     await page.close();
-    return result;
-  };
-
-  const blocks = await runMode('blocks');
-  // MD_BENCH_QUICK=1 skips the slow baseline while tuning.
-  const full = process.env.MD_BENCH_QUICK ? blocks : await runMode('full');
+    const keptTotal = sum(r.times);
+    const fullTotal = sum(r.fullTimes) * FULL_EVERY;
+    console.log(`  ${shape} (${answer.length} characters)`);
+    console.log(row('finished blocks kept', r.times, keptTotal));
+    console.log(row(`full parse (1 in ${FULL_EVERY})`, r.fullTimes, fullTotal));
+    const p95 = percentile(r.times, 95);
+    const ratio = fullTotal / keptTotal;
+    console.log(
+      `    p95 per update ${fmt(p95)} (goal ≤ 4 ms: ${p95 <= 4 ? 'met' : 'NOT met'}); total work ${ratio.toFixed(1)}× lower (goal ≥ 5×: ${ratio >= 5 ? 'met' : 'NOT met'}); final drawing equals the one-shot drawing: ${r.html === r.fullHtml ? 'yes' : 'NO'}`,
+    );
+  }
   await browser.close();
   server.close();
-
-  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
-  const line = (name: string, t: number[]) =>
-    `  ${name.padEnd(26)} median ${fmt(median(t)).padStart(9)}   p95 ${fmt(percentile(t, 95)).padStart(9)}   max ${fmt(Math.max(...t)).padStart(9)}   total ${fmt(sum(t)).padStart(10)}`;
-  console.log(
-    `result card, ${answer.length} characters of Markdown in ${pieces.length} pieces, one screen update per piece (Chromium)`,
-  );
-  console.log(line('finished blocks kept', blocks.times));
-  console.log(line('full parse every piece', full.times));
-  console.log(
-    `  p95 per update: ${fmt(percentile(blocks.times, 95))} (goal under 4 ms); total work ${(sum(full.times) / sum(blocks.times)).toFixed(1)}× lower (goal at least 5×); median ${(median(full.times) / median(blocks.times)).toFixed(1)}× lower`,
-  );
-  console.log(
-    `  final drawing equals the one-shot drawing: ${blocks.html === full.html ? 'yes' : 'NO'}`,
-  );
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

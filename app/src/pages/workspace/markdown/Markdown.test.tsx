@@ -50,6 +50,13 @@ const LINES = [
   '1.5 million',
   'text with two spaces  ',
   '\tafter a tab',
+  '[a]: https://example.com/a',
+  '> [b]: https://example.com/b',
+  'see [a] and [the b][b] and [^1]',
+  '[^1]: a note',
+  '- [x] done',
+  '```',
+  '~~~py',
 ];
 
 const markdownText = fc
@@ -95,13 +102,78 @@ describe('the growing Markdown view', () => {
     expect(view.container.innerHTML).toBe(once(first + rest));
   });
 
-  it('a definition anywhere makes the whole text one piece, references before it resolve', () => {
+  it('a definition keeps the finished blocks; references before it resolve', () => {
     const splitter = new BlockSplitter();
     splitter.update('See [the site][s].\n\nMore text.\n\n');
-    const text = 'See [the site][s].\n\nMore text.\n\n> [s]: https://example.com\n';
-    expect(splitter.update(text)).toEqual({ blocks: [], tail: text });
+    const text = 'See [the site][s].\n\nMore text.\n\n[s]: https://example.com\n\nAfter.\n';
+    const { blocks, defs, whole } = splitter.update(text);
+    expect(whole).toBe(false);
+    expect(blocks).toEqual([
+      'See [the site][s].\n\n',
+      'More text.\n\n',
+      '[s]: https://example.com\n\n',
+    ]);
+    expect(defs).toBe('[s]: https://example.com\n\n');
     const view = render(<MarkdownView text={text} variant="canvas" />);
     expect(view.container.querySelector('a')?.textContent).toBe('the site');
+    expect(view.container.innerHTML).toBe(once(text));
+  });
+
+  it.each([
+    ['a footnote', 'Text[^1].\n\n[^1]: note\n\nAfter.\n'],
+    ['a definition inside a quote', 'See [s].\n\n> [s]: https://example.com\n\nAfter.\n'],
+  ])('%s makes the whole text one piece', (_name, text) => {
+    const splitter = new BlockSplitter();
+    splitter.update(text.slice(0, 12));
+    expect(splitter.update(text).blocks).toEqual([]);
+    const view = render(<MarkdownView text={text} variant="canvas" />);
+    expect(view.container.innerHTML).toBe(once(text));
+  });
+});
+
+describe('one long block streaming in', () => {
+  /** Streams `text` in pieces of `step` characters, checking each stage against a one-shot drawing. */
+  function stream(text: string, step: number) {
+    const view = render(<MarkdownView text="" variant="canvas" />);
+    for (let cut = step; ; cut += step) {
+      const shown = text.slice(0, Math.min(cut, text.length));
+      view.rerender(<MarkdownView text={shown} variant="canvas" />);
+      expect(view.container.innerHTML).toBe(once(shown));
+      if (cut >= text.length) break;
+    }
+    return view;
+  }
+
+  const list = Array.from({ length: 30 }, (_, i) =>
+    i % 5 === 4 ? `- **第${i}项** [x]\n  - 子项 ${i}\n` : `- 第${i}项：看日落\n`,
+  ).join('');
+  const tasks = '3. [ ] 买票\n4. [x] 订酒店\n5. 出发\n';
+  const code = `\`\`\`ts\n${Array.from({ length: 80 }, (_, i) => `const a${i} = ${i};\n`).join('')}\n\tlast`;
+  const table = `| 时间 | 活动 |\n| :-- | --: |\n${Array.from({ length: 30 }, (_, i) => `| ${i}:00 | **走** ${i} |\n`).join('')}| 短`;
+
+  it.each([
+    ['a list', list, 'li'],
+    ['an ordered task list', tasks, 'li'],
+    ['a code block', code, 'code'],
+    ['a table', table, 'tr'],
+  ])('%s: every stage draws as a one-shot drawing; finished parts stay', (_name, text, tag) => {
+    const view = stream(text.slice(0, Math.floor(text.length / 2)), 7);
+    const first = view.container.querySelector(tag);
+    view.rerender(<MarkdownView text={text} variant="canvas" />);
+    expect(view.container.innerHTML).toBe(once(text));
+    // The element drawn first is the same element: it was kept, not drawn again.
+    expect(view.container.querySelector(tag)).toBe(first);
+    stream(text, 3).unmount();
+  });
+
+  it.each([
+    ['a list that turns loose', '- a\n- b\n\n- c\n'],
+    ['a list that another kind of list follows', '- a\n- b\n* c\n'],
+    ['a list ended by a heading', '- a\n- b\n# h\n'],
+    ['a code block that closes', '```\na\nb\n```\nafter'],
+    ['a table ended by a quote', '| a |\n|---|\n| 1 |\n> q\n'],
+  ])('%s', (_name, text) => {
+    stream(text, 1).unmount();
   });
 });
 

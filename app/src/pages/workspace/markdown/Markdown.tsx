@@ -1,7 +1,16 @@
-import { Fragment, memo, type ReactNode, useRef } from 'react';
-import ReactMarkdown, { type Components } from 'react-markdown';
+import {
+  type ComponentProps,
+  createContext,
+  Fragment,
+  memo,
+  type ReactNode,
+  useContext,
+  useRef,
+} from 'react';
+import ReactMarkdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { BlockSplitter } from './blocks';
+import { BlockSplitter, mayRefer } from './blocks';
+import { type TailShape, TailSplitter } from './tail';
 import './markdown.css';
 
 const plugins = [remarkGfm];
@@ -22,30 +31,164 @@ const components: Components = {
 };
 
 /** One Markdown text drawn on its own; raw HTML in it stays visible as text. */
-function renderMarkdown(text: string): ReactNode {
+function renderMarkdown(text: string, with_: Components = components): ReactNode {
   return (
-    <ReactMarkdown remarkPlugins={plugins} components={components}>
+    <ReactMarkdown remarkPlugins={plugins} components={with_}>
       {text}
     </ReactMarkdown>
   );
 }
 
+/** The definitions a part is drawn after: only a part that may refer to one needs them. */
+const defsFor = (defs: string, text: string) => (mayRefer(text) ? defs : '');
+
 /** A finished block: drawn once, then left alone for as long as its text stays the same. */
-const FinishedBlock = memo(function FinishedBlock({ text }: { text: string }) {
-  return renderMarkdown(text);
+const FinishedBlock = memo(function FinishedBlock({ text, defs }: { text: string; defs: string }) {
+  return renderMarkdown(defs + text);
 });
 
 /** All finished blocks; skipped as a whole while no block has been added. */
-const FinishedBlocks = memo(function FinishedBlocks({ blocks }: { blocks: readonly string[] }) {
-  return blocks.map((block, i) => (
-    // Blocks only ever append, so the position is a stable key.
-    // biome-ignore lint/suspicious/noArrayIndexKey: see above
-    <Fragment key={i}>
-      {i > 0 && '\n'}
-      <FinishedBlock text={block} />
-    </Fragment>
-  ));
+const FinishedBlocks = memo(function FinishedBlocks({
+  blocks,
+  defs,
+  drawn,
+}: {
+  blocks: readonly string[];
+  defs: string;
+  drawn: readonly boolean[];
+}) {
+  let before = false;
+  return blocks.map((block, i) => {
+    // A line break stands between two drawn blocks, as in a drawing of the whole text.
+    const gap = before && drawn[i];
+    before ||= drawn[i];
+    return (
+      // Blocks only ever append, so the position is a stable key.
+      // biome-ignore lint/suspicious/noArrayIndexKey: see above
+      <Fragment key={i}>
+        {gap && '\n'}
+        <FinishedBlock text={block} defs={defsFor(defs, block)} />
+      </Fragment>
+    );
+  });
 });
+
+// ---- parts of one long block ----
+
+/** Where the item's own list starts in the text it is drawn from. */
+const ItemOffset = createContext(-1);
+
+/** The item alone when `node` is the item's own list; the line breaks around it are the outer list's. */
+function itemOnly(node: ExtraProps['node'], children: ReactNode, offset: number): ReactNode | null {
+  if (node?.position?.start.offset !== offset) return null;
+  const kids = Array.isArray(children) ? children : [children];
+  return <>{kids.filter((c) => c !== '\n')}</>;
+}
+
+function ItemUl({ node, children, ...props }: ComponentProps<'ul'> & ExtraProps) {
+  return itemOnly(node, children, useContext(ItemOffset)) ?? <ul {...props}>{children}</ul>;
+}
+
+function ItemOl({ node, children, ...props }: ComponentProps<'ol'> & ExtraProps) {
+  return itemOnly(node, children, useContext(ItemOffset)) ?? <ol {...props}>{children}</ol>;
+}
+
+const inner = ({ children }: { children?: ReactNode }) => <>{children}</>;
+/** Draw only the inside of a part's outer element, so the parts can share one drawn here. */
+const itemComponents: Components = { ...components, ul: ItemUl, ol: ItemOl };
+const headComponents: Components = { ...components, table: inner };
+const rowComponents: Components = { ...components, table: inner, thead: () => null, tbody: inner };
+
+const ListItem = memo(function ListItem({ text, defs }: { text: string; defs: string }) {
+  return (
+    <ItemOffset.Provider value={defs.length}>
+      {renderMarkdown(defs + text, itemComponents)}
+    </ItemOffset.Provider>
+  );
+});
+
+const TableHead = memo(function TableHead({ head, defs }: { head: string; defs: string }) {
+  return renderMarkdown(defs + head, headComponents);
+});
+
+const TableRow = memo(function TableRow({
+  head,
+  row,
+  defs,
+}: {
+  head: string;
+  row: string;
+  defs: string;
+}) {
+  return renderMarkdown(defs + head + row, rowComponents);
+});
+
+/** Code lines are handed to React in runs of this many, so a long block is a few text nodes. */
+const CODE_RUN = 64;
+
+/** The text of an open fence as the renderer shows it: the content and one closing line feed. */
+function codeText(lines: readonly string[], live: string): string[] {
+  const runs: string[] = [];
+  for (let i = 0; i < lines.length; i += CODE_RUN) runs.push(lines.slice(i, i + CODE_RUN).join(''));
+  if (live !== '') return [...runs, `${live}\n`];
+  // A content of one empty line shows as nothing.
+  if (lines.length === 1 && lines[0] === '\n') return [];
+  return runs;
+}
+
+function Tail({ tail, shape, defs }: { tail: string; shape: TailShape; defs: string }) {
+  switch (shape.kind) {
+    case 'list': {
+      const Tag = shape.ordered ? 'ol' : 'ul';
+      const start = shape.start !== null && shape.start !== 1 ? shape.start : undefined;
+      return (
+        <Tag start={start} className={shape.task ? 'contains-task-list' : undefined}>
+          {'\n'}
+          {[...shape.items, shape.live].map((item, i) => (
+            // Items only ever append; the one being written keeps its place once finished.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            <Fragment key={i}>
+              <ListItem text={item} defs={defsFor(defs, item)} />
+              {'\n'}
+            </Fragment>
+          ))}
+        </Tag>
+      );
+    }
+    case 'code':
+      return (
+        <pre>
+          <code className={shape.lang ? `language-${shape.lang}` : undefined}>
+            {codeText(shape.lines, shape.live)}
+          </code>
+        </pre>
+      );
+    case 'table': {
+      const headDefs = defsFor(defs, shape.head);
+      const hasBody = shape.rows.length > 0 || shape.live !== '';
+      return (
+        <table>
+          <TableHead head={shape.head} defs={headDefs} />
+          {hasBody && (
+            <tbody>
+              {(shape.live !== '' ? [...shape.rows, shape.live] : shape.rows).map((row, i) => (
+                <TableRow
+                  // biome-ignore lint/suspicious/noArrayIndexKey: rows only ever append
+                  key={i}
+                  head={shape.head}
+                  row={row}
+                  defs={mayRefer(row) ? defs : headDefs}
+                />
+              ))}
+            </tbody>
+          )}
+        </table>
+      );
+    }
+    default:
+      return renderMarkdown(defsFor(defs, tail) + tail);
+  }
+}
 
 export type MarkdownVariant = 'canvas' | 'preview';
 
@@ -56,13 +199,22 @@ export type MarkdownVariant = 'canvas' | 'preview';
  */
 export function MarkdownView({ text, variant }: { text: string; variant: MarkdownVariant }) {
   const splitter = useRef<BlockSplitter | null>(null);
+  const tailSplitter = useRef<TailSplitter | null>(null);
   if (splitter.current === null) splitter.current = new BlockSplitter();
-  const { blocks, tail } = splitter.current.update(text);
+  if (tailSplitter.current === null) tailSplitter.current = new TailSplitter();
+  const { blocks, tail, defs, drawn, whole } = splitter.current.update(text);
+  if (whole) return <div className={`ml-md ml-md-${variant}`}>{renderMarkdown(text)}</div>;
+  // The unfinished rest: one long list, code block or table is drawn part by part.
+  const shape = tailSplitter.current.update(tail);
   return (
     <div className={`ml-md ml-md-${variant}`}>
-      <FinishedBlocks blocks={blocks} />
-      {blocks.length > 0 && tail !== '' && '\n'}
-      {tail !== '' && renderMarkdown(tail)}
+      <FinishedBlocks blocks={blocks} defs={defs} drawn={drawn} />
+      {drawn.includes(true) && tail !== '' && '\n'}
+      {tail !== '' && (
+        // A new rest is drawn afresh: an element kept from the old one would keep stale state
+        // (a checkbox's checked mark lives on as the element's own).
+        <Tail key={blocks.length} tail={tail} shape={shape} defs={defs} />
+      )}
     </div>
   );
 }

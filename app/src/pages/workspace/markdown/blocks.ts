@@ -5,11 +5,20 @@ import { unified } from 'unified';
 const parser = unified().use(remarkParse).use(remarkGfm).freeze();
 
 /**
- * A definition ("[x]: url", "[^1]: note") reaches across the whole text: it turns references in
- * blocks before it into links and gathers footnotes at the end, also from inside a quote or a
- * list. A text that may hold one is drawn whole.
+ * A definition ("[x]: url") reaches across the whole text: it turns references in blocks before
+ * it into links. Once it is a finished block of its own, the blocks that may hold a reference
+ * are drawn with it in front (it draws nothing itself); while one may still be in the unfinished
+ * rest, the text is drawn whole. A footnote ("[^1]: note") also gathers notes at the end of the
+ * text, and a definition inside a quote or a list cannot be set in front: such a text is drawn
+ * whole.
  */
 const DEFINITION = /^[ \t>*+\-\d.)]*\[[^\]\n]+\]:/m;
+const FOOTNOTE = /^[ \t>*+\-\d.)]*\[\^[^\]\n]+\]:/m;
+
+/** Whether a block may refer to a definition: a reference needs a bracket. */
+export function mayRefer(text: string): boolean {
+  return text.includes('[');
+}
 
 type Block = ReturnType<typeof parser.parse>['children'][number];
 
@@ -25,8 +34,29 @@ function shape(nodes: readonly Block[]): string {
  * before it (after an indented code block, a list starting at 2 is read as a paragraph even
  * across an empty line), and such neighbours stay together.
  */
-function cutPoints(text: string): number[] {
-  const nodes = parser.parse(text).children;
+function parseAfter(defs: string, text: string): Block[] {
+  if (defs === '') return parser.parse(text).children;
+  // The definitions in front draw nothing; the blocks of `text` are those after them.
+  return parser
+    .parse(defs + text)
+    .children.filter((n) => (n.position?.start.offset ?? 0) >= defs.length)
+    .map((n) => shift(n, defs.length));
+}
+
+function shift(node: Block, by: number): Block {
+  const p = node.position;
+  if (!p || p.start.offset === undefined || p.end.offset === undefined) return node;
+  return {
+    ...node,
+    position: {
+      start: { ...p.start, offset: p.start.offset - by },
+      end: { ...p.end, offset: p.end.offset - by },
+    },
+  } as Block;
+}
+
+function cutPoints(text: string, defs: string): number[] {
+  const nodes = parseAfter(defs, text);
   const lineStart = (i: number) =>
     text.lastIndexOf('\n', (nodes[i].position?.start.offset ?? 0) - 1) + 1;
   const cuts: number[] = [];
@@ -35,7 +65,7 @@ function cutPoints(text: string): number[] {
     const prevEnd = nodes[i - 1].position?.end.offset ?? at;
     if (!EMPTY_LINE.test(text.slice(prevEnd, at))) continue;
     const nextAt = i + 1 < nodes.length ? lineStart(i + 1) : text.length;
-    const first = parser.parse(text.slice(at, nextAt)).children;
+    const first = parseAfter(defs, text.slice(at, nextAt));
     if (shape(first) !== shape([nodes[i]])) continue;
     cuts.push(at);
   }
@@ -49,6 +79,20 @@ export interface SplitText {
   blocks: readonly string[];
   /** The rest: the block still being written, and what follows it. */
   tail: string;
+  /** The finished definition blocks, to draw in front of any part that may refer to one. */
+  defs: string;
+  /** Per finished block: whether it draws anything (a block of definitions draws nothing). */
+  drawn: readonly boolean[];
+  /** The text is to be drawn whole this time (a definition may be in the rest). */
+  whole: boolean;
+}
+
+/** Whether a finished block is made of definitions only, holds none, or holds one otherwise. */
+function definitionsIn(block: string): 'only' | 'none' | 'other' {
+  if (!DEFINITION.test(block)) return 'none';
+  const nodes = parser.parse(block).children;
+  if (nodes.length > 0 && nodes.every((n) => n.type === 'definition')) return 'only';
+  return 'other';
 }
 
 /**
@@ -65,15 +109,22 @@ export class BlockSplitter {
   private checkedUpTo = 0;
   /** The last complete line looked at was empty. */
   private afterEmptyLine = false;
+  private defs = '';
+  private drawn: boolean[] = [];
+  /** The text holds a definition that cannot be set in front: it is drawn whole. */
+  private wholeText = false;
+  /** The text as it was when that was found; a text that goes on from it stays whole. */
+  private wholeFrom = '';
 
   update(text: string): SplitText {
-    if (!text.startsWith(this.frozen)) this.reset();
-    const base = this.frozen.length;
-    // Finished blocks hold no definition (they would not have been split off), so only the
-    // rest needs looking at.
-    if (DEFINITION.test(base === 0 ? text : text.slice(base))) {
+    if (!text.startsWith(this.frozen) || (this.wholeText && !text.startsWith(this.wholeFrom))) {
       this.reset();
-      return { blocks: this.blocks, tail: text };
+    }
+    const base = this.frozen.length;
+    const rest = base === 0 ? text : text.slice(base);
+    if (this.wholeText || FOOTNOTE.test(rest)) {
+      this.drawWhole(text);
+      return { blocks: this.blocks, tail: text, defs: '', drawn: this.drawn, whole: false };
     }
     const lineEnd = text.lastIndexOf('\n') + 1;
     if (lineEnd > this.checkedUpTo) {
@@ -88,7 +139,13 @@ export class BlockSplitter {
       this.checkedUpTo = lineEnd;
       if (mayCut) this.split(text, base, lineEnd);
     }
-    return { blocks: this.blocks, tail: text.slice(this.frozen.length) };
+    if (this.wholeText) {
+      return { blocks: this.blocks, tail: text, defs: '', drawn: this.drawn, whole: false };
+    }
+    const tail = text.slice(this.frozen.length);
+    // A definition in the rest may turn references in finished blocks into links.
+    const whole = DEFINITION.test(tail);
+    return { blocks: this.blocks, tail, defs: this.defs, drawn: this.drawn, whole };
   }
 
   private split(text: string, base: number, lineEnd: number): void {
@@ -96,14 +153,31 @@ export class BlockSplitter {
     // Everything before the last cut is done; the block after it may still grow.
     let cut = 0;
     const done: string[] = [];
-    for (const next of cutPoints(complete)) {
+    for (const next of cutPoints(complete, this.defs)) {
       done.push(complete.slice(cut, next));
       cut = next;
     }
-    if (done.length > 0) {
-      this.blocks = [...this.blocks, ...done];
-      this.frozen = text.slice(0, base + cut);
+    if (done.length === 0) return;
+    const drawn: boolean[] = [];
+    for (const block of done) {
+      const kind = definitionsIn(block);
+      if (kind === 'other') {
+        this.drawWhole(text);
+        return;
+      }
+      if (kind === 'only') this.defs += block;
+      drawn.push(kind !== 'only');
     }
+    this.blocks = [...this.blocks, ...done];
+    this.drawn = [...this.drawn, ...drawn];
+    this.frozen = text.slice(0, base + cut);
+  }
+
+  private drawWhole(text: string): void {
+    const from = this.wholeText ? this.wholeFrom : text;
+    this.reset();
+    this.wholeText = true;
+    this.wholeFrom = from;
   }
 
   private reset(): void {
@@ -111,5 +185,9 @@ export class BlockSplitter {
     this.frozen = '';
     this.checkedUpTo = 0;
     this.afterEmptyLine = false;
+    this.defs = '';
+    this.drawn = [];
+    this.wholeText = false;
+    this.wholeFrom = '';
   }
 }

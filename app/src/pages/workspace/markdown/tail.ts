@@ -1,0 +1,237 @@
+import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
+
+const parser = unified().use(remarkParse).use(remarkGfm).freeze();
+
+type Node = ReturnType<typeof parser.parse>['children'][number];
+
+/**
+ * The unfinished end of an answer, when it is one long block whose finished parts can be drawn
+ * once: the items of a tight list, the lines of an open code fence, the rows of a table. Each
+ * finished part parses alone exactly as it does in the whole block; what they share (the list's
+ * kind and start, the fence's language, the table's head) is read once.
+ */
+export type TailShape =
+  | { kind: 'text' }
+  | {
+      kind: 'list';
+      ordered: boolean;
+      start: number | null;
+      task: boolean;
+      items: readonly string[];
+      live: string;
+    }
+  | { kind: 'code'; lang: string | null; lines: readonly string[]; live: string }
+  | { kind: 'table'; head: string; rows: readonly string[]; live: string };
+
+const TEXT: TailShape = { kind: 'text' };
+
+// A list item at the left edge; a thematic break ("* * *", "- - -") is none.
+const ITEM = /^(?:([-+*])|(\d{1,9})([.)]))(?:[ \t]|$)/;
+const BREAK = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
+const FENCE = /^(`{3,}|~{3,})([\w+#.-]*)$/;
+const BLANK = /\n[ \t]*\n/;
+
+function markerOf(line: string): string | null {
+  if (BREAK.test(line)) return null;
+  const m = ITEM.exec(line);
+  if (!m) return null;
+  return m[1] ?? m[3];
+}
+
+interface ItemFacts {
+  ordered: boolean;
+  start: number | null;
+  task: boolean;
+}
+
+/** The facts of one item parsed alone; null unless it is exactly one list with one item. */
+function itemFacts(text: string): ItemFacts | null {
+  const nodes = parser.parse(text).children;
+  if (nodes.length !== 1) return null;
+  const list = nodes[0] as Node & {
+    type: string;
+    ordered?: boolean | null;
+    start?: number | null;
+    spread?: boolean | null;
+    children?: { checked?: boolean | null; spread?: boolean | null }[];
+  };
+  if (list.type !== 'list' || list.children?.length !== 1 || list.spread) return null;
+  const item = list.children[0];
+  if (item.spread) return null;
+  return {
+    ordered: list.ordered === true,
+    start: list.start ?? null,
+    task: item.checked === true || item.checked === false,
+  };
+}
+
+/** Rows of a table parsed alone under its head; null unless exactly one table. */
+function tableRows(text: string): number | null {
+  const nodes = parser.parse(text).children;
+  if (nodes.length !== 1 || nodes[0].type !== 'table') return null;
+  return (nodes[0] as { children: unknown[] }).children.length - 1;
+}
+
+/**
+ * Keeps what it learned of the tail from one update to the next, so that every finished part is
+ * checked once and only the live part is parsed again.
+ */
+export class TailSplitter {
+  private source = '';
+  private shape: TailShape = TEXT;
+  /** Where the finished parts end in `source`. */
+  private doneUpTo = 0;
+  private facts: ItemFacts[] = [];
+  /** A tail that cannot be split keeps being drawn whole; this much of it decided so. */
+  private stuckLen = 0;
+
+  update(tail: string): TailShape {
+    if (this.stuckLen > 0) {
+      if (tail.startsWith(this.source.slice(0, this.stuckLen))) return TEXT;
+      this.reset();
+    }
+    if (tail === '' || /[\r\0]/.test(tail)) return this.reset();
+    if (!tail.startsWith(this.source.slice(0, this.doneUpTo))) this.reset();
+    this.source = tail;
+    const first = tail.slice(0, tail.indexOf('\n') + 1 || tail.length);
+    if (markerOf(first) !== null) return this.list(tail);
+    if (FENCE.test(first.replace(/\n$/, ''))) return this.code(tail, first);
+    if (first.trimStart().startsWith('|')) return this.table(tail);
+    return first.endsWith('\n') ? this.stuck(tail) : TEXT;
+  }
+
+  private reset(): TailShape {
+    this.source = '';
+    this.shape = TEXT;
+    this.doneUpTo = 0;
+    this.facts = [];
+    this.stuckLen = 0;
+    return TEXT;
+  }
+
+  /** Complete lines showed that the tail is not one splittable block: it stays whole. */
+  private stuck(tail: string): TailShape {
+    this.reset();
+    this.source = tail;
+    this.stuckLen = Math.max(1, tail.lastIndexOf('\n') + 1);
+    return TEXT;
+  }
+
+  private list(tail: string): TailShape {
+    // A blank line may make the list loose, which changes how every item is drawn.
+    if (BLANK.test(tail)) return this.stuck(tail);
+    const marker = markerOf(tail);
+    const prev = this.shape.kind === 'list' ? this.shape : null;
+    const items = prev ? [...prev.items] : [];
+    let at = this.doneUpTo;
+    // A complete line that opens an item of the same kind finishes the item before it.
+    for (;;) {
+      const nl = tail.indexOf('\n', at);
+      if (nl < 0) break;
+      let next = nl + 1;
+      let found = -1;
+      while (next < tail.length) {
+        const end = tail.indexOf('\n', next);
+        if (end < 0) break;
+        const m = markerOf(tail.slice(next, end));
+        if (m !== null) {
+          if (m !== marker) return this.stuck(tail);
+          found = next;
+          break;
+        }
+        next = end + 1;
+      }
+      if (found < 0) break;
+      const item = tail.slice(at, found);
+      const facts = itemFacts(item);
+      if (!facts) return this.stuck(tail);
+      items.push(item);
+      this.facts.push(facts);
+      at = found;
+    }
+    this.doneUpTo = at;
+    if (prev === null || items.length > prev.items.length) {
+      this.shape = { kind: 'list', ordered: false, start: null, task: false, items, live: '' };
+    }
+    // The item being written may still turn into something else: drawn whole until it settles.
+    // A line still being written that opens an item ends the one before it, unless it turns
+    // into something else; so that one is drawn on its own but not yet kept.
+    let live = tail.slice(at);
+    const lastLine = live.lastIndexOf('\n') + 1;
+    const parts: string[] = [];
+    if (lastLine > 0 && lastLine < live.length && markerOf(live.slice(lastLine)) === marker) {
+      parts.push(live.slice(0, lastLine));
+      live = live.slice(lastLine);
+    }
+    const liveFacts: ItemFacts[] = [];
+    for (const part of [...parts, live]) {
+      const f = itemFacts(part);
+      if (!f) return TEXT;
+      liveFacts.push(f);
+    }
+    const all = [...this.facts, ...liveFacts];
+    const firstFacts = all[0];
+    if (all.some((f) => f.ordered !== firstFacts.ordered)) return TEXT;
+    return {
+      kind: 'list',
+      ordered: firstFacts.ordered,
+      start: firstFacts.ordered ? firstFacts.start : null,
+      task: all.some((f) => f.task),
+      items: [...items, ...parts],
+      live,
+    };
+  }
+
+  private code(tail: string, first: string): TailShape {
+    const open = FENCE.exec(first.replace(/\n$/, ''));
+    if (!open) return this.stuck(tail);
+    if (!first.endsWith('\n')) return TEXT;
+    const fence = open[1];
+    const closing = new RegExp(`^ {0,3}${fence[0] === '`' ? '`' : '~'}{${fence.length},}[ \\t]*$`);
+    const prev = this.shape.kind === 'code' ? this.shape : null;
+    const lines = prev ? [...prev.lines] : [];
+    let at = Math.max(this.doneUpTo, first.length);
+    for (;;) {
+      const nl = tail.indexOf('\n', at);
+      if (nl < 0) break;
+      const line = tail.slice(at, nl);
+      if (closing.test(line)) return this.stuck(tail);
+      lines.push(`${line}\n`);
+      at = nl + 1;
+    }
+    this.doneUpTo = at;
+    this.shape = { kind: 'code', lang: open[2] || null, lines, live: '' };
+    const live = tail.slice(at);
+    // The fence closes on its own line, also one still being written.
+    if (closing.test(live)) return TEXT;
+    this.shape = { ...this.shape, live };
+    return this.shape;
+  }
+
+  private table(tail: string): TailShape {
+    const l1 = tail.indexOf('\n');
+    const l2 = l1 < 0 ? -1 : tail.indexOf('\n', l1 + 1);
+    if (l2 < 0) return TEXT;
+    const head = tail.slice(0, l2 + 1);
+    const prev = this.shape.kind === 'table' ? this.shape : null;
+    if (!prev && tableRows(head) !== 0) return this.stuck(tail);
+    const rows = prev ? [...prev.rows] : [];
+    let at = Math.max(this.doneUpTo, head.length);
+    for (;;) {
+      const nl = tail.indexOf('\n', at);
+      if (nl < 0) break;
+      const row = tail.slice(at, nl + 1);
+      if (tableRows(head + row) !== 1) return this.stuck(tail);
+      rows.push(row);
+      at = nl + 1;
+    }
+    this.doneUpTo = at;
+    this.shape = { kind: 'table', head, rows, live: '' };
+    const live = tail.slice(at);
+    if (live !== '' && tableRows(head + live) !== 1) return TEXT;
+    this.shape = { ...this.shape, live };
+    return this.shape;
+  }
+}
