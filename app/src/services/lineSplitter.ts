@@ -18,6 +18,12 @@ export class LineSplitter {
   /** The lines that `chunk` completes, in order. */
   push(chunk: Uint8Array): readonly Uint8Array[] {
     if (chunk.length === 0) return NO_LINES;
+    // A byte that ends nothing (the stream cut finely) only grows the line.
+    if (chunk.length === 1 && !this.afterCR && chunk[0] !== LF && chunk[0] !== CR) {
+      if (this.len === this.buf.length) this.grow(this.len + 1);
+      this.buf[this.len++] = chunk[0];
+      return NO_LINES;
+    }
     let start = 0;
     if (this.afterCR) {
       this.afterCR = false;
@@ -56,13 +62,15 @@ export class LineSplitter {
     return out;
   }
 
+  private grow(need: number): void {
+    const grown = new Uint8Array(Math.max(need, this.buf.length * 2, 256));
+    grown.set(this.buf.subarray(0, this.len));
+    this.buf = grown;
+  }
+
   private append(chunk: Uint8Array, from: number, to: number): void {
     const need = this.len + (to - from);
-    if (need > this.buf.length) {
-      const grown = new Uint8Array(Math.max(need, this.buf.length * 2, 256));
-      grown.set(this.buf.subarray(0, this.len));
-      this.buf = grown;
-    }
+    if (need > this.buf.length) this.grow(need);
     if (to - from === 1) this.buf[this.len] = chunk[from];
     else this.buf.set(chunk.subarray(from, to), this.len);
     this.len = need;
