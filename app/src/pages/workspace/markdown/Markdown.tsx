@@ -123,6 +123,55 @@ const TableRow = memo(function TableRow({
   return renderMarkdown(defs + head + row, rowComponents);
 });
 
+/** Finished items and rows are handed to React in runs of this many, so a redraw of a long
+ * list or table looks at a few runs rather than at every item. */
+const RUN = 32;
+
+interface RunProps {
+  parts: readonly string[];
+  from: number;
+  defs: string;
+}
+
+// Parts only ever append, so a run whose first and last part are the same is the same run.
+const sameRun = (a: RunProps & { head?: string }, b: RunProps & { head?: string }) =>
+  a.from === b.from &&
+  a.defs === b.defs &&
+  a.head === b.head &&
+  a.parts[a.from] === b.parts[b.from] &&
+  a.parts[a.from + RUN - 1] === b.parts[b.from + RUN - 1];
+
+const ItemRun = memo(function ItemRun({ parts, from, defs }: RunProps) {
+  return parts.slice(from, from + RUN).map((item, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: items only ever append
+    <Fragment key={i}>
+      <ListItem text={item} defs={defsFor(defs, item)} />
+      {'\n'}
+    </Fragment>
+  ));
+}, sameRun);
+
+const RowRun = memo(function RowRun({ parts, from, defs, head }: RunProps & { head: string }) {
+  const headDefs = defsFor(defs, head);
+  return parts.slice(from, from + RUN).map((row, i) => (
+    <TableRow
+      // biome-ignore lint/suspicious/noArrayIndexKey: rows only ever append
+      key={i}
+      head={head}
+      row={row}
+      defs={mayRefer(row) ? defs : headDefs}
+    />
+  ));
+}, sameRun);
+
+/** The starts of the full runs of `parts`, and where the parts after them begin. */
+function runs(parts: readonly string[]): { starts: number[]; rest: number } {
+  const full = Math.floor(parts.length / RUN) * RUN;
+  const starts: number[] = [];
+  for (let i = 0; i < full; i += RUN) starts.push(i);
+  return { starts, rest: full };
+}
+
 /** Code lines are handed to React in runs of this many, so a long block is a few text nodes. */
 const CODE_RUN = 64;
 
@@ -140,14 +189,18 @@ function Tail({ tail, shape, defs }: { tail: string; shape: TailShape; defs: str
   switch (shape.kind) {
     case 'list': {
       const Tag = shape.ordered ? 'ol' : 'ul';
+      const listRuns = runs(shape.items);
       const start = shape.start !== null && shape.start !== 1 ? shape.start : undefined;
       return (
         <Tag start={start} className={shape.task ? 'contains-task-list' : undefined}>
           {'\n'}
-          {[...shape.items, shape.live].map((item, i) => (
-            // Items only ever append; the one being written keeps its place once finished.
-            // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            <Fragment key={i}>
+          {listRuns.starts.map((from) => (
+            <ItemRun key={from} parts={shape.items} from={from} defs={defs} />
+          ))}
+          {[...shape.items.slice(listRuns.rest), shape.live].map((item, i) => (
+            // The item being written keeps its place once finished, and then joins a run.
+            // biome-ignore lint/suspicious/noArrayIndexKey: items only ever append
+            <Fragment key={listRuns.rest + i}>
               <ListItem text={item} defs={defsFor(defs, item)} />
               {'\n'}
             </Fragment>
@@ -166,15 +219,22 @@ function Tail({ tail, shape, defs }: { tail: string; shape: TailShape; defs: str
     case 'table': {
       const headDefs = defsFor(defs, shape.head);
       const hasBody = shape.rows.length > 0 || shape.live !== '';
+      const rowRuns = runs(shape.rows);
       return (
         <table>
           <TableHead head={shape.head} defs={headDefs} />
           {hasBody && (
             <tbody>
-              {(shape.live !== '' ? [...shape.rows, shape.live] : shape.rows).map((row, i) => (
+              {rowRuns.starts.map((from) => (
+                <RowRun key={from} parts={shape.rows} from={from} defs={defs} head={shape.head} />
+              ))}
+              {(shape.live !== ''
+                ? [...shape.rows.slice(rowRuns.rest), shape.live]
+                : shape.rows.slice(rowRuns.rest)
+              ).map((row, i) => (
                 <TableRow
                   // biome-ignore lint/suspicious/noArrayIndexKey: rows only ever append
-                  key={i}
+                  key={rowRuns.rest + i}
                   head={shape.head}
                   row={row}
                   defs={mayRefer(row) ? defs : headDefs}
