@@ -79,8 +79,9 @@ describe('LLM relay against a scripted upstream', () => {
   });
 
   it('passes each piece on before the next one exists', async () => {
-    next = { pieces: ['first', 'second'], delayMs: 300 };
-    const started = performance.now();
+    // The model server sends one piece and then holds the answer open: the piece can only
+    // arrive if the relay passes it on at once.
+    next = { pieces: ['first'], hang: true };
     const res = await fetch(`${server.url}/api/llm/chat`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -88,10 +89,10 @@ describe('LLM relay against a scripted upstream', () => {
     });
     const reader = res.body!.getReader();
     const { value } = await reader.read();
-    const firstAt = performance.now() - started;
     expect(new TextDecoder().decode(value)).toContain('"first"');
-    expect(firstAt).toBeLessThan(550);
+    expect(upstream.requests.at(-1)!.finished).toBe(false);
     await reader.cancel();
+    await upstream.requests.at(-1)!.closed;
   });
 
   it.each([
