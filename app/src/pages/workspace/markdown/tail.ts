@@ -48,6 +48,14 @@ interface ItemFacts {
 
 /** The facts of one item parsed alone; null unless it is exactly one list with one item. */
 function itemFacts(text: string): ItemFacts | null {
+  // One line that opens an item is one item, whatever follows the marker; only a task box
+  // ("[ ]") needs the parser's word.
+  const nl = text.indexOf('\n');
+  if ((nl < 0 || nl === text.length - 1) && !text.includes('[')) {
+    const line = nl < 0 ? text : text.slice(0, nl);
+    const m = BREAK.test(line) ? null : ITEM.exec(line);
+    if (m) return { ordered: m[2] !== undefined, start: m[2] ? Number(m[2]) : null, task: false };
+  }
   const nodes = parser.parse(text).children;
   if (nodes.length !== 1) return null;
   const list = nodes[0] as Node & {
@@ -65,6 +73,13 @@ function itemFacts(text: string): ItemFacts | null {
     start: list.start ?? null,
     task: item.checked === true || item.checked === false,
   };
+}
+
+/** Body rows of `row` (one line) under the table head: a line that starts with a pipe is one. */
+function rowsUnder(head: string, row: string): number | null {
+  const nl = row.indexOf('\n');
+  if (row.startsWith('|') && (nl < 0 || nl === row.length - 1)) return 1;
+  return tableRows(head + row);
 }
 
 /** Rows of a table parsed alone under its head; null unless exactly one table. */
@@ -223,14 +238,14 @@ export class TailSplitter {
       const nl = tail.indexOf('\n', at);
       if (nl < 0) break;
       const row = tail.slice(at, nl + 1);
-      if (tableRows(head + row) !== 1) return this.stuck(tail);
+      if (rowsUnder(head, row) !== 1) return this.stuck(tail);
       rows.push(row);
       at = nl + 1;
     }
     this.doneUpTo = at;
     this.shape = { kind: 'table', head, rows, live: '' };
     const live = tail.slice(at);
-    if (live !== '' && tableRows(head + live) !== 1) return TEXT;
+    if (live !== '' && rowsUnder(head, live) !== 1) return TEXT;
     this.shape = { ...this.shape, live };
     return this.shape;
   }
