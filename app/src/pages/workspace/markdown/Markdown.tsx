@@ -172,17 +172,12 @@ function runs(parts: readonly string[]): { starts: number[]; rest: number } {
   return { starts, rest: full };
 }
 
-/** Code lines are handed to React in runs of this many, so a long block is a few text nodes. */
-const CODE_RUN = 64;
-
 /** The text of an open fence as the renderer shows it: the content and one closing line feed. */
-function codeText(lines: readonly string[], live: string): string[] {
-  const runs: string[] = [];
-  for (let i = 0; i < lines.length; i += CODE_RUN) runs.push(lines.slice(i, i + CODE_RUN).join(''));
-  if (live !== '') return [...runs, `${live}\n`];
+function codeText(shape: Extract<TailShape, { kind: 'code' }>): readonly string[] {
+  if (shape.live !== '') return [...shape.runs, `${shape.live}\n`];
   // A content of one empty line shows as nothing.
-  if (lines.length === 1 && lines[0] === '\n') return [];
-  return runs;
+  if (shape.lineCount === 1 && shape.runs[0] === '\n') return [];
+  return shape.runs;
 }
 
 function Tail({ tail, shape, defs }: { tail: string; shape: TailShape; defs: string }) {
@@ -212,7 +207,7 @@ function Tail({ tail, shape, defs }: { tail: string; shape: TailShape; defs: str
       return (
         <pre>
           <code className={shape.lang ? `language-${shape.lang}` : undefined}>
-            {codeText(shape.lines, shape.live)}
+            {codeText(shape)}
           </code>
         </pre>
       );

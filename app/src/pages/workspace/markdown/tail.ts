@@ -22,10 +22,20 @@ export type TailShape =
       items: readonly string[];
       live: string;
     }
-  | { kind: 'code'; lang: string | null; lines: readonly string[]; live: string }
+  | {
+      kind: 'code';
+      lang: string | null;
+      /** The finished lines in runs of `CODE_RUN`; a finished run keeps its string. */
+      runs: readonly string[];
+      lineCount: number;
+      live: string;
+    }
   | { kind: 'table'; head: string; rows: readonly string[]; live: string };
 
 const TEXT: TailShape = { kind: 'text' };
+
+/** Lines per run of a code block: a long block is a few text nodes, most of them never touched. */
+export const CODE_RUN = 64;
 
 // A list item at the left edge; a thematic break ("* * *", "- - -") is none.
 const ITEM = /^(?:([-+*])|(\d{1,9})([.)]))(?:[ \t]|$)/;
@@ -206,18 +216,22 @@ export class TailSplitter {
     const fence = open[1];
     const closing = new RegExp(`^ {0,3}${fence[0] === '`' ? '`' : '~'}{${fence.length},}[ \\t]*$`);
     const prev = this.shape.kind === 'code' ? this.shape : null;
-    const lines = prev ? [...prev.lines] : [];
+    let runs = prev ? prev.runs : [];
+    let lineCount = prev ? prev.lineCount : 0;
     let at = Math.max(this.doneUpTo, first.length);
     for (;;) {
       const nl = tail.indexOf('\n', at);
       if (nl < 0) break;
-      const line = tail.slice(at, nl);
-      if (closing.test(line)) return this.stuck(tail);
-      lines.push(`${line}\n`);
+      const line = tail.slice(at, nl + 1);
+      if (closing.test(line.slice(0, -1))) return this.stuck(tail);
+      if (runs === prev?.runs) runs = [...runs];
+      if (lineCount % CODE_RUN === 0) (runs as string[]).push(line);
+      else (runs as string[])[runs.length - 1] += line;
+      lineCount++;
       at = nl + 1;
     }
     this.doneUpTo = at;
-    this.shape = { kind: 'code', lang: open[2] || null, lines, live: '' };
+    this.shape = { kind: 'code', lang: open[2] || null, runs, lineCount, live: '' };
     const live = tail.slice(at);
     // The fence closes on its own line, also one still being written.
     if (closing.test(live)) return TEXT;
