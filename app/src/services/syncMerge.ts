@@ -121,6 +121,8 @@ export function mergeNotes(storedText: string | null, serverProjects: Json | und
         byId.set(id as string, {
           ...note,
           ideas: unionFragments(local.ideas, note.ideas as JsonObject[]),
+          // The results history stays on the device; the server knows nothing of it.
+          aiHistory: local.aiHistory ?? null,
         });
       }
     }
@@ -137,6 +139,7 @@ export function mergeNotes(storedText: string | null, serverProjects: Json | und
       deleted: n.deleted ?? null,
       ideas: n.ideas ?? null,
       editedAt: n.editedAt ?? null,
+      aiHistory: n.aiHistory ?? null,
     }),
   );
 }

@@ -9,6 +9,7 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { LLMService } from '../../services/llmService';
 import { PrefKeys } from '../../services/prefKeys';
 import { encodeProjects, ProjectRepository } from '../../services/projectRepository';
+import { mergeNotes } from '../../services/syncMerge';
 import { installPlatformFakes, type PlatformFakes } from '../../test/platform';
 import {
   cleanMarkdown,
@@ -503,6 +504,28 @@ describe('results history', () => {
       'deleted',
     ]);
     expect(known.aiResult).toBe('二');
+  });
+
+  it.each([
+    ['the device copy is newer', '2024-05-01T08:00:00.000'],
+    ['the server copy is newer', '2024-05-02T08:00:00.000'],
+  ])('a merge with the server copy after login keeps the history (%s)', (_name, serverTime) => {
+    const n = note('a', 'n', ['x']);
+    recordResult(n, '设备上的旧版', 'done', at(1));
+    recordResult(n, '设备上的新版', 'done', at(2));
+    const server = {
+      id: 'a',
+      name: 'n',
+      tag: '生活/记录',
+      ai_result: '服务器的结果',
+      updated_at: serverTime,
+      deleted: false,
+      ideas: [],
+    };
+    const [merged] = mergeNotes(JSON.stringify([n.toJson()]), [server] as never);
+    const texts = resultEntries(merged).map((e) => e.text);
+    expect(texts).toEqual(expect.arrayContaining(['设备上的旧版', '设备上的新版']));
+    expect(texts[0]).toBe(merged.aiResult);
   });
 
   it.each([
