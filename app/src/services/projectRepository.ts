@@ -197,6 +197,13 @@ export function overlayNotes(stored: readonly Project[], saved: readonly Project
         updatedAt: winner.updatedAt,
         deleted: winner.deleted,
         ideas: [...ideas.values()],
+        // The results history goes with the result; a copy without one keeps the other's.
+        aiHistory:
+          winner.aiHistory.length > 0
+            ? winner.aiHistory
+            : winner === p
+              ? held.aiHistory
+              : p.aiHistory,
       }),
     );
   }

@@ -8,7 +8,7 @@ import { AI_HISTORY_LIMIT, Idea, Project } from '../../models/project';
 import type { PreferencesStore } from '../../platform/preferences';
 import { LLMService } from '../../services/llmService';
 import { PrefKeys } from '../../services/prefKeys';
-import { encodeProjects, ProjectRepository } from '../../services/projectRepository';
+import { encodeProjects, overlayNotes, ProjectRepository } from '../../services/projectRepository';
 import { mergeNotes } from '../../services/syncMerge';
 import { installPlatformFakes, type PlatformFakes } from '../../test/platform';
 import {
@@ -526,6 +526,22 @@ describe('results history', () => {
     const texts = resultEntries(merged).map((e) => e.text);
     expect(texts).toEqual(expect.arrayContaining(['设备上的旧版', '设备上的新版']));
     expect(texts[0]).toBe(merged.aiResult);
+  });
+
+  it('a save laid over a newer store keeps the history', () => {
+    const saved = note('a', 'n', ['x']);
+    recordResult(saved, '一', 'done', at(1));
+    recordResult(saved, '二', 'done', at(2));
+    saved.updatedAt = at(2);
+    const stored = Project.fromJson(saved.toJson());
+    stored.aiHistory = [];
+    for (const [held, mine] of [
+      [stored, saved],
+      [saved, stored],
+    ]) {
+      const [merged] = overlayNotes([held], [mine]);
+      expect(merged.aiHistory.map((e) => e.text)).toEqual(['二', '一']);
+    }
   });
 
   it.each([
