@@ -120,7 +120,7 @@ const TEXTS = {
   currentResult: ['当前结果', 'Current'],
   restoreResult: ['恢复此结果', 'Use this result'],
   viewingEarlierResult: ['正在查看较早的结果', 'Viewing an earlier result'],
-  copyMarkdown: ['复制 Markdown', 'Copy Markdown'],
+  copyMarkdown: ['复制原文', 'Copy Markdown'],
   copyPlainText: ['复制纯文本', 'Copy text'],
   share: ['分享', 'Share'],
   copyFailed: ['复制失败', 'Could not copy'],

@@ -22,7 +22,7 @@ const T = {
   anotherNoteGenerating: '另一条笔记正在生成，请稍候',
   history: '历史结果',
   restore: '恢复此结果',
-  copyMarkdown: '复制 Markdown',
+  copyMarkdown: '复制原文',
   copyPlainText: '复制纯文本',
   copied: '已复制到剪贴板',
 };
