@@ -73,13 +73,12 @@ async function storedNote(
   page: Page,
   id: string,
 ): Promise<{ aiResult: string | null; aiHistory?: { text: string; kind: string }[] } | null> {
-  return page.evaluate(
-    ({ key, id }) => {
-      const list = JSON.parse(localStorage.getItem(key) ?? '[]') as { id: string }[];
-      return (list.find((n) => n.id === id) as never) ?? null;
-    },
-    { key: STORE_KEY, id },
-  );
+  const list = JSON.parse((await storedPref(page, 'mind_leaf_projects')) ?? '[]') as {
+    id: string;
+    aiResult: string | null;
+    aiHistory?: { text: string; kind: string }[];
+  }[];
+  return list.find((n) => n.id === id) ?? null;
 }
 
 async function storedResult(page: Page, id: string): Promise<string | null> {
