@@ -7,20 +7,11 @@ import { ScreenState } from '../ui/screenState';
 /** The part of a service result this screen reads. */
 export type ResultLike = { success?: unknown; message?: unknown };
 
-export interface LoginAuth {
-  isValidEmail(email: string): boolean;
-  isValidCode(code: string): boolean;
-  sendVerificationCode(email: string): Promise<ResultLike>;
-  loginWithCode(email: string, code: string): Promise<ResultLike>;
-}
-
 export interface LoginDeps {
   /** Runs after a successful login: the screen gives way to the sync screen. */
   onLoggedIn: (message: string) => void;
   /** Takes the keyboard focus away from both fields. */
   unfocus?: () => void;
-  auth?: LoginAuth;
-  launcher?: { canLaunch(url: string): Promise<boolean>; launch(url: string): Promise<boolean> };
 }
 
 export const COUNTDOWN_SECONDS = 60;
@@ -50,14 +41,10 @@ export class LoginState extends ScreenState {
   showCenterMessage = false;
   termsDialogOpen = false;
 
-  private readonly auth: LoginAuth;
-  private readonly launcher: NonNullable<LoginDeps['launcher']>;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly deps: LoginDeps) {
     super();
-    this.auth = deps.auth ?? AuthService;
-    this.launcher = deps.launcher ?? urlLauncher;
   }
 
   override initState(): void {
@@ -128,7 +115,7 @@ export class LoginState extends ScreenState {
     const email = this.email.trim();
     let error: string | null = null;
     if (email === '') error = s.pleaseEnterEmail;
-    else if (!this.auth.isValidEmail(email)) error = s.pleaseEnterCorrectEmail;
+    else if (!AuthService.isValidEmail(email)) error = s.pleaseEnterCorrectEmail;
     this.setState(() => {
       this.emailError = error;
     });
@@ -140,7 +127,7 @@ export class LoginState extends ScreenState {
     const code = this.code.trim();
     let error: string | null = null;
     if (code === '') error = s.verificationCodeHint;
-    else if (!this.auth.isValidCode(code)) error = s.pleaseEnter6DigitCode;
+    else if (!AuthService.isValidCode(code)) error = s.pleaseEnter6DigitCode;
     this.setState(() => {
       this.codeError = error;
     });
@@ -153,7 +140,7 @@ export class LoginState extends ScreenState {
     this.setState(() => {
       this.isLoading = true;
     });
-    const result = await this._request(() => this.auth.sendVerificationCode(this.email.trim()));
+    const result = await this._request(() => AuthService.sendVerificationCode(this.email.trim()));
     if (!this.mounted) return;
     const ok = result.success === true;
     this.setState(() => {
@@ -178,7 +165,7 @@ export class LoginState extends ScreenState {
       this.isLoading = true;
     });
     const result = await this._request(() =>
-      this.auth.loginWithCode(this.email.trim(), this.code.trim()),
+      AuthService.loginWithCode(this.email.trim(), this.code.trim()),
     );
     if (!this.mounted) return;
     this.setState(() => {
@@ -220,7 +207,7 @@ export class LoginState extends ScreenState {
     const url = linkUrl(kind);
     let opened = false;
     try {
-      if (await this.launcher.canLaunch(url)) opened = await this.launcher.launch(url);
+      if (await urlLauncher.canLaunch(url)) opened = await urlLauncher.launch(url);
     } catch {
       opened = false;
     }

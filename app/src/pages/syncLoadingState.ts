@@ -2,13 +2,7 @@ import { errorText } from '../platform/console';
 import { PrefKeys } from '../services/prefKeys';
 import { ProjectRepository } from '../services/projectRepository';
 import { mergeServerDataToLocal } from '../services/syncMerge';
-import {
-  type AutoSyncResult,
-  type ServerProject,
-  SyncService,
-  type SyncSettings,
-  toServerProject,
-} from '../services/syncService';
+import { SyncService, type SyncSettings, toServerProject } from '../services/syncService';
 import { ScreenState } from '../ui/screenState';
 
 export const STATUS = {
@@ -29,11 +23,6 @@ export interface SyncLoadingDeps {
   goHome: () => void;
   /** The login's answer ("登录成功"), shown over this screen for a while. */
   loginMessage?: string;
-  autoSync?: (
-    projects: readonly ServerProject[],
-    settings: SyncSettings,
-  ) => Promise<AutoSyncResult>;
-  merge?: (serverData: unknown) => Promise<void>;
 }
 
 class SyncFailure extends Error {}
@@ -59,16 +48,12 @@ export class SyncLoadingState extends ScreenState {
   /** Resolves when the sequence has ended (navigation included); for tests and the view. */
   done: Promise<void> = Promise.resolve();
 
-  private readonly autoSync: NonNullable<SyncLoadingDeps['autoSync']>;
-  private readonly merge: NonNullable<SyncLoadingDeps['merge']>;
   /** Pending waits: each clears its timer and resolves when woken. */
   private readonly sleepers = new Set<() => void>();
   private messageTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: SyncLoadingDeps) {
     super();
-    this.autoSync = deps.autoSync ?? ((p, s) => SyncService.autoSync(p, s));
-    this.merge = deps.merge ?? mergeServerDataToLocal;
     this.loginMessage = deps.loginMessage || null;
   }
 
@@ -97,10 +82,10 @@ export class SyncLoadingState extends ScreenState {
       const projects = ProjectRepository.loadProjects();
       const settings = storedSettings();
       this._status(STATUS.uploading);
-      const result = await this.autoSync(projects.map(toServerProject), settings);
+      const result = await SyncService.autoSync(projects.map(toServerProject), settings);
       if (result.success !== true) throw new SyncFailure(String(result.message));
       this._status(STATUS.updating);
-      await this.merge(result.serverData);
+      await mergeServerDataToLocal(result.serverData);
       this._status(STATUS.done);
       await this._wait(SUCCESS_DELAY_MS);
     } catch (e) {

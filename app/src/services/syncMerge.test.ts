@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/dateTime';
 import { Idea, type Json, type JsonObject, Project } from '../models/project';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
-import { ProjectRepository } from './projectRepository';
+import { overlayNotes, ProjectRepository } from './projectRepository';
 import {
   convergeInto,
   convergeLists,
   mergeServerDataToLocal,
-  overlayNotes,
   projectFromServer,
 } from './syncMerge';
 import { toServerProject } from './syncService';

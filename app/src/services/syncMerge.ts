@@ -264,5 +264,3 @@ export async function mergeServerDataToLocal(serverData: unknown): Promise<void>
     logFailure('合并数据到本地失败: ', e);
   }
 }
-
-export { overlayNotes } from './projectRepository';

@@ -22,11 +22,6 @@ class ToastStore {
     }, durationMs);
   }
 
-  clear(): void {
-    this.toasts = [];
-    this.emit();
-  }
-
   readonly getSnapshot = (): readonly Toast[] => this.toasts;
 
   readonly subscribe = (l: () => void): (() => void) => {
