@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localeStore } from '../l10n';
 import { setUrlLauncherImpl } from '../platform/urlLauncher';
-import { AuthService } from '../services/authService';
+import { pointAppAt } from '../test/config';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
 import { type LocalServer, type ScriptedAnswer, startScriptedServer } from '../test/servers';
 import { LoginState } from './loginState';
@@ -35,7 +35,7 @@ function open(): LoginState {
 beforeEach(async () => {
   fakes = await installPlatformFakes();
   localeStore.set('zh-CN');
-  AuthService._baseUrl = `${server.url}/api`;
+  pointAppAt({ api: `${server.url}/api` });
   server.requests.length = 0;
   answer = () => ({ status: 200, body: { message: '验证码已发送', expiresIn: 300 } });
   loggedIn = 0;

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { localeStore } from '../l10n';
 import { AppConfig } from '../platform/config';
 import { ProjectRepository } from '../services/projectRepository';
-import { SyncService } from '../services/syncService';
+import { pointAppAt } from '../test/config';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
 import { type LocalServer, type ScriptedAnswer, startScriptedServer } from '../test/servers';
 import { ProfileState } from './profileState';
@@ -55,7 +55,7 @@ const uploads = () => server.requests.map((r) => JSON.parse(r.body));
 
 beforeEach(() => {
   localeStore.set('zh-CN');
-  SyncService._baseUrl = `${server.url}/api`;
+  pointAppAt({ api: `${server.url}/api` });
   server.requests.length = 0;
   answer = { status: 200, body: { message: '上传成功' } };
   toasts = [];

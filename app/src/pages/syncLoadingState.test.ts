@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SyncService } from '../services/syncService';
+import { pointAppAt } from '../test/config';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
 import {
   type LocalServer,
@@ -66,7 +66,7 @@ function open(loginMessage?: string): SyncLoadingState {
 beforeEach(async () => {
   fakes = await installPlatformFakes({ [KEY]: JSON.stringify([local]), ai_style_index: '2' });
   fakes.secure.set('auth_token', 'tok');
-  SyncService._baseUrl = `${server.url}/api`;
+  pointAppAt({ api: `${server.url}/api` });
   server.requests.length = 0;
   wentHome = 0;
   shown = [];

@@ -4,6 +4,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localeStore } from '../l10n';
 import { setUrlLauncherImpl } from '../platform/urlLauncher';
+import { pointAppAt } from '../test/config';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
 import {
   _launchDownload,
@@ -36,7 +37,7 @@ beforeAll(async () => {
     res.end(answer.body);
   });
   await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
-  vi.stubEnv('VITE_RELEASE_BASE_URL', `http://127.0.0.1:${(site.address() as AddressInfo).port}`);
+  pointAppAt({ releases: `http://127.0.0.1:${(site.address() as AddressInfo).port}` });
 });
 afterAll(async () => {
   vi.unstubAllEnvs();

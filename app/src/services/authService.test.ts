@@ -12,6 +12,7 @@ import {
 } from 'vitest';
 import { User } from '../models/user';
 import { setSecureStoreImpl } from '../platform/secureStore';
+import { pointAppAt } from '../test/config';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
 import {
   type LocalServer,
@@ -89,7 +90,7 @@ describe('against the reference server', () => {
   }, 40_000);
   afterAll(() => server?.stop());
   beforeEach(() => {
-    AuthService._baseUrl = server.api;
+    pointAppAt({ api: server.api });
   });
 
   it('requests a code, logs in with it and keeps the login in the secure store only', async () => {
@@ -144,7 +145,7 @@ describe('answers only a scripted server gives', () => {
   });
   afterAll(() => server.close());
   beforeEach(() => {
-    AuthService._baseUrl = `${server.url}/api`;
+    pointAppAt({ api: `${server.url}/api` });
     server.requests.length = 0;
   });
 
@@ -268,7 +269,7 @@ describe('answers only a scripted server gives', () => {
   });
 
   it('reports a network error when nothing listens', async () => {
-    AuthService._baseUrl = 'http://127.0.0.1:9/api';
+    pointAppAt({ api: 'http://127.0.0.1:9/api' });
     expect(await AuthService.sendVerificationCode('a@b.co')).toEqual({
       success: false,
       message: NET,

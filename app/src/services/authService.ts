@@ -33,8 +33,6 @@ export function textOr(obj: Record<string, unknown>, key: string, fallback: stri
 
 /** Login requests and the keeping of the login. Holds no state of its own. */
 export class AuthService {
-  /** The API base URL; tests point it at a local server. */
-  static _baseUrl: string = AppConfig.apiBaseUrl;
   /** Time limit of each login request. */
   static timeoutMs = 10_000;
 
@@ -167,7 +165,7 @@ export class AuthService {
   private static _post(path: string, body: JsonObject) {
     return httpRequest({
       method: 'POST',
-      url: AuthService._baseUrl + path,
+      url: AppConfig.apiBaseUrl + path,
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
       timeoutMs: AuthService.timeoutMs,

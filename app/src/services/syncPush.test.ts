@@ -13,6 +13,7 @@ import {
 import { DateTime } from '../models/dateTime';
 import { Idea, Project } from '../models/project';
 import type { Lifecycle } from '../platform/lifecycle';
+import { pointAppAt } from '../test/config';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
 import {
   type LocalServer,
@@ -72,14 +73,14 @@ describe('background push against the reference server', () => {
   it('keeps the last list saved on the server, one upload at a time, under many saves', async () => {
     const proxy = await startSlowProxy(server.url, 120);
     try {
-      AuthService._baseUrl = server.api;
+      pointAppAt({ api: server.api });
       await AuthService.sendVerificationCode('push@example.com');
       const login = await AuthService.loginWithCode(
         'push@example.com',
         await server.loginCode('push@example.com'),
       );
       expect(login.success).toBe(true);
-      SyncService._baseUrl = `${proxy.url}/api`;
+      pointAppAt({ api: `${proxy.url}/api` });
 
       const ws = new Workspace();
       const pusher = new SyncPusher();
@@ -102,7 +103,7 @@ describe('background push against the reference server', () => {
       expect(new Set(counts).size).toBe(counts.length);
       expect(counts.at(-1)).toBe(30);
 
-      SyncService._baseUrl = server.api;
+      pointAppAt({ api: server.api });
       const down = await SyncService.downloadData();
       const held = (down.data as { projects: ServerProject[] }).projects;
       expect(held).toEqual(ws.projects.map(toServerProject));
@@ -121,7 +122,7 @@ describe('background push', () => {
   });
   afterAll(() => server.close());
   beforeEach(() => {
-    SyncService._baseUrl = `${server.url}/api`;
+    pointAppAt({ api: `${server.url}/api` });
     server.requests.length = 0;
     answer = () => ({ body: { message: '数据上传成功' } });
   });
@@ -322,7 +323,7 @@ describe('background sync: retry, changed notes, pulls', () => {
   });
   afterAll(() => server.close());
   beforeEach(() => {
-    SyncService._baseUrl = `${server.url}/api`;
+    pointAppAt({ api: `${server.url}/api` });
     server.requests.length = 0;
     onUpload = () => ({ body: { message: '数据上传成功', merge: 'per-note' } });
     onDownload = () => ({ body: { data: { projects: [] }, merge: 'per-note' } });
@@ -601,8 +602,7 @@ describe('background sync against the reference server', () => {
   afterAll(() => server?.stop());
 
   it('merges what another device stored, then sends only the note that changed here', async () => {
-    AuthService._baseUrl = server.api;
-    SyncService._baseUrl = server.api;
+    pointAppAt({ api: server.api });
     await AuthService.sendVerificationCode('two@example.com');
     await AuthService.loginWithCode('two@example.com', await server.loginCode('two@example.com'));
     const at = DateTime.parse('2024-05-01T09:00:00.000');
@@ -618,7 +618,7 @@ describe('background sync against the reference server', () => {
     const host = { projects: [mk('shared', 'from A'), mk('a-only', 'a')], notesMerged: vi.fn() };
     const requests: string[] = [];
     const proxy = await startSlowProxy(server.url, 0);
-    SyncService._baseUrl = `${proxy.url}/api`;
+    pointAppAt({ api: `${proxy.url}/api` });
     const pusher = new SyncPusher({ timers: new ManualTimers(), lifecycle: new FakeLifecycle() });
     try {
       pusher.attach(host);
@@ -641,7 +641,7 @@ describe('background sync against the reference server', () => {
         '/api/sync/upload shared,a-only',
         '/api/sync/upload a-only',
       ]);
-      SyncService._baseUrl = server.api;
+      pointAppAt({ api: server.api });
       const down = await SyncService.downloadData();
       const held = (down.data as { projects: ServerProject[] }).projects;
       expect(held.map((p) => [p.id, p.name, p.ideas.length])).toEqual([

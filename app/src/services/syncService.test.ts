@@ -13,6 +13,7 @@ import {
 import { DateTime } from '../models/dateTime';
 import { Idea, Project } from '../models/project';
 import type { User } from '../models/user';
+import { pointAppAt } from '../test/config';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
 import {
   type LocalServer,
@@ -172,7 +173,7 @@ describe('against the reference server', () => {
 
   /** Logs a new user in on the server, leaving the login in the secure store. */
   async function freshLogin(): Promise<User> {
-    AuthService._baseUrl = server.api;
+    pointAppAt({ api: server.api });
     const email = `sync${++n}@example.com`;
     await AuthService.sendVerificationCode(email);
     const result = await AuthService.loginWithCode(email, await server.loginCode(email));
@@ -181,7 +182,7 @@ describe('against the reference server', () => {
   }
 
   beforeEach(() => {
-    SyncService._baseUrl = server.api;
+    pointAppAt({ api: server.api });
   });
 
   it('uploads notes and settings and downloads them back', async () => {
@@ -256,7 +257,7 @@ describe('answers only a scripted server gives', () => {
   });
   afterAll(() => server.close());
   beforeEach(() => {
-    SyncService._baseUrl = `${server.url}/api`;
+    pointAppAt({ api: `${server.url}/api` });
     server.requests.length = 0;
     answer = () => ({ body: {} });
   });

@@ -74,8 +74,6 @@ const MINUTE_MS = 60_000;
 
 /** Moves a logged-in user's notes and settings between the device and the server. */
 export class SyncService {
-  /** The API base URL; tests point it at a local server. */
-  static _baseUrl: string = AppConfig.apiBaseUrl;
   /** Time limit of each sync request. */
   static timeoutMs = 30_000;
   /** Delay from start-up to the background download. */
@@ -155,7 +153,7 @@ export class SyncService {
       if (!headers) return { result: { success: false, message: '用户未登录' } };
       const res = await httpRequest({
         method: 'POST',
-        url: `${SyncService._baseUrl}/sync/upload`,
+        url: `${AppConfig.apiBaseUrl}/sync/upload`,
         headers,
         body: JSON.stringify({ projects, settings, syncVersion: syncVersion ?? 1 }),
         timeoutMs: SyncService.timeoutMs,
@@ -197,7 +195,7 @@ export class SyncService {
       const query = since === undefined || since === null ? '' : `?since=${since}`;
       const res = await httpRequest({
         method: 'GET',
-        url: `${SyncService._baseUrl}/sync/download${query}`,
+        url: `${AppConfig.apiBaseUrl}/sync/download${query}`,
         headers,
         timeoutMs: SyncService.timeoutMs,
       });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pointAppAt } from '../test/config';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
 import { startReferenceServer } from '../test/servers';
 import { RELEASE_TIMEOUT_MS, UpdateService } from './updateService';
@@ -70,7 +71,7 @@ describe('UpdateService.checkForUpdate against the server', () => {
 
   beforeAll(async () => {
     site = await startReleaseServer();
-    vi.stubEnv('VITE_RELEASE_BASE_URL', site.url);
+    pointAppAt({ releases: site.url });
   });
   afterAll(async () => {
     vi.unstubAllEnvs();
@@ -115,11 +116,11 @@ describe('UpdateService.checkForUpdate against the server', () => {
   });
 
   it('gives none when the site has no such file', async () => {
-    vi.stubEnv('VITE_RELEASE_BASE_URL', `${site.url}/nowhere`);
+    pointAppAt({ releases: `${site.url}/nowhere` });
     try {
       expect(await UpdateService.checkForUpdate()).toBeNull();
     } finally {
-      vi.stubEnv('VITE_RELEASE_BASE_URL', site.url);
+      pointAppAt({ releases: site.url });
     }
   });
 });
@@ -137,7 +138,7 @@ describe('UpdateService.checkForUpdate against a scripted site', () => {
     const site = await scriptedSite((send) =>
       send(200, type, Buffer.from(JSON.stringify(release()), encoding)),
     );
-    vi.stubEnv('VITE_RELEASE_BASE_URL', site.url);
+    pointAppAt({ releases: site.url });
     try {
       const info = await UpdateService.checkForUpdate();
       expect(info?.title_zh).toBe('叶念 1.2.0 新版发布');
@@ -151,7 +152,7 @@ describe('UpdateService.checkForUpdate against a scripted site', () => {
     const site = await scriptedSite((send) =>
       send(status, 'application/json', JSON.stringify(release())),
     );
-    vi.stubEnv('VITE_RELEASE_BASE_URL', site.url);
+    pointAppAt({ releases: site.url });
     try {
       expect(await UpdateService.checkForUpdate()).toBeNull();
     } finally {
@@ -170,7 +171,7 @@ describe('UpdateService.checkForUpdate against a scripted site', () => {
     const site = await scriptedSite((send) => {
       answer = () => send(200, 'application/json', JSON.stringify(release()));
     });
-    vi.stubEnv('VITE_RELEASE_BASE_URL', site.url);
+    pointAppAt({ releases: site.url });
     UpdateService.timeoutMs = 50;
     try {
       expect(await UpdateService.checkForUpdate()).toBeNull();
@@ -184,7 +185,7 @@ describe('UpdateService.checkForUpdate against a scripted site', () => {
   it('gives none when nothing listens', async () => {
     const site = await scriptedSite(() => {});
     await site.close();
-    vi.stubEnv('VITE_RELEASE_BASE_URL', site.url);
+    pointAppAt({ releases: site.url });
     expect(await UpdateService.checkForUpdate()).toBeNull();
   });
 });
