@@ -67,60 +67,17 @@ const envSchema = z.object({
   LOG_REQUESTS: flag.default(true),
 });
 
-export interface Config {
-  production: boolean;
-  port: number;
-  host: string;
-  dataDir: string;
-  /** Absent: the embedded SQLite file in dataDir. */
-  databaseUrl?: string;
-  dbPoolSize: number;
-  smtpUrl?: string;
-  mailFrom: string;
-  llm: {
-    baseUrl?: string;
-    apiKey?: string;
-    model?: string;
-    timeoutMs: number;
-    maxBodyBytes: number;
-    maxSystemChars: number;
-    maxUserChars: number;
-    ratePerMinute: number;
-    maxStreams: number;
-  };
-  codeSendsPerHourEmail: number;
-  codeSendsPerHourClient: number;
-  syncMaxBodyBytes: number;
-  /** Largest body of every endpoint without a limit of its own. */
-  maxBodyBytes: number;
-  releaseDir: string;
-  appDir: string;
-  /** The app's package.json, the one source of the version name and build number. */
-  appPackageJson: string;
-  downloadUrl?: string;
-  /** Extra allowed origins; the server's own origin is always allowed. '*' allows any. */
-  corsOrigins: string[];
-  trustProxy: boolean;
-  tokenSecret: string;
-  logRequests: boolean;
-}
-
-export class ConfigError extends Error {}
-
-/** Reads and checks the settings; throws a ConfigError that lists every bad setting. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const parsed = envSchema.safeParse(env);
-  if (!parsed.success) {
-    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
-    throw new ConfigError(`Invalid settings:\n${lines.join('\n')}`);
-  }
-  const e = parsed.data;
+/** The settings as the server uses them: the environment read, checked and put in shape. */
+const configSchema = envSchema.transform((e, ctx) => {
   const production = e.NODE_ENV === 'production';
-  if (e.LLM_BASE_URL && !e.LLM_MODEL) {
-    throw new ConfigError('Invalid settings:\n  LLM_MODEL: required when LLM_BASE_URL is set');
-  }
+  const refuse = (setting: string, message: string) => {
+    ctx.addIssue({ code: 'custom', path: [setting], message, input: e });
+    return z.NEVER;
+  };
+  if (e.LLM_BASE_URL && !e.LLM_MODEL)
+    return refuse('LLM_MODEL', 'required when LLM_BASE_URL is set');
   if (production && !e.TOKEN_SECRET) {
-    throw new ConfigError('Invalid settings:\n  TOKEN_SECRET: required when NODE_ENV=production');
+    return refuse('TOKEN_SECRET', 'required when NODE_ENV=production');
   }
   const dataDir = path.resolve(e.DATA_DIR);
   return {
@@ -128,6 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: e.PORT,
     host: e.HOST,
     dataDir,
+    /** Absent: the embedded SQLite file in dataDir. */
     databaseUrl: e.DATABASE_URL,
     dbPoolSize: e.DB_POOL_SIZE,
     smtpUrl: e.SMTP_URL,
@@ -146,11 +104,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     codeSendsPerHourEmail: e.CODE_SENDS_PER_HOUR_EMAIL,
     codeSendsPerHourClient: e.CODE_SENDS_PER_HOUR_CLIENT,
     syncMaxBodyBytes: e.SYNC_MAX_BODY_BYTES,
+    /** Largest body of every endpoint without a limit of its own. */
     maxBodyBytes: e.MAX_BODY_BYTES,
     releaseDir: path.resolve(e.RELEASE_DIR ?? path.join(repoRoot, 'server', 'releases')),
     appDir: path.resolve(e.APP_DIR ?? path.join(repoRoot, 'app', 'dist')),
+    /** The app's package.json, the one source of the version name and build number. */
     appPackageJson: path.join(repoRoot, 'app', 'package.json'),
     downloadUrl: e.DOWNLOAD_URL,
+    /** Extra allowed origins; the server's own origin is always allowed. '*' allows any. */
     corsOrigins: e.CORS_ORIGINS
       ? e.CORS_ORIGINS.split(',')
           .map((o) => o.trim().replace(/\/+$/, ''))
@@ -160,6 +121,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenSecret: e.TOKEN_SECRET ?? developmentTokenSecret(dataDir),
     logRequests: e.LOG_REQUESTS,
   };
+});
+
+export type Config = z.output<typeof configSchema>;
+
+export class ConfigError extends Error {}
+
+/** Reads and checks the settings; throws a ConfigError that lists every bad setting. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const parsed = configSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
+    throw new ConfigError(`Invalid settings:\n${lines.join('\n')}`);
+  }
+  return parsed.data;
 }
 
 /**

@@ -3,7 +3,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, Env, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import type { z } from 'zod';
+import { z } from 'zod';
 
 /** A refusal with its HTTP status; the message is shown to the user as it stands. */
 export class ApiError extends Error {
@@ -60,9 +60,10 @@ function wellFormed(value: unknown): boolean {
 /**
  * Reads the body as strict UTF-8 JSON and validates it with the schema. A body of another type is
  * 415 (it would otherwise read as an empty object and pass); invalid UTF-8 is 400, never a
- * replacement character stored; any other mismatch is a 400 with the given message.
+ * replacement character stored; any other mismatch is a 400 with the given message. The schema may
+ * be a classic or a zod/mini one (the shared forms are mini).
  */
-export function jsonBody<T extends z.ZodType, E extends Env = Env>(
+export function jsonBody<T extends z.core.$ZodType, E extends Env = Env>(
   schema: T,
   message = BAD_REQUEST,
 ): MiddlewareHandler<E, string, { in: { json: z.input<T> }; out: { json: z.output<T> } }> {
@@ -85,7 +86,7 @@ export function jsonBody<T extends z.ZodType, E extends Env = Env>(
     }
     // An escaped half of a surrogate pair has no UTF-8 form: stored, it would turn into U+FFFD.
     if (SURROGATE_ESCAPE.test(text) && !wellFormed(value)) throw new ApiError(400, NOT_UTF8);
-    const result = schema.safeParse(value);
+    const result = z.safeParse(schema, value);
     if (!result.success) throw new ApiError(400, message);
     c.req.addValidatedData('json', result.data as object);
     await next();

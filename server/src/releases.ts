@@ -1,23 +1,12 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import type { ReleaseInfo } from '@mindleaf/contract';
 import { z } from 'zod';
 
 const appPackage = z.object({
   version: z.string().min(1),
   mindleaf: z.object({ buildNumber: z.number().int().nonnegative() }),
 });
-
-export interface ReleaseInfo {
-  versionCode: number;
-  versionName: string;
-  forceUpdate: boolean;
-  title_zh: string;
-  title_en: string;
-  description_zh: string;
-  description_en: string;
-  downloadUrl: string;
-  createTime: string;
-}
 
 /**
  * The release file served when RELEASE_DIR has none: the app's own current version, read from

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { emailSchema } from '@mindleaf/contract';
 import { Hono } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import { z } from 'zod';
@@ -12,14 +13,6 @@ export const CODE_TTL_SECONDS = 300;
 export const MAX_WRONG_TRIES = 5;
 const RESEND_GAP_MS = 60_000;
 const HOUR_MS = 3_600_000;
-
-const EMAIL = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
-const email = z
-  .string()
-  .trim()
-  .max(254)
-  .regex(EMAIL)
-  .transform((v) => v.toLowerCase());
 
 export interface AuthDeps {
   db: Db;
@@ -36,7 +29,7 @@ export function authRoutes(deps: AuthDeps) {
   const { db, now } = deps;
 
   return new Hono()
-    .post('/send-code', jsonBody(z.object({ email }), '邮箱格式不正确'), async (c) => {
+    .post('/send-code', jsonBody(z.object({ email: emailSchema }), '邮箱格式不正确'), async (c) => {
       const { email } = c.req.valid('json');
       const client = clientAddress(c, deps.trustProxy);
       const t = now();
@@ -110,7 +103,10 @@ export function authRoutes(deps: AuthDeps) {
 
     .post(
       '/login',
-      jsonBody(z.object({ email, code: z.string().regex(/^\d{6}$/) }), '邮箱或验证码格式不正确'),
+      jsonBody(
+        z.object({ email: emailSchema, code: z.string().regex(/^\d{6}$/) }),
+        '邮箱或验证码格式不正确',
+      ),
       async (c) => {
         const { email, code } = c.req.valid('json');
         const t = now();

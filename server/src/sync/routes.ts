@@ -11,14 +11,11 @@ import {
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { sql } from 'kysely';
-import { z } from 'zod';
 import { type AuthedEnv, requireUser } from '../auth/routes.js';
 import type { Db, DbKind } from '../db/index.js';
 import { ApiError, JSON_TYPE, json, jsonBody } from '../http.js';
 import { noteTexts, storeNotes } from './store.js';
 
-// The shared schema is a zod/mini one; its fields, wrapped in a classic object, check the body.
-const uploadBody = z.object(uploadBodySchema.shape);
 const CURSOR = /^\d+$/;
 
 export interface SyncDeps {
@@ -41,7 +38,7 @@ export function syncRoutes(deps: SyncDeps) {
           throw new ApiError(413, '上传数据过大');
         },
       }),
-      jsonBody(uploadBody, '上传数据格式不正确'),
+      jsonBody(uploadBodySchema, '上传数据格式不正确'),
       async (c) => {
         const user = c.get('user');
         const body = c.req.valid('json');
