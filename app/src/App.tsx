@@ -1,6 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
-import { SyncLoadingPage } from './pages/SyncLoadingPage';
+import { SyncLoadingPage } from './pages/lazyPages';
 import { IdeaWorkspace } from './pages/workspace/IdeaWorkspace';
 import { Navigator, NavigatorView } from './ui/navigator';
 import { StorageWarning } from './ui/StorageWarning';

@@ -124,6 +124,12 @@ const TEXTS = {
   copyPlainText: ['复制纯文本', 'Copy text'],
   share: ['分享', 'Share'],
   copyFailed: ['复制失败', 'Could not copy'],
+  // Screens fetched on first use
+  screenLoadFailed: [
+    '页面加载失败，请检查网络连接后重试',
+    'This screen could not be loaded. Check your connection and try again.',
+  ],
+  retry: ['重试', 'Retry'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type TextKey = keyof typeof TEXTS;

@@ -11,6 +11,7 @@ import { type MouseEvent, useEffect, useLayoutEffect, useRef, useState } from 'r
 import type { Project } from '../../models/project';
 import { useNavigator } from '../../ui/navigator';
 import { useS } from '../../ui/useS';
+import { FullScreenPreviewPage } from '../lazyPages';
 import {
   generatingElsewhere,
   onOverPull,
@@ -21,9 +22,8 @@ import {
   rubberBand,
   travelFor,
 } from './canvasPull';
-import { FullScreenPreviewPage } from './FullScreenPreviewPage';
 import { cleanMarkdown, failureMessage, type GenerationFailure, resultEntries } from './generation';
-import { MarkdownView } from './markdown/Markdown';
+import { MarkdownView } from './LazyMarkdown';
 import './AICanvas.css';
 
 /** What the canvas reads and writes of the workspace state. */

@@ -9,7 +9,7 @@ import { type NotesHost, SyncPusher } from '../../services/syncPush';
 import { UmengService } from '../../services/umengService';
 import { ScreenState } from '../../ui/screenState';
 import { type ShowToast, showToast } from '../../ui/toast';
-import { UserProfilePage } from '../UserProfilePage';
+import { UserProfilePage } from '../lazyPages';
 import { checkForceUpdate, type UpdateHost } from '../updateFlow';
 import type { CanvasHost } from './AICanvas';
 import {

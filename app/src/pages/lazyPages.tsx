@@ -1,0 +1,15 @@
+import { lazyScreen } from '../ui/lazy';
+
+// Screens the first one never shows: their code comes when they are first opened.
+
+export const UserProfilePage = lazyScreen(() =>
+  import('./UserProfilePage').then((m) => m.UserProfilePage),
+);
+
+export const SyncLoadingPage = lazyScreen(() =>
+  import('./SyncLoadingPage').then((m) => m.SyncLoadingPage),
+);
+
+export const FullScreenPreviewPage = lazyScreen(() =>
+  import('./workspace/FullScreenPreviewPage').then((m) => m.FullScreenPreviewPage),
+);
