@@ -126,10 +126,10 @@ const TEXTS = {
   copyFailed: ['复制失败', 'Could not copy'],
   // Screens fetched on first use
   screenLoadFailed: [
-    '页面加载失败，请检查网络连接后重试',
-    'This screen could not be loaded. Check your connection and try again.',
+    '页面加载失败，请检查网络连接后重新加载应用',
+    'This screen could not be loaded. Check your connection, then reload the app.',
   ],
-  retry: ['重试', 'Retry'],
+  reloadApp: ['重新加载', 'Reload'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type TextKey = keyof typeof TEXTS;
