@@ -57,6 +57,11 @@ const TEXTS = {
     '        Define the core perspective for AI analysis, and determine the output logic and content direction of AI:\n        \n        • Life/Record - Record daily life, provide simple recommendations and behavioral suggestions\n        • Business Analysis - Analyze from market, profitability, feasibility and other dimensions\n        • Creative Inspiration - Provide creativity, conception, implementation form and other dimensions\n      ',
   ],
   close: ['关闭', 'Close'],
+  // Note search in the note list
+  searchNotes: ['搜索笔记', 'Search notes'],
+  searchNotesHint: ['搜索名称、标签或灵感片段', 'Search names, tags, fragments'],
+  clearSearch: ['清除搜索', 'Clear search'],
+  noMatchingNotes: ['没有找到匹配的笔记', 'No matching notes'],
   deleteConfirmTitle: ['删除笔记?', 'Delete Note?'],
   deleteConfirmContent: ['此操作无法撤销。', 'This action cannot be undone.'],
   delete: ['删除', 'Delete'],

@@ -1,11 +1,12 @@
 import { IonAlert, IonChip, IonIcon, IonModal } from '@ionic/react';
-import { addOutline, createOutline, helpCircleOutline, trashOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useId, useImperativeHandle, useRef, useState } from 'react';
+import { addOutline, helpCircleOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { S } from '../../l10n';
 import type { Project } from '../../models/project';
 import { refocusIfLost } from '../../platform/dialogs';
 import { watchKeyboardHeight } from '../../platform/keyboard';
 import { useS } from '../../ui/useS';
+import { NoteList } from './NoteList';
 import {
   baseTags,
   CUSTOM_TAG_MAX,
@@ -13,8 +14,6 @@ import {
   initialNoteForm,
   isBaseChipSelected,
   type NoteForm,
-  noteInitial,
-  shownTag,
   submitNoteForm,
   tapBaseChip,
   tapCustomChip,
@@ -236,20 +235,14 @@ function NoteListContent({
     <div className="ml-sheet-body">
       <div className="ml-sheet-grabber" aria-hidden="true" />
       <h2 className="ml-sheet-title">{s.switchProjectTitle}</h2>
-      <div className="ml-note-list">
-        {projects.map((p) => (
-          <NoteRow
-            key={p.id}
-            note={p}
-            current={p.id === currentId}
-            onSwitch={onSwitch}
-            onEdit={onEdit}
-            onDelete={onDelete}
-            editLabel={s.editNote}
-            deleteLabel={s.delete}
-          />
-        ))}
-      </div>
+      <NoteList
+        s={s}
+        projects={projects}
+        currentId={currentId}
+        onSwitch={onSwitch}
+        onEdit={onEdit}
+        onDelete={onDelete}
+      />
       <button type="button" className="ml-black-button" onClick={onNew}>
         <IonIcon icon={addOutline} aria-hidden="true" />
         {s.newProjectButton}
@@ -257,67 +250,6 @@ function NoteListContent({
     </div>
   );
 }
-
-const NoteRow = memo(function NoteRow({
-  note,
-  current,
-  onSwitch,
-  onEdit,
-  onDelete,
-  editLabel,
-  deleteLabel,
-}: {
-  note: Project;
-  current: boolean;
-  onSwitch: (id: string) => void;
-  onEdit: (note: Project) => void;
-  onDelete: (id: string) => void;
-  editLabel: string;
-  deleteLabel: string;
-}) {
-  const nameId = useId();
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the whole row takes a tap; its name button is the control for keys, as a button may not hold the other two
-    <div
-      className={current ? 'ml-note-row ml-current' : 'ml-note-row'}
-      onClick={() => onSwitch(note.id)}
-    >
-      <div className="ml-note-initial" aria-hidden="true">
-        {noteInitial(note.name)}
-      </div>
-      <button type="button" className="ml-note-row-text" aria-current={current || undefined}>
-        <span className="ml-note-row-name" id={nameId}>
-          {note.name}
-        </span>
-        <span className="ml-note-row-tag">{shownTag(note.tag)}</span>
-      </button>
-      <button
-        type="button"
-        className="ml-icon-button"
-        aria-label={editLabel}
-        aria-describedby={nameId}
-        onClick={(e) => {
-          e.stopPropagation();
-          onEdit(note);
-        }}
-      >
-        <IonIcon icon={createOutline} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="ml-icon-button"
-        aria-label={deleteLabel}
-        aria-describedby={nameId}
-        onClick={(e) => {
-          e.stopPropagation();
-          onDelete(note.id);
-        }}
-      >
-        <IonIcon icon={trashOutline} aria-hidden="true" />
-      </button>
-    </div>
-  );
-});
 
 function NoteSheetContent({
   s,
