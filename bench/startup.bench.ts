@@ -79,6 +79,8 @@ async function device(
     deviceScaleFactor: 3,
     locale: 'zh-CN',
   });
+  // The bench's own page scripts are compiled with named helpers; give them what they call.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('.ml-screen').first().waitFor();
@@ -268,7 +270,7 @@ function search(): void {
   const slices: number[] = [];
   while (!index.complete) {
     const t0 = performance.now();
-    index.buildSome(250);
+    index.buildSome(100);
     slices.push(performance.now() - t0);
   }
   const keyed: number[] = [];
@@ -287,7 +289,7 @@ function search(): void {
   }
   console.log('Search at 5,000 notes × 20 fragments (Node, same code as the app)');
   console.log(
-    `  index built ahead in ${slices.length} slices of 250 notes: median slice ${fmt(median(slices))}, worst ${fmt(Math.max(...slices))}`,
+    `  index built ahead in ${slices.length} slices of 100 notes: median slice ${fmt(median(slices))}, worst ${fmt(Math.max(...slices))}`,
   );
   console.log(
     `  one key press: median ${fmt(median(keyed))}, p95 ${fmt(percentile(keyed, 95))}   goal < 16.7 ms (one frame)`,

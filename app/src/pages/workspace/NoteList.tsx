@@ -11,7 +11,7 @@ import './NoteList.css';
 /** A row without a found fragment; rows are measured, this is only the first guess. */
 const ROW_HEIGHT = 60;
 /** Notes folded per slice while the index is built ahead of the first key press. */
-const INDEX_SLICE = 250;
+const INDEX_SLICE = 100;
 
 /**
  * The note list of the note list sheet with its search field. Only the rows on screen (and a few
