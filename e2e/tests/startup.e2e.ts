@@ -39,6 +39,15 @@ const note = {
   ],
 };
 
+/** Ionic elements on the page whose component was never registered (they would draw nothing). */
+function unregistered(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('*')]
+      .map((el) => el.localName)
+      .filter((name) => name.startsWith('ion-') && !customElements.get(name)),
+  );
+}
+
 async function awaitWorker(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -94,6 +103,8 @@ test.describe('screens fetched on first use', () => {
     await page.getByRole('button', { name: T.loginBtn }).tap();
     await expect(page.getByRole('heading', { name: T.loginTitle })).toBeVisible();
     await expect(page.getByText(T.loadFailed)).toHaveCount(0);
+    // The terms check box and the screens' Ionic parts are registered though fetched late.
+    expect(await unregistered(page)).toEqual([]);
     await page.getByRole('button', { name: T.back }).tap();
     await page.getByRole('button', { name: T.back }).tap();
 
@@ -103,6 +114,7 @@ test.describe('screens fetched on first use', () => {
     await expect
       .poll(async () => (await storedNotes(page))[0]?.ideas.map((i) => i.content))
       .toEqual(['湿地公园', '断网时记下的想法']);
+    expect(await unregistered(page)).toEqual([]);
 
     // The sync screen needs a login, which needs the network: its code is kept all the same.
     const scripts = readdirSync(join(APP_DIR, 'assets')).filter((f) => f.endsWith('.js'));
