@@ -186,6 +186,7 @@ async function noteList(url: string): Promise<void> {
     const contexts = await Promise.all(sizes.map((n) => device(browser, url, notesText(n, 1))));
     const open: number[][] = sizes.map(() => []);
     const scroll: number[][] = sizes.map(() => []);
+    const keys: number[][] = sizes.map(() => []);
     const runs = Math.max(5, Math.round(RUNS / 2));
     for (let r = 0; r < runs + 1; r++) {
       for (let k = 0; k < sizes.length; k++) {
@@ -218,9 +219,31 @@ async function noteList(url: string): Promise<void> {
               }),
           );
         });
+        // Key press → the next frame with its results drawn, as the browser's event timing has it.
+        await page.evaluate(() => {
+          const w = window as unknown as { __keys: number[] };
+          w.__keys = [];
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries())
+              if (e.name === 'keydown' || e.name === 'input') w.__keys.push(e.duration);
+          }).observe({
+            type: 'event',
+            durationThreshold: 16,
+            buffered: false,
+          } as PerformanceObserverInit);
+        });
+        const field = page.getByRole('searchbox');
+        await field.tap();
+        // Every note holds this, so every key press lists them all again: the worst case.
+        await field.pressSequentially('Walk 19', { delay: 50 });
+        await page.locator('.ml-note-row-match').first().waitFor();
+        const durations = await page.evaluate(
+          () => (window as unknown as { __keys: number[] }).__keys,
+        );
         if (r > 0) {
           open[i].push(o);
           scroll[i].push(s);
+          keys[i].push(...durations);
         }
         await page.close();
       }
@@ -231,6 +254,9 @@ async function noteList(url: string): Promise<void> {
     for (let i = 0; i < sizes.length; i++) {
       console.log(
         `  ${String(sizes[i]).padStart(5)} notes   open: median ${fmt(median(open[i]))}, worst ${fmt(Math.max(...open[i]))}   scroll 60 frames × 600 px: median ${fmt(median(scroll[i]))}, worst ${fmt(Math.max(...scroll[i]))}`,
+      );
+      console.log(
+        `               search, key press → next frame (event timing, which reports only those over 16 ms): ${keys[i].length ? `${keys[i].length} of ${runs * 14} over, median ${fmt(median(keys[i]))}, worst ${fmt(Math.max(...keys[i]))}` : 'none over 16 ms'}`,
       );
     }
   } finally {
