@@ -116,6 +116,12 @@ test('a list of 5,000 notes scrolls, draws only what is near, and its notes open
   const from = { x: box.x + box.width / 2, y: box.y + box.height - 40 };
   await touchDrag(page, from, { x: from.x, y: box.y + 40 }, { steps: 10 });
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+  // A pull down on a list scrolled away from its top scrolls it back, and leaves the sheet open.
+  await list.evaluate((el) => el.scrollTo({ top: 2000 }));
+  const down = { x: from.x, y: box.y + 60 };
+  await touchDrag(page, down, { x: down.x, y: down.y + 300 }, { steps: 10 });
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeLessThan(2000);
+  await expect(page.getByRole('heading', { name: '切换笔记' })).toBeVisible();
 
   // To the far end, and the last note opens.
   await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
