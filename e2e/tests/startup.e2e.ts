@@ -42,7 +42,7 @@ const note = {
 /** Ionic elements on the page whose component was never registered (they would draw nothing). */
 function unregistered(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('*')]
+    Array.from(document.querySelectorAll('*'))
       .map((el) => el.localName)
       .filter((name) => name.startsWith('ion-') && !customElements.get(name)),
   );
