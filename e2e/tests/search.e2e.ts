@@ -69,6 +69,20 @@ test('finds notes by name, tag and fragment, folding case and width', async ({ p
   await expect(field).toHaveValue('');
   await expect(rows(page)).toHaveCount(4);
 
+  // Pinyin being composed is not searched; the committed word is.
+  await field.fill('');
+  await field.focus();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.imeSetComposition', { text: 'zhou', selectionStart: 4, selectionEnd: 4 });
+  await expect(field).toHaveValue('zhou');
+  await expect(rows(page)).toHaveCount(4);
+  await cdp.send('Input.insertText', { text: '周' });
+  await expect(field).toHaveValue('周');
+  await expect.poll(() => rowNames(page)).toEqual(['周末计划']);
+  await cdp.detach();
+  await page.getByRole('button', { name: '清除搜索' }).tap();
+  await expect(rows(page)).toHaveCount(4);
+
   // A found note opens like any other.
   await field.fill('station');
   await rows(page).first().tap();

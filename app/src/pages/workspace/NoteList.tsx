@@ -35,6 +35,9 @@ export function NoteList({
   onDelete: (id: string) => void;
   scrollRef?: Ref<HTMLDivElement>;
 }) {
+  // What the field shows, and what is searched: a word still being composed with an input
+  // method (pinyin letters) is searched only once it is committed.
+  const [text, setText] = useState('');
   const [query, setQuery] = useState('');
   // While a query stands, the list keeps the height it had without one: the sheet does not jump.
   const [heldHeight, setHeldHeight] = useState<number | null>(null);
@@ -75,6 +78,12 @@ export function NoteList({
     scrollElement.current?.scrollTo({ top: 0 });
   }, [query]);
 
+  const search = (next: string) => {
+    if (next === '') setHeldHeight(null);
+    else if (heldHeight === null) setHeldHeight(scrollElement.current?.offsetHeight ?? null);
+    setQuery(next);
+  };
+
   const searching = query.trim().length > 0;
   return (
     <>
@@ -84,28 +93,26 @@ export function NoteList({
           <input
             type="search"
             className="ml-note-search-input"
-            value={query}
+            value={text}
             placeholder={s.searchNotesHint}
             aria-label={s.searchNotes}
             enterKeyHint="search"
             autoComplete="off"
             spellCheck={false}
             onChange={(e) => {
-              const next = e.target.value;
-              if (next === '') setHeldHeight(null);
-              else if (heldHeight === null)
-                setHeldHeight(scrollElement.current?.offsetHeight ?? null);
-              setQuery(next);
+              setText(e.target.value);
+              if (!(e.nativeEvent as InputEvent).isComposing) search(e.target.value);
             }}
+            onCompositionEnd={(e) => search(e.currentTarget.value)}
           />
-          {query.length > 0 && (
+          {text.length > 0 && (
             <button
               type="button"
               className="ml-note-search-clear"
               aria-label={s.clearSearch}
               onClick={() => {
-                setHeldHeight(null);
-                setQuery('');
+                setText('');
+                search('');
               }}
             >
               <IonIcon icon={closeCircle} aria-hidden="true" />
