@@ -28,8 +28,13 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) {
-        if (name.startsWith(PREFIX) && name !== CACHE) await caches.delete(name);
+      const older = (await caches.keys()).filter((n) => n.startsWith(PREFIX) && n !== CACHE);
+      // A page still running the build before fetches its screens when first opened: while a
+      // page is open, the newest older cache stays (caches are listed in the order made).
+      const open = (await self.clients.matchAll({ type: 'window' })).length > 0;
+      const keep = open ? older.slice(-1) : [];
+      for (const name of older) {
+        if (!keep.includes(name)) await caches.delete(name);
       }
       await self.clients.claim();
     })(),
@@ -78,11 +83,21 @@ async function page(request) {
 /** Hashed files never change: a kept copy is always right. */
 async function keptFirst(request) {
   const cache = await caches.open(CACHE);
-  const kept = await cache.match(request, MATCH);
+  const kept = (await cache.match(request, MATCH)) ?? (await olderCopy(request));
   if (kept) return kept;
   const response = await fetch(request);
   if (response.ok) await cache.put(request, response.clone());
   return response;
+}
+
+/** A file of an older build, for a page that still runs it. */
+async function olderCopy(request) {
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(PREFIX) || name === CACHE) continue;
+    const kept = await (await caches.open(name)).match(request, MATCH);
+    if (kept) return kept;
+  }
+  return undefined;
 }
 
 /** Icons, the manifest and the like: fresh when online, the kept copy otherwise. */

@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
@@ -133,6 +134,60 @@ test.describe('screens fetched on first use', () => {
     expect(missing).toEqual([]);
     expect(violations).toEqual([]);
     await context.setOffline(false);
+  });
+
+  test('a page of the build before still opens its screens after a new build took over', async ({
+    page,
+  }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'mindleaf-build-'));
+    try {
+      cpSync(APP_DIR, dir, { recursive: true });
+      server = await startServer({ APP_DIR: dir });
+      await openApp(page, `${server.url}/`);
+      await awaitWorker(page);
+
+      // The next build is deployed: a new worker, and the profile code of this page's build is
+      // gone from the server.
+      const profile = readdirSync(join(dir, 'assets')).find(
+        (f) => f.startsWith('UserProfilePage-') && f.endsWith('.js'),
+      );
+      expect(profile).toBeDefined();
+      rmSync(join(dir, 'assets', profile as string));
+      const swPath = join(dir, 'sw.js');
+      const sw = readFileSync(swPath, 'utf8');
+      const marker = /\/\* precache \*\/ (.*?) \/\* end precache \*\//s;
+      const shell = JSON.parse(marker.exec(sw)?.[1] ?? 'null') as {
+        version: string;
+        files: string[];
+      };
+      const next = {
+        version: `${shell.version}-next`,
+        files: shell.files.filter((f) => !f.endsWith(`/${profile}`)),
+      };
+      writeFileSync(
+        swPath,
+        sw.replace(marker, `/* precache */ ${JSON.stringify(next)} /* end precache */`),
+      );
+      const takenOver = page.evaluate(
+        () =>
+          new Promise<void>((done) =>
+            navigator.serviceWorker.addEventListener('controllerchange', () => done(), {
+              once: true,
+            }),
+          ),
+      );
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      await takenOver;
+
+      await page.getByRole('button', { name: T.profile }).tap();
+      await expect(page.getByRole('heading', { name: T.profile })).toBeVisible();
+      const ours = await page.evaluate(async () =>
+        (await caches.keys()).filter((n) => n.startsWith('mindleaf-shell-')),
+      );
+      expect(ours).toHaveLength(2);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('a screen whose code cannot be fetched says so, goes back, and opens after a reload', async ({
