@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { Idea, Project } from '../app/src/models/project.ts';
-import { NoteSearchIndex } from '../app/src/pages/workspace/noteSearch.ts';
+import { foldText, NoteSearchIndex, queryTerms } from '../app/src/pages/workspace/noteSearch.ts';
 import { startServer } from '../e2e/fixtures.ts';
 import { fmt, median, percentile } from './stats.ts';
 
@@ -306,10 +306,13 @@ function search(): void {
       let t0 = performance.now();
       index.search(q);
       keyed.push(performance.now() - t0);
+      // Without an index: every note's text folded again for this key.
       t0 = performance.now();
-      new NoteSearchIndex(
-        notes.map((n) => new Project({ ...n, ideas: n.ideas.map((i) => new Idea(i)) })),
-      ).search(q);
+      const terms = queryTerms(q);
+      notes.filter((n) => {
+        const parts = [n.name, n.tag, ...n.ideas.map((i) => i.content)].map(foldText);
+        return terms.every((t) => parts.some((p) => p.includes(t)));
+      });
       naive.push(performance.now() - t0);
     }
   }
