@@ -256,7 +256,7 @@ async function noteList(url: string): Promise<void> {
         `  ${String(sizes[i]).padStart(5)} notes   open: median ${fmt(median(open[i]))}, worst ${fmt(Math.max(...open[i]))}   scroll 60 frames × 600 px: median ${fmt(median(scroll[i]))}, worst ${fmt(Math.max(...scroll[i]))}`,
       );
       console.log(
-        `               search, key press → next frame (event timing, which reports only those over 16 ms): ${keys[i].length ? `${keys[i].length} of ${runs * 14} over, median ${fmt(median(keys[i]))}, worst ${fmt(Math.max(...keys[i]))}` : 'none over 16 ms'}`,
+        `               search, key press → next frame (event timing: only those of 16 ms or more, in steps of 8 ms): ${keys[i].length ? `${keys[i].length} of ${runs * 14} reported, median ${fmt(median(keys[i]))}, worst ${fmt(Math.max(...keys[i]))}` : 'none of 16 ms or more'}`,
       );
     }
   } finally {
