@@ -2,14 +2,23 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { SyncLoadingPage } from './pages/lazyPages';
 import { IdeaWorkspace } from './pages/workspace/IdeaWorkspace';
+import { prefersReducedMotion } from './platform/motion';
 import { Navigator, NavigatorView } from './ui/navigator';
 import { StorageWarning } from './ui/StorageWarning';
 import { ToastHost } from './ui/toast';
 import { useS } from './ui/useS';
 
-/** Ionic with one look on every platform, and the system back action routed through Ionic. */
+/**
+ * Ionic with one look on every platform, the system back action routed through Ionic, and its
+ * sheets and dialogs without their animations when the user asked for less motion.
+ */
 export function setupUiToolkit(): void {
-  setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
+  setupIonicReact({
+    mode: 'md',
+    hardwareBackButton: true,
+    swipeBackEnabled: false,
+    animated: !prefersReducedMotion(),
+  });
 }
 
 export const ROUTES = {

@@ -184,7 +184,8 @@ export class ProfileState extends ScreenState implements UpdateHost {
     await SyncPusher.shared.reset();
     await ProjectRepository.removeProjects();
     const store = ProjectRepository.store;
-    for (const key of [PrefKeys.aiStyleIndex, PrefKeys.language, PrefKeys.theme]) {
+    const keys = [PrefKeys.aiStyleIndex, PrefKeys.language, PrefKeys.theme, PrefKeys.drafts];
+    for (const key of keys) {
       await store?.remove(key);
     }
     this.setState(() => {

@@ -7,6 +7,8 @@ export const PrefKeys = {
   deviceId: 'device_id',
   lastSyncTime: 'last_sync_time',
   isLoggedIn: 'is_logged_in',
+  /** Lines typed and not sent yet, by note id (see NoteDrafts). */
+  drafts: 'mind_leaf_drafts',
 } as const;
 
 /** Keys of the secure credential store. */

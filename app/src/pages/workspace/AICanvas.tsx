@@ -9,6 +9,7 @@ import {
 } from 'ionicons/icons';
 import { type MouseEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Project } from '../../models/project';
+import { prefersReducedMotion } from '../../platform/motion';
 import { useNavigator } from '../../ui/navigator';
 import { useS } from '../../ui/useS';
 import { FullScreenPreviewPage } from '../lazyPages';
@@ -70,6 +71,10 @@ function usePullGesture(el: HTMLDivElement | null, host: CanvasHost) {
     const springBack = (from: number) => {
       stopSpring();
       if (from <= 0) return;
+      if (prefersReducedMotion()) {
+        onSpringBack(hostRef.current, 0);
+        return;
+      }
       const start = performance.now();
       const step = (t: number) => {
         const p = Math.min(1, (t - start) / SPRING_BACK_MS);

@@ -307,6 +307,7 @@ function usePanelGesture(
   useEffect(() => {
     const el = panelRef.current;
     if (!el) return;
+    let landedY = 0;
     let lastY = 0;
     const gesture = createGesture({
       el,
@@ -314,8 +315,14 @@ function usePanelGesture(
       gesturePriority: PANEL_GESTURE_PRIORITY,
       direction: 'y',
       threshold: 3,
-      onStart: (d) => {
-        lastY = d.currentY;
+      // Ionic restarts its measure where it takes over, and the browser may hold back the first
+      // moves: the panel is measured from where the finger landed, so that none of them is lost.
+      canStart: (d) => {
+        landedY = d.startY;
+        return true;
+      },
+      onStart: () => {
+        lastY = landedY;
       },
       onMove: (d) => {
         const dy = d.currentY - lastY;

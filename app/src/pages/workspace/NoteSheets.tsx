@@ -51,16 +51,29 @@ export function NoteSheets({
   const noteModal = useRef<HTMLIonModalElement>(null);
   const listClosing = useRef(false);
   const sheetKey = useRef(0);
-
-  const openNoteSheet = useCallback((existing: Project | null) => {
-    sheetKey.current++;
-    setNoteSheet({ existing, key: sheetKey.current });
+  // A sheet on its way out takes no taps: they would land on controls about to vanish.
+  const [closing, setClosing] = useState<{ list: boolean; note: boolean }>({
+    list: false,
+    note: false,
+  });
+  const markClosing = useCallback((sheet: 'list' | 'note', value: boolean) => {
+    setClosing((c) => (c[sheet] === value ? c : { ...c, [sheet]: value }));
   }, []);
+
+  const openNoteSheet = useCallback(
+    (existing: Project | null) => {
+      sheetKey.current++;
+      markClosing('note', false);
+      setNoteSheet({ existing, key: sheetKey.current });
+    },
+    [markClosing],
+  );
 
   const openList = useCallback(() => {
     listClosing.current = false;
+    markClosing('list', false);
     setList({ projects: [...state._activeProjects] });
-  }, [state]);
+  }, [state, markClosing]);
 
   useImperativeHandle(
     handleRef,
@@ -74,8 +87,9 @@ export function NoteSheets({
   /** Closes the list sheet and resolves once its close animation is over. */
   const closeList = useCallback(async () => {
     listClosing.current = true;
+    markClosing('list', true);
     await listModal.current?.dismiss();
-  }, []);
+  }, [markClosing]);
 
   const onSwitch = useCallback(
     (id: string) => {
@@ -116,13 +130,17 @@ export function NoteSheets({
     <>
       <IonModal
         ref={listModal}
-        className="ml-sheet ml-note-list-sheet"
+        className={`ml-sheet ml-note-list-sheet${closing.list ? ' ml-closing' : ''}`}
         aria-label={s.switchProjectTitle}
         isOpen={list !== null}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         handle={false}
         expandToScroll={false}
+        onWillDismiss={() => {
+          listClosing.current = true;
+          markClosing('list', true);
+        }}
         onDidDismiss={() => {
           refocusHeader(listModal.current);
           setList(null);
@@ -147,13 +165,14 @@ export function NoteSheets({
         // The toolkit reads the sheet's name once, when it is made: one sheet per title.
         key={noteSheet?.existing ? 'edit' : 'new'}
         ref={noteModal}
-        className="ml-sheet ml-note-sheet"
+        className={`ml-sheet ml-note-sheet${closing.note ? ' ml-closing' : ''}`}
         aria-label={noteSheet?.existing ? s.editNote : s.newProjectButton}
         isOpen={noteSheet !== null}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         handle={false}
         expandToScroll={false}
+        onWillDismiss={() => markClosing('note', true)}
         onDidDismiss={() => {
           refocusHeader(noteModal.current);
           setNoteSheet(null);
@@ -166,6 +185,7 @@ export function NoteSheets({
             existing={noteSheet.existing}
             modal={noteModal}
             onInfo={setInfo}
+            onClose={() => markClosing('note', true)}
             onSave={(form, name, tag) => {
               if (form.isEditing && form.existingProject) {
                 state._renameProject(form.existingProject.id, name, tag);
@@ -256,6 +276,7 @@ function NoteSheetContent({
   existing,
   modal,
   onInfo,
+  onClose,
   onSave,
   onToast,
 }: {
@@ -263,6 +284,7 @@ function NoteSheetContent({
   existing: Project | null;
   modal: React.RefObject<HTMLIonModalElement | null>;
   onInfo: (d: InfoDialog) => void;
+  onClose: () => void;
   onSave: (form: NoteForm, name: string, tag: string) => void;
   onToast: (message: string) => void;
 }) {
@@ -302,13 +324,17 @@ function NoteSheetContent({
       return;
     }
     saved.current = true;
+    onClose();
     void modal.current?.dismiss();
     onSave(form, result.name, result.tag);
   };
 
   const [life, business, creative] = baseTags(s);
   return (
-    <div className="ml-sheet-body ml-note-form" style={{ paddingBottom: keyboard }}>
+    <div
+      className="ml-sheet-body ml-note-form ion-content-scroll-host"
+      style={{ paddingBottom: keyboard }}
+    >
       <div className="ml-sheet-grabber" aria-hidden="true" />
       <h2 className="ml-sheet-title">{form.isEditing ? s.editNote : s.newProjectButton}</h2>
 

@@ -526,6 +526,77 @@ describe('panel', () => {
   });
 });
 
+describe('the line being typed', () => {
+  const DRAFTS = 'mind_leaf_drafts';
+  const drafts = (prefs: { data: Map<string, string> }) =>
+    JSON.parse(prefs.data.get(DRAFTS) ?? '{}') as Record<string, string>;
+
+  it('is a draft of its note: kept per note, neither saved with the notes nor pushed', async () => {
+    const { state, fakes, pushes } = await setup([
+      { id: 'a', at: 2 },
+      { id: 'b', at: 1 },
+    ]);
+    state.setInputText('half a thought');
+    await ProjectRepository.store?.flush();
+    expect(pushes).toEqual([]);
+    expect(fakes.prefs.data.get(KEY)).not.toContain('half a thought');
+
+    state._switchProject('b');
+    expect(state.inputText).toBe('');
+    expect(state.hasInputText).toBe(false);
+    state.setInputText('  ');
+    state._switchProject('a');
+    expect(state.inputText).toBe('half a thought');
+    expect(state.hasInputText).toBe(true);
+    await ProjectRepository.store?.flush();
+    expect(drafts(fakes.prefs)).toEqual({ a: 'half a thought', b: '  ' });
+  });
+
+  it('comes back on the next start, and sending it clears it', async () => {
+    const { state, fakes } = await setup([{ id: 'a' }]);
+    state.setInputText('not sent yet');
+    state.unmount();
+    await ProjectRepository.store?.flush();
+
+    await installPlatformFakes(Object.fromEntries(fakes.prefs.data));
+    const again = new IdeaWorkspaceState({ afterPaint: (cb) => cb(), syncPush: () => {} });
+    again.mount();
+    expect(again.inputText).toBe('not sent yet');
+    again._handleSnap();
+    expect(again.inputText).toBe('');
+    expect(again._activeIdeas.map((i) => i.content)).toEqual(['not sent yet']);
+    await ProjectRepository.store?.flush();
+    expect(ProjectRepository.store?.containsKey(DRAFTS)).toBe(false);
+  });
+
+  it('goes with its note when the note is deleted', async () => {
+    const { state, fakes } = await setup([
+      { id: 'a', at: 2 },
+      { id: 'b', at: 1 },
+    ]);
+    state.setInputText('about a');
+    state._deleteProject('a');
+    expect(state._currentProject.id).toBe('b');
+    expect(state.inputText).toBe('');
+    await ProjectRepository.store?.flush();
+    expect(drafts(fakes.prefs)).toEqual({});
+  });
+
+  it('reads an unreadable drafts text as no drafts', async () => {
+    const { state } = await setupWith({ [DRAFTS]: '["not", "a map"]' });
+    expect(state.inputText).toBe('');
+    state.setInputText('fresh');
+    expect(JSON.parse(ProjectRepository.store?.getString(DRAFTS) ?? '')).toEqual({ a: 'fresh' });
+  });
+
+  async function setupWith(extra: Record<string, string>) {
+    await installPlatformFakes({ [KEY]: JSON.stringify([noteJson({ id: 'a' })]), ...extra });
+    const state = new IdeaWorkspaceState({ afterPaint: (cb) => cb(), syncPush: () => {} });
+    state.mount();
+    return { state };
+  }
+});
+
 describe('a tap on the canvas', () => {
   it('collapses the drawn-up panel and does nothing while collapsed', async () => {
     const { state } = await setup([{ id: 'a' }]);

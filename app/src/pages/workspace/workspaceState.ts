@@ -3,7 +3,9 @@ import { S } from '../../l10n';
 import { DateTime } from '../../models/dateTime';
 import { Idea, Project } from '../../models/project';
 import { haptics } from '../../platform/haptics';
+import { prefersReducedMotion } from '../../platform/motion';
 import { yieldToInput } from '../../platform/yieldToInput';
+import { NoteDrafts } from '../../services/noteDrafts';
 import { ProjectRepository } from '../../services/projectRepository';
 import { type NotesHost, SyncPusher } from '../../services/syncPush';
 import { UmengService } from '../../services/umengService';
@@ -87,6 +89,10 @@ export class ScrollHandle {
     cancelAnimationFrame(this.frame);
     const from = el.scrollTop;
     if (from <= 0) return;
+    if (prefersReducedMotion()) {
+      el.scrollTop = 0;
+      return;
+    }
     const start = performance.now();
     const step = (t: number) => {
       const p = Math.min(1, (t - start) / ms);
@@ -174,6 +180,8 @@ class _IdeaWorkspaceState
   readonly pullThreshold = 90;
   /** Panel height of the last redraw: the release rule measures against what was on screen. */
   lastPanelHeight = 0;
+  /** The note whose draft the input shows. */
+  private draftNoteId = '';
 
   /** The sheets of the view, once it is on screen. */
   sheets: NoteSheetsHandle | null = null;
@@ -207,6 +215,25 @@ class _IdeaWorkspaceState
     this.sync = deps.sync === undefined ? SyncPusher.shared : deps.sync;
     this.yieldNow = deps.yieldNow ?? yieldToInput;
     this.saveSliceMs = deps.saveSliceMs;
+  }
+
+  /** Every change may make another note current; the input then shows that note's draft. */
+  override setState(change?: () => void): void {
+    super.setState(() => {
+      change?.();
+      this.followCurrentNote();
+    });
+  }
+
+  private followCurrentNote(): void {
+    const id = this._currentProject.id;
+    if (id === this.draftNoteId) return;
+    const left = this.draftNoteId;
+    // A note that has gone (deleted here or elsewhere) takes its draft along.
+    if (left !== '' && !this._activeProjects.some((p) => p.id === left)) NoteDrafts.set(left, '');
+    this.draftNoteId = id;
+    this.inputText = NoteDrafts.get(id);
+    this.hasInputText = this.inputText.trim().length > 0;
   }
 
   // ---- derived views ----
@@ -312,6 +339,7 @@ class _IdeaWorkspaceState
       this.inputText = text;
       this.hasInputText = text.trim().length > 0;
     });
+    NoteDrafts.set(this.draftNoteId, text);
   }
 
   /** Called by the view on every focus change of the input. */
@@ -354,6 +382,7 @@ class _IdeaWorkspaceState
       this.hasInputText = false;
       note.updatedAt = when;
     });
+    NoteDrafts.set(note.id, '');
     this._saveData();
     UmengService.onEvent('add_idea', {
       project_id: note.id,
