@@ -1,0 +1,382 @@
+import type { Page } from '@playwright/test';
+import { expect, openApp, phoneContextOptions, test } from '../fixtures';
+import {
+  expectPanel,
+  NOTES_KEY,
+  openWithNotes,
+  panelHeight,
+  type SeedNote,
+  storedNotes,
+} from './workspaceHelpers';
+
+const HINT = '记录灵感片段...';
+
+type Point = { x: number; y: number };
+
+/** Resolves once the page has drawn the next frame. */
+function nextFrame(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+}
+
+/**
+ * A real finger (DevTools touch input through Chromium's input pipeline) that stays down until
+ * lifted. Moves go in small steps, one frame apart, as a finger's would.
+ */
+async function fingerDown(page: Page, at: Point) {
+  const cdp = await page.context().newCDPSession(page);
+  const points = (p: Point) => [{ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  let pos = at;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(at) });
+  return {
+    async moveTo(to: Point, step = 10) {
+      const from = pos;
+      const n = Math.max(1, Math.ceil(Math.hypot(to.x - from.x, to.y - from.y) / step));
+      for (let i = 1; i <= n; i++) {
+        pos = { x: from.x + ((to.x - from.x) * i) / n, y: from.y + ((to.y - from.y) * i) / n };
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(pos) });
+        await nextFrame(page);
+      }
+    },
+    /** A few frames at rest, so that the lift carries no fling. */
+    async hold() {
+      for (let i = 0; i < 3; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(pos) });
+        await nextFrame(page);
+      }
+    },
+    async lift() {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
+
+async function swipe(page: Page, from: Point, to: Point) {
+  const finger = await fingerDown(page, from);
+  await finger.moveTo(to);
+  await finger.hold();
+  await finger.lift();
+}
+
+/** Records the overlays' comings and goings, as `ionModalDidDismiss` and the like. */
+async function recordOverlayEvents(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { overlayEvents: string[] };
+    w.overlayEvents = [];
+    for (const name of [
+      'ionModalDidPresent',
+      'ionModalWillDismiss',
+      'ionModalDidDismiss',
+      'ionAlertWillPresent',
+    ]) {
+      document.addEventListener(name, () => w.overlayEvents.push(name), true);
+    }
+  });
+}
+
+function overlayEvents(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { overlayEvents: string[] }).overlayEvents);
+}
+
+async function waitForEvent(page: Page, name: string, count = 1) {
+  await expect
+    .poll(async () => (await overlayEvents(page)).filter((e) => e === name).length)
+    .toBe(count);
+}
+
+/** The centre of what `selector` matches. */
+async function centre(page: Page, selector: string): Promise<Point> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const manyNotes: SeedNote[] = Array.from({ length: 25 }, (_, i) => ({
+  id: String(i + 1),
+  name: `笔记 ${i + 1}`,
+  at: 100 - i,
+}));
+
+test.describe('the note list sheet', () => {
+  test('scrolls back up under the finger without closing, and closes from its top', async ({
+    page,
+    appUrl,
+  }) => {
+    await recordOverlayEvents(page);
+    await openWithNotes(page, appUrl, manyNotes);
+    await expect(page.locator('.ml-note-name')).toHaveText('笔记 1');
+    await page.touchscreen.tap(...xy(await centre(page, '.ml-note-title')));
+    await waitForEvent(page, 'ionModalDidPresent');
+    const list = page.locator('.ml-note-list');
+    const box = (await list.boundingBox())!;
+    const scrollTop = () => list.evaluate((e) => e.scrollTop);
+
+    // Scrolled down beforehand (a swipe up would leave the sheet's own gesture resting for a
+    // moment, and hide what this test is after).
+    await list.evaluate((e) => {
+      e.scrollTop = 250;
+    });
+    await expect.poll(scrollTop).toBe(250);
+
+    // Down by far more than the list is scrolled: the list comes back to its top and the
+    // finger goes on pulling, which a sheet that had taken the swipe would follow and close.
+    const start = { x: 200, y: box.y + 30 };
+    await swipe(page, start, { x: 200, y: 830 });
+    await expect.poll(scrollTop).toBe(0);
+    expect(await overlayEvents(page)).toEqual(['ionModalDidPresent']);
+    await expect(page.getByText('切换笔记')).toBeInViewport();
+    expect(await list.boundingBox()).toMatchObject({ y: box.y });
+
+    // From the top, the same swipe closes it.
+    await swipe(page, start, { x: 200, y: 830 });
+    await waitForEvent(page, 'ionModalDidDismiss');
+    await expect(page.getByText('切换笔记')).toBeHidden();
+  });
+
+  test.describe('opens on a tap anywhere on the note header row', () => {
+    for (const [where, dx] of [
+      ['at its left edge', -0.5],
+      ['right of the arrow', 0.85],
+      ['at its right edge', 1.05],
+    ] as const) {
+      test(where, async ({ page, appUrl }) => {
+        await openWithNotes(page, appUrl, [{ id: '1', name: '短名' }]);
+        await expect(page.locator('.ml-note-name')).toHaveText('短名');
+        const header = (await page.locator('.ml-panel-header').boundingBox())!;
+        // dx is a share of the row's width from its left end; below 0 and past 1 lie the margins.
+        const x = Math.min(388, Math.max(2, header.x + dx * header.width));
+        await page.touchscreen.tap(x, header.y + header.height / 2);
+        await expect(page.getByText('切换笔记')).toBeVisible();
+      });
+    }
+  });
+});
+
+test.describe('the drawn-up panel', () => {
+  for (const [where, selector] of [
+    ['the header', '.ml-panel-header'],
+    ['the fragment list', '.ml-fragment-card'],
+  ] as const) {
+    test(`follows the finger at 0.8 from where it landed on ${where}`, async ({ page, appUrl }) => {
+      await openWithNotes(page, appUrl, [{ id: '1', name: '手势', ideas: [{ content: '一条' }] }]);
+      await page.getByRole('button', { name: '展开或收起' }).tap();
+      await expectPanel(page, true);
+      const full = await panelHeight(page);
+
+      const at = await centre(page, selector);
+      const finger = await fingerDown(page, at);
+      await finger.moveTo({ x: at.x, y: at.y + 100 });
+      await finger.hold();
+      await expect.poll(() => panelHeight(page)).toBeCloseTo(full - 80, 0);
+      console.log(`panel moved ${(full - (await panelHeight(page))).toFixed(1)} px for 100 px`);
+      await finger.lift();
+      // 80 px is short of 15 % of the panel: it springs back.
+      await expectPanel(page, true);
+    });
+  }
+});
+
+test.describe('a closing sheet', () => {
+  test('takes no tap: the help icon under the finger right after 保存 does nothing', async ({
+    page,
+    appUrl,
+  }) => {
+    await recordOverlayEvents(page);
+    await page.addInitScript(() => {
+      const w = window as unknown as { tapsOnSheet: boolean[] };
+      w.tapsOnSheet = [];
+      window.addEventListener(
+        'touchstart',
+        () => w.tapsOnSheet.push(document.querySelector('ion-modal.ml-note-sheet') !== null),
+        true,
+      );
+    });
+    await openApp(page, appUrl);
+    await page.getByRole('button', { name: '新建笔记' }).tap();
+    await waitForEvent(page, 'ionModalDidPresent');
+    await page.getByPlaceholder('笔记名称或项目名称').fill('晚些再想');
+    const help = await centre(page, '.ml-help-button');
+
+    await page.getByRole('button', { name: '保存' }).tap();
+    await page.touchscreen.tap(help.x, help.y);
+    await waitForEvent(page, 'ionModalDidDismiss');
+
+    // The second tap came while the sheet was still there, closing.
+    const taps = await page.evaluate(
+      () => (window as unknown as { tapsOnSheet: boolean[] }).tapsOnSheet,
+    );
+    expect(taps.slice(-2)).toEqual([true, true]);
+    expect(await overlayEvents(page)).not.toContain('ionAlertWillPresent');
+    await expect(page.locator('.ml-note-name')).toHaveText('晚些再想');
+  });
+});
+
+type Target = {
+  what: string;
+  box: { x: number; y: number; width: number; height: number };
+  /** The drawn shape's size, where it is drawn smaller than the touch area. */
+  drawn: { width: number; height: number } | null;
+  /** Whether a touch just inside each edge's middle reaches the target itself. */
+  edgesReach: boolean;
+  /** Indexes of the targets it contains (a row holds its buttons). */
+  contains: number[];
+};
+
+/** The touchable areas of everything `selector` matches, as the page lays them out. */
+function touchTargets(page: Page, selector: string): Promise<Target[]> {
+  return page.evaluate((sel) => {
+    const els = [...document.querySelectorAll<HTMLElement>(sel)].filter(
+      (e) => e.getClientRects().length > 0,
+    );
+    return els.map((e) => {
+      const r = e.getBoundingClientRect();
+      const before = getComputedStyle(e, '::before');
+      const drawn =
+        before.content !== 'none' && before.position === 'absolute'
+          ? { width: Number.parseFloat(before.width), height: Number.parseFloat(before.height) }
+          : null;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const edges = [
+        [r.left + 1, cy],
+        [r.right - 1, cy],
+        [cx, r.top + 1],
+        [cx, r.bottom - 1],
+      ];
+      return {
+        what: `${e.className} ${e.getAttribute('aria-label') ?? e.textContent ?? ''}`.trim(),
+        box: { x: r.x, y: r.y, width: r.width, height: r.height },
+        drawn,
+        edgesReach: edges.every(([x, y]) => {
+          const hit = document.elementFromPoint(x, y);
+          return hit !== null && (hit === e || e.contains(hit));
+        }),
+        contains: els.flatMap((o, i) => (o !== e && e.contains(o) ? [i] : [])),
+      };
+    });
+  }, selector);
+}
+
+function overlap(a: Target['box'], b: Target['box']): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** Every target is at least 44 × 44, reachable at its corners, and overlaps no other. */
+function expectTouchable(
+  targets: Target[],
+  drawn: Record<string, [width: number | null, height: number]>,
+) {
+  expect(targets.length).toBeGreaterThan(0);
+  for (const [i, t] of targets.entries()) {
+    expect.soft(t.box.width, t.what).toBeGreaterThanOrEqual(44);
+    expect.soft(t.box.height, t.what).toBeGreaterThanOrEqual(44);
+    expect.soft(t.edgesReach, `${t.what} is covered`).toBe(true);
+    for (const [j, o] of targets.entries()) {
+      if (j <= i || t.contains.includes(j) || o.contains.includes(i)) continue;
+      expect.soft(overlap(t.box, o.box), `${t.what} overlaps ${o.what}`).toBeLessThan(0.5);
+    }
+    const cls = Object.keys(drawn).find((c) => t.what.split(' ').includes(c));
+    if (!cls) continue;
+    const [width, height] = drawn[cls];
+    expect.soft(t.drawn?.height, t.what).toBe(height);
+    if (width !== null) expect.soft(t.drawn?.width, t.what).toBe(width);
+  }
+}
+
+test.describe('touch targets', () => {
+  test('on the workspace are 44 × 44 at least, drawn as before, and apart', async ({
+    page,
+    appUrl,
+  }) => {
+    await openApp(page, appUrl);
+    await expect(page.locator('.ml-new-note-chip')).toBeVisible();
+    const chip = await touchTargets(page, '.ml-new-note-chip, .ml-profile-button, .ml-send-button');
+    expectTouchable(chip, { 'ml-new-note-chip': [null, 32], 'ml-profile-button': [40, 40] });
+    console.log(chip.map((t) => `${t.what}: ${t.box.width} × ${t.box.height}`).join('\n'));
+
+    await openWithNotes(page, appUrl, [
+      { id: '1', name: '触控', ideas: [{ content: '一' }, { content: '二' }, { content: '三' }] },
+    ]);
+    await page.getByRole('button', { name: '展开或收起' }).tap();
+    await expectPanel(page, true);
+    const panel = await touchTargets(
+      page,
+      '.ml-note-title, .ml-fragment-delete, .ml-profile-button, .ml-send-button, .ml-input-box',
+    );
+    expect(panel.filter((t) => t.what.includes('ml-fragment-delete'))).toHaveLength(3);
+    expectTouchable(panel, { 'ml-fragment-delete': [30, 30], 'ml-profile-button': [40, 40] });
+  });
+
+  test('on the note sheets are 44 × 44 at least, drawn as before, and apart', async ({
+    page,
+    appUrl,
+  }) => {
+    await recordOverlayEvents(page);
+    await openWithNotes(page, appUrl, manyNotes.slice(0, 3));
+    await expect(page.locator('.ml-note-name')).toHaveText('笔记 1');
+    await page.locator('.ml-note-title').tap();
+    await waitForEvent(page, 'ionModalDidPresent');
+    const list = await touchTargets(page, '.ml-note-row, .ml-icon-button, .ml-black-button');
+    expect(list.filter((t) => t.what.includes('ml-icon-button'))).toHaveLength(6);
+    expectTouchable(list, { 'ml-icon-button': [36, 36] });
+
+    await page.getByRole('button', { name: '编辑笔记', exact: true }).first().tap();
+    await waitForEvent(page, 'ionModalDidPresent', 2);
+    await expect(page.getByPlaceholder('笔记名称或项目名称')).toBeFocused();
+    await page.locator('ion-chip', { hasText: '自定义' }).tap();
+    await expect(page.getByPlaceholder('自定义标签 (2-10个字)')).toBeVisible();
+    const sheet = await touchTargets(
+      page,
+      '.ml-help-button, ion-chip.ml-tag-chip, .ml-text-field, .ml-note-form .ml-black-button',
+    );
+    expect(sheet.filter((t) => t.what.includes('ml-help-button'))).toHaveLength(2);
+    expectTouchable(sheet, {});
+    // The chips are drawn 36 px high, 8 px apart, inside their 44 px touch areas.
+    const pills = await page.locator('ion-chip.ml-tag-chip').evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        const border = Number.parseFloat(getComputedStyle(e).borderTopWidth);
+        return { height: r.height - 2 * border, left: r.left + border, right: r.right - border };
+      }),
+    );
+    expect(pills.map((p) => p.height)).toEqual([36, 36, 36, 36]);
+    expect(pills[1].left - pills[0].right).toBe(8);
+  });
+});
+
+test.describe('the line being typed', () => {
+  test('stays with its note through a reload, and goes once sent', async ({ page, appUrl }) => {
+    await openWithNotes(page, appUrl, [{ id: '1', name: '草稿' }]);
+    const input = page.getByPlaceholder(HINT);
+    await input.fill('还没发出去的一句');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.mind_leaf_drafts')))
+      .toContain('还没发出去的一句');
+    // The notes themselves are not rewritten for a keystroke.
+    expect(JSON.stringify(await storedNotes(page))).not.toContain('还没发出去的一句');
+
+    await page.reload();
+    await expect(page.getByPlaceholder(HINT)).toHaveValue('还没发出去的一句');
+    await expect(page.getByRole('button', { name: '发送' })).toHaveAttribute(
+      'aria-disabled',
+      'false',
+    );
+
+    await page.getByPlaceholder(HINT).press('Enter');
+    await expect(page.getByPlaceholder(HINT)).toHaveValue('');
+    await expect
+      .poll(async () => (await storedNotes(page))[0]?.ideas.map((i) => i.content))
+      .toEqual(['还没发出去的一句']);
+    await page.reload();
+    await expect(page.getByPlaceholder(HINT)).toHaveValue('');
+    expect(await page.evaluate((k) => localStorage.getItem(k), NOTES_KEY)).toContain('还没发出去');
+  });
+});
+
+function xy(p: Point): [number, number] {
+  return [p.x, p.y];
+}
