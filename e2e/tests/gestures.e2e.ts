@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, phoneContextOptions, test } from '../fixtures';
+import { expect, openApp, test } from '../fixtures';
 import {
   expectPanel,
   NOTES_KEY,
@@ -345,6 +345,87 @@ test.describe('touch targets', () => {
     );
     expect(pills.map((p) => p.height)).toEqual([36, 36, 36, 36]);
     expect(pills[1].left - pills[0].right).toBe(8);
+  });
+});
+
+type MotionLog = { panelTransitions: number; animations: number[]; canvas: string[] };
+
+/** Records the panel's transitions, the length of every played animation, and the canvas shift. */
+async function recordMotion(page: Page) {
+  await page.addInitScript(() => {
+    const log: MotionLog = { panelTransitions: 0, animations: [], canvas: [] };
+    (window as unknown as { motion: MotionLog }).motion = log;
+    document.addEventListener(
+      'transitionrun',
+      (e) => {
+        if ((e.target as Element).classList?.contains('ml-panel')) log.panelTransitions++;
+      },
+      true,
+    );
+    // Ionic drives its sheets by scripted animations: count those that are played in time (a
+    // sheet that follows the finger is moved by progress, not played).
+    const play = Animation.prototype.play;
+    Animation.prototype.play = function () {
+      log.animations.push(Number(this.effect?.getTiming().duration ?? 0));
+      return play.call(this);
+    };
+    window.addEventListener('touchend', () => log.canvas.push('lifted'), true);
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target as HTMLElement;
+        if (el.classList.contains('ml-canvas-content')) log.canvas.push(el.style.transform);
+      }
+    }).observe(document, { attributes: true, attributeFilter: ['style'], subtree: true });
+  });
+}
+
+function motion(page: Page): Promise<MotionLog> {
+  return page.evaluate(() => (window as unknown as { motion: MotionLog }).motion);
+}
+
+test.describe('motion', () => {
+  for (const reduce of [true, false]) {
+    test(`${reduce ? 'asked to be reduced: the panel and sheets jump' : 'by default: the panel and sheets animate'}`, async ({
+      page,
+      appUrl,
+    }) => {
+      await page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' });
+      await recordMotion(page);
+      await recordOverlayEvents(page);
+      await openWithNotes(page, appUrl, [{ id: '1', name: '动效', ideas: [{ content: '一条' }] }]);
+      await expect(page.locator('.ml-note-name')).toHaveText('动效');
+
+      await page.getByRole('button', { name: '展开或收起' }).tap();
+      await expectPanel(page, true);
+      const panel = (await motion(page)).panelTransitions;
+      if (reduce) expect(panel).toBe(0);
+      else expect(panel).toBeGreaterThan(0);
+
+      await page.locator('.ml-note-title').tap();
+      await waitForEvent(page, 'ionModalDidPresent');
+      const longest = Math.max(0, ...(await motion(page)).animations);
+      if (reduce) expect(longest).toBe(0);
+      else expect(longest).toBeGreaterThan(0);
+    });
+  }
+
+  test('asked to be reduced: the pulled canvas is back at once when let go', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await recordMotion(page);
+    await openWithNotes(page, appUrl, [{ id: '1', name: '动效', ideas: [{ content: '一条' }] }]);
+    await expect(page.locator('.ml-note-name')).toHaveText('动效');
+    const finger = await fingerDown(page, { x: 200, y: 250 });
+    await finger.moveTo({ x: 200, y: 350 });
+    await expect(page.getByText('继续下拉以生成')).toBeVisible();
+    await finger.lift();
+    await expect(page.locator('.ml-canvas-content')).not.toHaveAttribute('style', /translate/);
+    const log = (await motion(page)).canvas;
+    const afterLift = log.slice(log.lastIndexOf('lifted') + 1);
+    expect(log.slice(0, log.lastIndexOf('lifted')).some((t) => t.includes('translate'))).toBe(true);
+    expect(afterLift.every((t) => t === '')).toBe(true);
   });
 });
 
