@@ -227,7 +227,7 @@ type Target = {
 /** The touchable areas of everything `selector` matches, as the page lays them out. */
 function touchTargets(page: Page, selector: string): Promise<Target[]> {
   return page.evaluate((sel) => {
-    const els = [...document.querySelectorAll<HTMLElement>(sel)].filter(
+    const els = Array.from(document.querySelectorAll<HTMLElement>(sel)).filter(
       (e) => e.getClientRects().length > 0,
     );
     return els.map((e) => {
@@ -408,6 +408,43 @@ test.describe('motion', () => {
       else expect(longest).toBeGreaterThan(0);
     });
   }
+
+  test('asked to be reduced: a sheet let go is gone at once', async ({ page, appUrl }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await recordOverlayEvents(page);
+    await page.addInitScript(() => {
+      // The sheet's top in every frame from the lift until it has gone.
+      const w = window as unknown as { tops: number[] };
+      w.tops = [];
+      window.addEventListener(
+        'touchend',
+        () => {
+          const sample = () => {
+            const body = document.querySelector('.ml-note-list-sheet .ml-sheet-body');
+            const top = body?.getClientRects().length ? body.getBoundingClientRect().top : null;
+            if (top === null || top >= window.innerHeight) return;
+            w.tops.push(Math.round(top));
+            requestAnimationFrame(sample);
+          };
+          requestAnimationFrame(sample);
+        },
+        true,
+      );
+    });
+    await openWithNotes(page, appUrl, manyNotes.slice(0, 3));
+    await expect(page.locator('.ml-note-name')).toHaveText('笔记 1');
+    await page.locator('.ml-note-title').tap();
+    await waitForEvent(page, 'ionModalDidPresent');
+    const top = (await page.locator('.ml-note-list-sheet .ml-sheet-body').boundingBox())!.y;
+
+    const finger = await fingerDown(page, { x: 200, y: top + 20 });
+    await finger.moveTo({ x: 200, y: top + 260 });
+    await finger.lift();
+    await waitForEvent(page, 'ionModalDidDismiss');
+    // Where the finger left it, and then nowhere: no frames of a glide down.
+    const tops = await page.evaluate(() => (window as unknown as { tops: number[] }).tops);
+    expect(new Set(tops).size).toBeLessThanOrEqual(1);
+  });
 
   test('asked to be reduced: the pulled canvas is back at once when let go', async ({
     page,

@@ -5,6 +5,7 @@ import type { S } from '../../l10n';
 import type { Project } from '../../models/project';
 import { refocusIfLost } from '../../platform/dialogs';
 import { watchKeyboardHeight } from '../../platform/keyboard';
+import { finishAnimations, prefersReducedMotion } from '../../platform/motion';
 import { useS } from '../../ui/useS';
 import { NoteList } from './NoteList';
 import {
@@ -28,6 +29,16 @@ export interface NoteSheetsHandle {
 }
 
 type InfoDialog = { title: string; body: string };
+
+/**
+ * Ionic always glides a released sheet to where it snaps; with less motion asked for it is
+ * there at once (and a dismissing one gone at once, as its closing waits for that glide).
+ */
+function onSheetReleased(e: { currentTarget: EventTarget | null }): void {
+  if (prefersReducedMotion() && e.currentTarget instanceof Element) {
+    finishAnimations(e.currentTarget);
+  }
+}
 
 /**
  * The note list sheet, the note sheet and their dialogs. Only one sheet is open at a time, and
@@ -141,6 +152,7 @@ export function NoteSheets({
           listClosing.current = true;
           markClosing('list', true);
         }}
+        onIonDragEnd={onSheetReleased}
         onDidDismiss={() => {
           refocusHeader(listModal.current);
           setList(null);
@@ -173,6 +185,7 @@ export function NoteSheets({
         handle={false}
         expandToScroll={false}
         onWillDismiss={() => markClosing('note', true)}
+        onIonDragEnd={onSheetReleased}
         onDidDismiss={() => {
           refocusHeader(noteModal.current);
           setNoteSheet(null);
