@@ -190,6 +190,7 @@ describe('logging out', () => {
     ai_style_index: '2',
     language: 'en',
     theme: 'dark',
+    mind_leaf_drafts: '{"1":"half a line"}',
     is_logged_in: 'true',
     device_id: 'device_1',
     last_sync_time: '2024-05-01T09:00:00.000',
@@ -199,7 +200,7 @@ describe('logging out', () => {
     sync_merge_mode: 'per-note',
   };
 
-  it('clears the login, the notes, the settings and the sync state, and closes the screen', async () => {
+  it('clears the login, the notes with their drafts, the settings and the sync state, and closes the screen', async () => {
     await device(prefs, true);
     const state = await open();
     state._handleLogout();
