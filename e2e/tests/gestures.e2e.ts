@@ -178,6 +178,21 @@ test.describe('the drawn-up panel', () => {
   }
 });
 
+test.describe('the note sheet', () => {
+  test('closes on a swipe down from its top, saving nothing', async ({ page, appUrl }) => {
+    await recordOverlayEvents(page);
+    await openApp(page, appUrl);
+    await page.getByRole('button', { name: '新建笔记' }).tap();
+    await waitForEvent(page, 'ionModalDidPresent');
+    await page.getByPlaceholder('笔记名称或项目名称').fill('不要了');
+    const title = await centre(page, '.ml-note-sheet .ml-sheet-title');
+    await swipe(page, title, { x: title.x, y: 830 });
+    await waitForEvent(page, 'ionModalDidDismiss');
+    await expect(page.getByRole('button', { name: '新建笔记' })).toBeVisible();
+    expect(await storedNotes(page)).toEqual([]);
+  });
+});
+
 test.describe('a closing sheet', () => {
   test('takes no tap: the help icon under the finger right after 保存 does nothing', async ({
     page,
