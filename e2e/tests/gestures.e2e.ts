@@ -302,6 +302,11 @@ function expectTouchable(
   }
 }
 
+/** The measured sizes, for the record. */
+function printTargets(targets: Target[]) {
+  for (const t of targets) console.log(`${t.what}: ${t.box.width} × ${t.box.height}`);
+}
+
 test.describe('touch targets', () => {
   test('on the workspace are 44 × 44 at least, drawn as before, and apart', async ({
     page,
@@ -311,7 +316,7 @@ test.describe('touch targets', () => {
     await expect(page.locator('.ml-new-note-chip')).toBeVisible();
     const chip = await touchTargets(page, '.ml-new-note-chip, .ml-profile-button, .ml-send-button');
     expectTouchable(chip, { 'ml-new-note-chip': [null, 32], 'ml-profile-button': [40, 40] });
-    console.log(chip.map((t) => `${t.what}: ${t.box.width} × ${t.box.height}`).join('\n'));
+    printTargets(chip);
 
     await openWithNotes(page, appUrl, [
       { id: '1', name: '触控', ideas: [{ content: '一' }, { content: '二' }, { content: '三' }] },
@@ -324,6 +329,7 @@ test.describe('touch targets', () => {
     );
     expect(panel.filter((t) => t.what.includes('ml-fragment-delete'))).toHaveLength(3);
     expectTouchable(panel, { 'ml-fragment-delete': [30, 30], 'ml-profile-button': [40, 40] });
+    printTargets(panel);
   });
 
   test('on the note sheets are 44 × 44 at least, drawn as before, and apart', async ({
@@ -338,6 +344,7 @@ test.describe('touch targets', () => {
     const list = await touchTargets(page, '.ml-note-row, .ml-icon-button, .ml-black-button');
     expect(list.filter((t) => t.what.includes('ml-icon-button'))).toHaveLength(6);
     expectTouchable(list, { 'ml-icon-button': [36, 36] });
+    printTargets(list);
 
     await page.getByRole('button', { name: '编辑笔记', exact: true }).first().tap();
     await waitForEvent(page, 'ionModalDidPresent', 2);
@@ -350,6 +357,7 @@ test.describe('touch targets', () => {
     );
     expect(sheet.filter((t) => t.what.includes('ml-help-button'))).toHaveLength(2);
     expectTouchable(sheet, {});
+    printTargets(sheet);
     // The chips are drawn 36 px high, 8 px apart, inside their 44 px touch areas.
     const pills = await page.locator('ion-chip.ml-tag-chip').evaluateAll((els) =>
       els.map((e) => {
