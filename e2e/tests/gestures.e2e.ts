@@ -242,8 +242,9 @@ type Target = {
 /** The touchable areas of everything `selector` matches, as the page lays them out. */
 function touchTargets(page: Page, selector: string): Promise<Target[]> {
   return page.evaluate((sel) => {
-    const els = Array.from(document.querySelectorAll<HTMLElement>(sel)).filter(
-      (e) => e.getClientRects().length > 0,
+    // Screens below the top one are hidden but laid out: only what can be seen counts.
+    const els = Array.from(document.querySelectorAll<HTMLElement>(sel)).filter((e) =>
+      e.checkVisibility({ visibilityProperty: true }),
     );
     return els.map((e) => {
       const r = e.getBoundingClientRect();
@@ -330,6 +331,49 @@ test.describe('touch targets', () => {
     expect(panel.filter((t) => t.what.includes('ml-fragment-delete'))).toHaveLength(3);
     expectTouchable(panel, { 'ml-fragment-delete': [30, 30], 'ml-profile-button': [40, 40] });
     printTargets(panel);
+  });
+
+  test('of the header row stay apart when the sync state joins it', async ({
+    page,
+    appUrl,
+    server,
+  }) => {
+    await openWithNotes(page, appUrl, [{ id: '1', name: '同步中的笔记' }]);
+    const email = `targets.${Date.now()}@example.com`;
+    const sent = await fetch(`${server.url}/api/auth/send-code`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    expect(sent.status).toBe(200);
+    const code = await server.loginCode(email);
+    await page.getByRole('button', { name: '个人中心' }).tap();
+    await page.getByRole('button', { name: '登录/注册' }).tap();
+    await page.getByRole('textbox', { name: '请输入电子邮箱地址' }).fill(email);
+    await page.getByRole('textbox', { name: '请输入验证码' }).fill(code);
+    await page.getByRole('checkbox').tap();
+    await page.getByRole('button', { name: '登录 / 注册' }).tap();
+    const sync = page.locator('.ml-sync-state').filter({ visible: true });
+    await expect(sync).toBeVisible();
+
+    const header = await touchTargets(page, '.ml-note-title, .ml-sync-state, .ml-profile-button');
+    expect(header.map((t) => t.what.split(' ')[0])).toEqual([
+      'ml-profile-button',
+      'ml-note-title',
+      'ml-sync-state',
+    ]);
+    expectTouchable(header, {});
+    printTargets(header);
+    // The pill itself is drawn 28 px high, inside its transparent border.
+    const pill = await sync.evaluate((e) => {
+      const cs = getComputedStyle(e);
+      return (
+        e.getBoundingClientRect().height -
+        Number.parseFloat(cs.borderTopWidth) -
+        Number.parseFloat(cs.borderBottomWidth)
+      );
+    });
+    expect(pill).toBe(28);
   });
 
   test('on the note sheets are 44 × 44 at least, drawn as before, and apart', async ({
