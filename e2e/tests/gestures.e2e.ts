@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from '../fixtures';
+import { storedPref } from './storeHelpers';
 import {
   expectPanel,
-  NOTES_KEY,
   openWithNotes,
   panelHeight,
   type SeedNote,
@@ -538,9 +538,7 @@ test.describe('the line being typed', () => {
     await openWithNotes(page, appUrl, [{ id: '1', name: '草稿' }]);
     const input = page.getByPlaceholder(HINT);
     await input.fill('还没发出去的一句');
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.mind_leaf_drafts')))
-      .toContain('还没发出去的一句');
+    await expect.poll(() => storedPref(page, 'mind_leaf_drafts')).toContain('还没发出去的一句');
     // The notes themselves are not rewritten for a keystroke.
     expect(JSON.stringify(await storedNotes(page))).not.toContain('还没发出去的一句');
 
@@ -556,9 +554,10 @@ test.describe('the line being typed', () => {
     await expect
       .poll(async () => (await storedNotes(page))[0]?.ideas.map((i) => i.content))
       .toEqual(['还没发出去的一句']);
+    await expect.poll(() => storedPref(page, 'mind_leaf_drafts')).toBeNull();
     await page.reload();
+    await expect(page.locator('.ml-note-name')).toHaveText('草稿');
     await expect(page.getByPlaceholder(HINT)).toHaveValue('');
-    expect(await page.evaluate((k) => localStorage.getItem(k), NOTES_KEY)).toContain('还没发出去');
   });
 });
 
