@@ -94,6 +94,8 @@ for (const width of [390, 320]) {
       await openApp(page, `${server.url}/`);
       await page.getByRole('button', { name: t.profile }).tap();
       const signIn = page.locator('ion-button').filter({ hasText: t.signIn, visible: true });
+      // The profile's code arrives on first use: read the button once it is there.
+      await expect(signIn).toHaveCount(1);
       expect(await drawnTexts(signIn)).toEqual([t.signIn]);
       await page.getByRole('button', { name: t.signIn }).tap();
 
@@ -129,6 +131,7 @@ for (const width of [390, 320]) {
       await page.getByRole('textbox', { name: t.code }).fill(await server.loginCode(email));
       await page.getByRole('button', { name: t.login }).tap();
       const terms = page.locator('ion-alert').filter({ visible: true });
+      await expect(terms.getByRole('button')).toHaveCount(t.termsButtons.length);
       expect(await drawnTexts(terms.getByRole('button'))).toEqual(t.termsButtons);
       await terms.getByRole('button', { name: t.termsButtons[1] }).tap();
       await page.getByRole('button', { name: t.login }).tap();
@@ -153,6 +156,7 @@ for (const width of [390, 320]) {
 
       await logout.tap();
       const confirm = page.locator('ion-alert').filter({ visible: true });
+      await expect(confirm.getByRole('button')).toHaveCount(t.logoutButtons.length);
       expect(await drawnTexts(confirm.getByRole('button'))).toEqual(t.logoutButtons);
       await context.close();
     });
