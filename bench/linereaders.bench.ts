@@ -1,9 +1,9 @@
-// The two line readers of an answer's stream: the app's (bytes → lines, then each line decoded)
-// and the relay's (the model server's stream, with its cap on one line). Two inputs: one line of
-// 1 MiB fed a byte at a time, and 100,000 short lines fed in 1 KiB chunks. Baseline: decoding
+// The two readers of an answer's stream: the app's (bytes → lines, then each line decoded) and
+// the relay's (eventsource-parser under the relay's cap). Two inputs: one event of 1 MiB fed a
+// byte at a time, and 100,000 short events fed in 1 KiB chunks. Baseline: decoding
 // the whole text at once and one bare `split`, same input, same run; the three take turns.
+import { createParser } from 'eventsource-parser';
 import { LineSplitter } from '../app/src/services/lineSplitter.ts';
-import { LineReader } from '../server/src/llm/lineReader.ts';
 import { fmt, median } from './stats.ts';
 
 const ROUNDS = 7;
@@ -12,13 +12,13 @@ const encoder = new TextEncoder();
 function longLine(): Uint8Array {
   const text = 'wetland park at dusk, '.repeat(1 << 16).slice(0, (1 << 20) - 60);
   const line = `data: ${JSON.stringify({ output: { text, finish_reason: 'null' } })}`;
-  return encoder.encode(`${line}\n`);
+  return encoder.encode(`${line}\n\n`);
 }
 
 function shortLines(): Uint8Array {
   const lines: string[] = [];
   for (let i = 0; i < 100_000; i++) {
-    lines.push(`data: {"output":{"text":"第${i}段","finish_reason":"null"}}\n`);
+    lines.push(`data: {"output":{"text":"第${i}段","finish_reason":"null"}}\n\n`);
   }
   return encoder.encode(lines.join(''));
 }
@@ -39,13 +39,19 @@ const appReader: Reader = (bytes, chunk) => {
 };
 
 const relayReader: Reader = (bytes, chunk) => {
-  // The cap is raised above the test line; the relay's own is 1 MiB.
-  const reader = new LineReader(4 << 20);
+  // The cap is raised above the test line; the relay's own is 1 Mi characters.
   let n = 0;
+  const parser = createParser({
+    maxBufferSize: 4 << 20,
+    onEvent: (e) => {
+      n += e.data.length;
+    },
+  });
+  const decoder = new TextDecoder();
   for (let i = 0; i < bytes.length; i += chunk) {
-    for (const line of reader.push(bytes.subarray(i, i + chunk))) n += line.length;
+    parser.feed(decoder.decode(bytes.subarray(i, i + chunk), { stream: true }));
   }
-  for (const line of reader.end()) n += line.length;
+  parser.feed(`${decoder.decode()}\n\n`);
   return n;
 };
 
@@ -62,8 +68,8 @@ function time(fn: () => number): number {
 }
 
 const inputs = [
-  { name: '1 MiB line, 1 byte per chunk', bytes: longLine(), chunk: 1 },
-  { name: '100,000 short lines, 1 KiB chunks', bytes: shortLines(), chunk: 1024 },
+  { name: '1 MiB event, 1 byte per chunk', bytes: longLine(), chunk: 1 },
+  { name: '100,000 short events, 1 KiB chunks', bytes: shortLines(), chunk: 1024 },
 ];
 // What feeding the chunks costs by itself (a view per chunk), inside both readers' figures.
 const feedOnly: Reader = (bytes, chunk) => {
@@ -75,7 +81,7 @@ const feedOnly: Reader = (bytes, chunk) => {
 const readers: [string, Reader][] = [
   ['feeding the chunks only', feedOnly],
   ['app line reader', appReader],
-  ['relay line reader', relayReader],
+  ['relay event reader', relayReader],
   ['bare decode + split', bareSplit],
 ];
 

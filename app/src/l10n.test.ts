@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { resolveLocale, S, TEXT_KEYS } from './l10n';
+import { afterEach, describe, expect, it } from 'vitest';
+import { localeStore, resolveLocale, S, TEXT_KEYS } from './l10n';
+import { type FakeDeviceLanguages, fakeDeviceLanguages } from './test/platform';
 
 describe('locale resolution', () => {
   it.each<[string[], string]>([
@@ -16,6 +17,31 @@ describe('locale resolution', () => {
     [['not a tag', 'en'], 'en-US'],
   ])('%j resolves to %s', (preferred, expected) => {
     expect(resolveLocale(preferred)).toBe(expected);
+  });
+});
+
+describe('following the device', () => {
+  let device: FakeDeviceLanguages | null = null;
+  afterEach(() => {
+    device?.restore();
+    device = null;
+    localeStore.refresh();
+  });
+
+  it('re-resolves when the device languages change, telling subscribers only of a new locale', () => {
+    device = fakeDeviceLanguages(['en-GB']);
+    localeStore.refresh();
+    expect(localeStore.get()).toBe('en-US');
+    const heard: string[] = [];
+    const off = localeStore.subscribe(() => heard.push(localeStore.get()));
+    device.change(['zh-Hant-TW']);
+    device.change(['zh-CN', 'en-US']);
+    device.change(['fr-FR', 'en-US']);
+    off();
+    device.change(['ja-JP']);
+    expect(heard).toEqual(['zh-CN', 'en-US']);
+    // The store itself goes on following the device.
+    expect(localeStore.get()).toBe('zh-CN');
   });
 });
 

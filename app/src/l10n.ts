@@ -5,6 +5,8 @@
  * decides; failing that, the first whose region is CN or US; failing both, Chinese.
  */
 
+import { deviceLocale } from './platform/locale';
+
 const TEXTS = {
   // Workspace screen
   inputHint: ['记录灵感片段...', 'Record inspiration fragments...'],
@@ -169,12 +171,6 @@ function parseTag(tag: string): ParsedTag | null {
   }
 }
 
-function devicePreferredLanguages(): readonly string[] {
-  if (typeof navigator === 'undefined') return [];
-  if (navigator.languages && navigator.languages.length > 0) return navigator.languages;
-  return navigator.language ? [navigator.language] : [];
-}
-
 type Listener = () => void;
 
 /** The app's resolved locale; it follows the device when the preferred languages change. */
@@ -183,21 +179,21 @@ export const localeStore = {
   _listeners: new Set<Listener>(),
   _watching: false,
   get(): AppLocale {
-    if (this._current === null) this._current = resolveLocale(devicePreferredLanguages());
+    if (this._current === null) this._current = resolveLocale(deviceLocale.languages());
     return this._current;
   },
   /** Re-reads the device languages; listeners hear of a change. */
   refresh(): void {
-    const next = resolveLocale(devicePreferredLanguages());
+    const next = resolveLocale(deviceLocale.languages());
     if (next !== this._current) {
       this._current = next;
       for (const l of this._listeners) l();
     }
   },
   subscribe(listener: Listener): () => void {
-    if (!this._watching && typeof window !== 'undefined') {
+    if (!this._watching) {
       this._watching = true;
-      window.addEventListener('languagechange', () => localeStore.refresh());
+      deviceLocale.onChange(() => localeStore.refresh());
     }
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);

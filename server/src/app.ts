@@ -19,7 +19,7 @@ import {
 import { llmRoutes } from './llm/routes.js';
 import type { Mailer } from './mail/mailer.js';
 import { defaultRelease, releaseFile } from './releases.js';
-import { fileResponse, LONG_CACHE, NO_CACHE } from './static.js';
+import { LONG_CACHE, NO_CACHE, staticFiles } from './static.js';
 import { syncRoutes } from './sync/routes.js';
 
 export interface AppOptions {
@@ -158,44 +158,36 @@ export function createApp(options: AppOptions) {
     c.header('Cache-Control', NO_CACHE);
     return json(c, release);
   });
-  app.get('/releases/*', (c) => {
-    const res = fileResponse(
-      config.releaseDir,
-      c.req.path.slice('/releases'.length),
-      () => NO_CACHE,
-      c.req.method,
-    );
-    if (!res) throw new ApiError(404, '文件不存在');
-    return res;
+  const releaseFiles = staticFiles(config.releaseDir, {
+    prefix: '/releases',
+    cacheControl: () => NO_CACHE,
+  });
+  app.get('/releases/*', releaseFiles, () => {
+    throw new ApiError(404, '文件不存在');
   });
 
   // The built app, with index.html for every other page path so client routes load.
-  app.get('*', (c) => {
-    const appDir = config.appDir;
-    const index = path.join(appDir, 'index.html');
-    if (!existsSync(index)) {
+  const appFiles = staticFiles(config.appDir, {
+    cacheControl: (file, c) =>
+      c.req.path.startsWith('/assets/')
+        ? LONG_CACHE
+        : file.endsWith('.html')
+          ? NO_CACHE
+          : 'public, max-age=3600',
+  });
+  const appIndex = staticFiles(config.appDir, { file: 'index.html', cacheControl: () => NO_CACHE });
+  app.get('*', async (c) => {
+    if (!existsSync(path.join(config.appDir, 'index.html'))) {
       return c.html(NOT_BUILT, 200, { 'Cache-Control': NO_CACHE });
     }
     const reqPath = c.req.path;
-    if (reqPath !== '/') {
-      const file = fileResponse(
-        appDir,
-        reqPath,
-        (f) =>
-          reqPath.startsWith('/assets/')
-            ? LONG_CACHE
-            : f.endsWith('.html')
-              ? NO_CACHE
-              : 'public, max-age=3600',
-        c.req.method,
-      );
-      if (file) return file;
-      // A missing hashed asset must not come back as a page.
-      if (reqPath.startsWith('/assets/') || /\.[a-z0-9]+$/i.test(reqPath)) {
-        return c.text('Not found', 404);
-      }
+    const file = await appFiles(c, async () => {});
+    if (file) return file;
+    // A missing hashed asset must not come back as a page.
+    if (reqPath.startsWith('/assets/') || /\.[a-z0-9]+$/i.test(reqPath)) {
+      return c.text('Not found', 404);
     }
-    return fileResponse(appDir, '/index.html', () => NO_CACHE, c.req.method)!;
+    return (await appIndex(c, async () => {})) ?? c.text('Not found', 404);
   });
 
   app.notFound((c) => json(c, { message: '接口不存在' }, 404));

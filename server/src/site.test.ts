@@ -19,6 +19,7 @@ describe('release site, app and common answers', () => {
     writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
     writeFileSync(path.join(releaseDir, 'terms.html'), '<p>条款</p>');
+    writeFileSync(path.join(releaseDir, '说明.json'), '{}');
     writeFileSync(path.join(dir, 'secret.txt'), 'outside');
     writeFileSync(
       path.join(dir, 'package.json'),
@@ -61,6 +62,13 @@ describe('release site, app and common answers', () => {
 
   it.each([
     ['/releases/terms.html', 200, 'text/html; charset=utf-8', 'no-cache'],
+    [
+      `/releases/${encodeURIComponent('说明.json')}`,
+      200,
+      'application/json; charset=utf-8',
+      'no-cache',
+    ],
+    ['/releases/missing.html', 404, null, null],
     ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
     ['/sync', 200, 'text/html; charset=utf-8', 'no-cache'],
     [
@@ -75,6 +83,14 @@ describe('release site, app and common answers', () => {
     expect(res.status).toBe(status);
     if (type) expect(res.headers.get('content-type')).toBe(type);
     if (cache) expect(res.headers.get('cache-control')).toBe(cache);
+    if (status === 200) expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('answers HEAD with the length and no body', async () => {
+    const res = await fetchPath('/assets/index-abc123.js', { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String('console.log(1)'.length));
+    expect(await res.text()).toBe('');
   });
 
   it.each([

@@ -1,48 +1,43 @@
-import { createReadStream, type Stats, statSync } from 'node:fs';
-import path from 'node:path';
-import { Readable } from 'node:stream';
+import { existsSync } from 'node:fs';
+import { serveStatic } from '@hono/node-server/serve-static';
+import type { Context, MiddlewareHandler } from 'hono';
 import { getMimeType } from 'hono/utils/mime';
 
 export const NO_CACHE = 'no-cache';
 export const LONG_CACHE = 'public, max-age=31536000, immutable';
 
+export interface StaticOptions {
+  /** The start of the request path that names the folder itself ("/releases"). */
+  prefix?: string;
+  /** A file below `root` to answer whatever the path (the app's index.html). */
+  file?: string;
+  cacheControl: (file: string, c: Context) => string;
+}
+
 /**
- * Answers a file below root for a request path, or undefined when there is no such file.
- * Paths are resolved inside root only; anything that would leave it is simply not found.
+ * Answers a file below `root` for the request path, or passes on when there is none. Paths that
+ * would leave the folder (dot segments, backslashes, encoded slashes) are simply not found.
  */
-export function fileResponse(
-  root: string,
-  requestPath: string,
-  cacheControl: (file: string) => string,
-  method: string,
-): Response | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(requestPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
-  const base = path.resolve(root);
-  const file = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
-  if (!file.startsWith(base + path.sep)) return undefined;
-  let stats: Stats;
-  try {
-    stats = statSync(file);
-  } catch {
-    return undefined;
-  }
-  if (!stats.isFile()) return undefined;
-  let type = getMimeType(file) ?? 'application/octet-stream';
-  if (type === 'application/json') type = 'application/json; charset=utf-8';
-  const headers = {
-    'Content-Type': type,
-    'Content-Length': String(stats.size),
-    'Cache-Control': cacheControl(file),
-    'Last-Modified': stats.mtime.toUTCString(),
-    'X-Content-Type-Options': 'nosniff',
+export function staticFiles(root: string, options: StaticOptions): MiddlewareHandler {
+  const { prefix, file, cacheControl } = options;
+  let serve: MiddlewareHandler | null = null;
+  return (c, next) => {
+    // Made once the folder exists: the app may be built while the server runs.
+    if (!serve) {
+      if (!existsSync(root)) return next();
+      serve = serveStatic({
+        root,
+        path: file,
+        rewriteRequestPath: prefix ? (p) => p.slice(prefix.length) : undefined,
+        onFound: (found, c) => {
+          if (getMimeType(found) === 'application/json') {
+            c.header('Content-Type', 'application/json; charset=utf-8');
+          }
+          c.header('Cache-Control', cacheControl(found, c));
+          c.header('X-Content-Type-Options', 'nosniff');
+        },
+      });
+    }
+    return serve(c, next);
   };
-  if (method === 'HEAD') return new Response(null, { headers });
-  const body = Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>;
-  return new Response(body, { headers });
 }

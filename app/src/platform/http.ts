@@ -1,4 +1,4 @@
-/** HTTP with a time limit that covers the whole exchange, headers and body alike. */
+/** HTTP: whole exchanges under one time limit, and answers read as they stream. */
 
 export class TimeoutError extends Error {
   constructor(ms: number) {
@@ -49,6 +49,52 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** An answer whose body is read as it arrives. */
+export interface HttpStream {
+  status: number;
+  /** The next bytes of the body; null at its end. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops reading and closes the connection; safe to call more than once. */
+  cancel(): void;
+}
+
+export interface HttpStreamRequest {
+  method: 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Aborts sending, waiting and reading alike; the caller owns the time limits. */
+  signal: AbortSignal;
+}
+
+/** Sends the request and hands back the answer as soon as its status is known. */
+export async function httpStream(req: HttpStreamRequest): Promise<HttpStream> {
+  const res = await fetch(req.url, {
+    method: req.method,
+    headers: req.headers,
+    body: req.body,
+    signal: req.signal,
+  });
+  const body = res.body;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let cancelled = false;
+  return {
+    status: res.status,
+    async read() {
+      if (!body || cancelled) return null;
+      reader ??= body.getReader();
+      const chunk = await reader.read();
+      return chunk.done ? null : chunk.value;
+    },
+    cancel() {
+      if (cancelled) return;
+      cancelled = true;
+      if (reader) reader.cancel().catch(() => {});
+      else if (body && !body.locked) body.cancel().catch(() => {});
+    },
+  };
 }
 
 /**

@@ -5,7 +5,9 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../l10n';
 import { TimeoutError } from '../platform/http';
-import { type ErrorMessages, errorMessagesFrom, LLMService, TransportError } from './llmService';
+import { pointAppAt } from '../test/config';
+import { type ErrorMessages, errorMessagesFrom, TransportError } from './llmFailures';
+import { LLMService } from './llmService';
 
 const messages = errorMessagesFrom(new S('zh-CN'));
 const fail = (key: keyof typeof messages) => `\n\n${messages[key]}`;
@@ -53,8 +55,9 @@ class ScriptedServer {
     await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
   }
 
-  get url(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api/llm/chat`;
+  /** The API base URL the app is pointed at. */
+  get api(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api`;
   }
 
   stop(): Promise<void> {
@@ -111,11 +114,10 @@ const defaults = {
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 beforeEach(() => {
-  LLMService.apiUrlOverride = server.url;
+  pointAppAt({ api: server.api });
   server.seen.length = 0;
 });
 afterEach(() => {
-  LLMService.apiUrlOverride = null;
   LLMService.statusTimeoutMs = defaults.status;
   LLMService.silenceTimeoutMs = defaults.silence;
 });
@@ -148,9 +150,11 @@ describe('the request', () => {
     await stream.return?.();
   });
 
-  it('targets the API base URL by default', () => {
-    LLMService.apiUrlOverride = null;
-    expect(LLMService._apiUrl).toMatch(/\/api\/llm\/chat$/);
+  it('targets the chat endpoint under the API base URL, read per call', () => {
+    pointAppAt({ api: 'http://example.test/api' });
+    expect(LLMService._apiUrl).toBe('http://example.test/api/llm/chat');
+    pointAppAt({ api: server.api });
+    expect(LLMService._apiUrl).toBe(`${server.api}/llm/chat`);
   });
 });
 
@@ -310,7 +314,7 @@ describe('failures', () => {
   it('a refused connection gives one networkError piece', async () => {
     const closed = new ScriptedServer();
     await closed.start();
-    LLMService.apiUrlOverride = closed.url;
+    pointAppAt({ api: closed.api });
     await closed.stop();
     expect(await collect()).toEqual([fail('networkError')]);
   });
@@ -347,7 +351,7 @@ describe('failures', () => {
   });
 
   it('a malformed endpoint address gives unknownError', async () => {
-    LLMService.apiUrlOverride = 'not an address';
+    pointAppAt({ api: 'not an address' });
     expect(await collect()).toEqual([fail('unknownError')]);
   });
 

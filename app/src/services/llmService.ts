@@ -1,122 +1,17 @@
-import type { S } from '../l10n';
 import { AppConfig } from '../platform/config';
-import { errorText } from '../platform/console';
-import { TimeoutError } from '../platform/http';
+import { type HttpStream, httpStream, TimeoutError } from '../platform/http';
+import { readChatLine } from './chatLine';
 import { LineSplitter } from './lineSplitter';
+import {
+  type ErrorMessages,
+  exceptionKey,
+  type FailureKey,
+  messageFor,
+  statusKey,
+  TransportError,
+} from './llmFailures';
 
-/** Error key → the message the user sees; the caller fills all six keys. */
-export type ErrorMessages = Readonly<Record<string, string>>;
-
-export const ERROR_MESSAGE_KEYS = [
-  'networkError',
-  'connectionTimeout',
-  'serverError',
-  'unknownError',
-  'apiKeyError',
-  'rateLimitError',
-] as const;
-
-/** The six messages, taken from `s` under the same keys. */
-export function errorMessagesFrom(s: S): ErrorMessages {
-  return Object.fromEntries(
-    [...ERROR_MESSAGE_KEYS, 'generationInterrupted' as const].map((key) => [key, s[key]]),
-  );
-}
-
-/**
- * A failure of the connection itself (sending, waiting, reading the body), as opposed to a
- * failure of our own handling of the bytes. Browsers say nothing more than "failed to fetch"
- * for these, so where they happened is what tells a network failure from the rest.
- */
-export class TransportError extends Error {
-  constructor(cause: unknown) {
-    super(errorText(cause), { cause });
-    this.name = 'TransportError';
-  }
-}
-
-// Codes Node and its HTTP client put on socket failures (also on a nested cause).
-const SOCKET_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EAI_NONAME',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'EPIPE',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-]);
-const TIMEOUT_CODES = new Set([
-  'ETIMEDOUT',
-  'UND_ERR_CONNECT_TIMEOUT',
-  'UND_ERR_HEADERS_TIMEOUT',
-  'UND_ERR_BODY_TIMEOUT',
-]);
-
-/** Every `code` on the failure, its causes and (for an aggregate) its parts. */
-function failureCodes(error: unknown): string[] {
-  const codes: string[] = [];
-  const seen = new Set<unknown>();
-  const visit = (e: unknown, depth: number) => {
-    if (depth > 8 || e === null || typeof e !== 'object' || seen.has(e)) return;
-    seen.add(e);
-    const code = (e as { code?: unknown }).code;
-    if (typeof code === 'string') codes.push(code);
-    visit((e as { cause?: unknown }).cause, depth + 1);
-    if (e instanceof AggregateError) for (const part of e.errors) visit(part, depth + 1);
-  };
-  visit(error, 0);
-  return codes;
-}
-
-function failureKind(error: unknown): 'network' | 'timeout' | 'unknown' {
-  if (error instanceof TimeoutError) return 'timeout';
-  if (error instanceof Error && error.name === 'TimeoutError') return 'timeout';
-  if (error instanceof Error && error.name === 'NetworkError') return 'network';
-  const codes = failureCodes(error);
-  if (codes.some((c) => TIMEOUT_CODES.has(c))) return 'timeout';
-  if (codes.some((c) => SOCKET_CODES.has(c))) return 'network';
-  // A coded cause that is not a socket failure: TLS, HTTP protocol, bad URL.
-  if (codes.length > 0) return 'unknown';
-  return error instanceof TransportError ? 'network' : 'unknown';
-}
-
-function statusKey(status: number): FailureKey {
-  if (status === 401) return 'apiKeyError';
-  if (status === 429) return 'rateLimitError';
-  return status < 500 ? 'unknownError' : 'serverError';
-}
-
-function exceptionKey(error: unknown): FailureKey {
-  const kind = failureKind(error);
-  return kind === 'network'
-    ? 'networkError'
-    : kind === 'timeout'
-      ? 'connectionTimeout'
-      : 'unknownError';
-}
-
-function messageFor(errorMessages: ErrorMessages, key: string): string {
-  const text = Object.hasOwn(errorMessages, key) ? errorMessages[key] : undefined;
-  if (typeof text !== 'string') throw new Error(`no message for "${key}"`);
-  return text;
-}
-
-interface DataLine {
-  /** The piece to deliver, or null when the line carries none. */
-  text: string | null;
-  finished: boolean;
-  /** The relay ended the answer because its own source broke off. */
-  broken: boolean;
-}
-
-/** The key of a failure's message: one of the six, or the interruption the relay reports. */
-export type FailureKey = (typeof ERROR_MESSAGE_KEYS)[number] | 'generationInterrupted';
+export type { FailureKey } from './llmFailures';
 
 /** One event of an answer: a piece of text, or the failure that ends it. */
 export type StreamEvent =
@@ -129,46 +24,16 @@ export type StreamEvent =
       error?: unknown;
     };
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** Reads one line of the answer; null when the line is to be skipped. */
-function readDataLine(line: string): DataLine | null {
-  if (!line.startsWith('data:')) return null;
-  const payload = line.slice(5).trim();
-  if (payload === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (!isObject(value)) return null;
-  const output = value.output;
-  if (output === undefined || output === null || !isObject(output)) return null;
-  const text = output.text;
-  if (text !== undefined && text !== null && typeof text !== 'string') return null;
-  const reason = output.finish_reason;
-  return {
-    text: text ?? null,
-    // A reason that is not text is a broken shape, not an end: the piece stands, reading goes on.
-    finished: typeof reason === 'string' && reason !== 'null',
-    broken: reason === 'error',
-  };
-}
-
 /** Client of the AI chat endpoint: the answer as a sequence of text pieces. */
 export class LLMService {
   /** Longest wait for the status and headers. */
   static statusTimeoutMs = 90_000;
   /** Longest silence of a streaming body between two chunks. */
   static silenceTimeoutMs = 90_000;
-  /** Replaces the endpoint (tests point it at a local server). */
-  static apiUrlOverride: string | null = null;
 
+  /** The endpoint, read per call from the app's settings. */
   static get _apiUrl(): string {
-    return LLMService.apiUrlOverride ?? `${AppConfig.apiBaseUrl}/llm/chat`;
+    return `${AppConfig.apiBaseUrl}/llm/chat`;
   }
 
   /**
@@ -276,18 +141,17 @@ export class LLMService {
       }, ms);
     };
     const disarm = () => clearTimeout(timer);
-    let body: ReadableStream<Uint8Array> | null = null;
-    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let response: HttpStream | null = null;
 
     try {
       try {
         const url = new URL(LLMService._apiUrl).href;
         const requestBody = JSON.stringify({ systemPrompt, userContent });
         arm(LLMService.statusTimeoutMs);
-        let response: Response;
         try {
-          response = await fetch(url, {
+          response = await httpStream({
             method: 'POST',
+            url,
             headers: { 'Content-Type': 'application/json' },
             body: requestBody,
             signal: abort.signal,
@@ -296,13 +160,10 @@ export class LLMService {
           throw new TransportError(e);
         }
         disarm();
-        body = response.body;
         if (response.status !== 200) {
           yield { kind: 'failure', key: statusKey(response.status), status: response.status };
           return;
         }
-        if (!body) return;
-        reader = body.getReader();
         // ignoreBOM keeps a BOM inside a line; only one at the very start of the body is dropped.
         const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
         const splitter = new LineSplitter();
@@ -315,23 +176,23 @@ export class LLMService {
         };
         for (;;) {
           arm(LLMService.silenceTimeoutMs);
-          let chunk: ReadableStreamReadResult<Uint8Array>;
+          let chunk: Uint8Array | null;
           try {
-            chunk = await reader.read();
+            chunk = await response.read();
           } catch (e) {
             throw new TransportError(e);
           }
           disarm();
-          const lines = chunk.done ? [splitter.end()] : splitter.push(chunk.value);
+          const lines = chunk === null ? [splitter.end()] : splitter.push(chunk);
           for (const bytes of lines) {
             if (bytes === null) continue;
-            const data = readDataLine(decode(bytes));
+            const data = readChatLine(decode(bytes));
             if (!data) continue;
             if (data.text !== null) yield { kind: 'text', text: data.text };
             if (data.broken) yield { kind: 'failure', key: 'generationInterrupted' };
             if (data.finished) return;
           }
-          if (chunk.done) return;
+          if (chunk === null) return;
         }
       } catch (e) {
         // Stopped by the subscriber: no failure piece.
@@ -342,8 +203,7 @@ export class LLMService {
     } finally {
       disarm();
       // Cancelling the body and aborting the request closes the connection on every way out.
-      if (reader) reader.cancel().catch(() => {});
-      else if (body && !body.locked) body.cancel().catch(() => {});
+      response?.cancel();
       abort.abort();
     }
   }

@@ -3,6 +3,7 @@ import { setAppVersionReader } from '../platform/appVersion';
 import { setClipboardImpl } from '../platform/clipboard';
 import { type HapticKind, setHapticMotor } from '../platform/haptics';
 import { type PageLeaveListener, setPageLeaveImpl } from '../platform/lifecycle';
+import { setLocaleImpl } from '../platform/locale';
 import { MemoryBackend } from '../platform/preferences';
 import { setSecureStoreImpl } from '../platform/secureStore';
 import { setShareImpl } from '../platform/share';
@@ -92,4 +93,32 @@ export async function installPlatformFakes(
   });
   await ProjectRepository.init(prefs);
   return fakes;
+}
+
+/** Stand-in for the device's preferred languages, which a test changes as a user would. */
+export interface FakeDeviceLanguages {
+  /** Sets the languages and sends the change event, as the device does. */
+  change(languages: readonly string[]): void;
+  /** Gives the device back its own languages. */
+  restore(): void;
+}
+
+/** Installs the device languages `initial` (no event is sent). */
+export function fakeDeviceLanguages(initial: readonly string[]): FakeDeviceLanguages {
+  let languages = initial;
+  const watchers = new Set<() => void>();
+  setLocaleImpl({
+    languages: () => languages,
+    watch: (onChange) => {
+      watchers.add(onChange);
+      return () => watchers.delete(onChange);
+    },
+  });
+  return {
+    change(next) {
+      languages = next;
+      for (const w of [...watchers]) w();
+    },
+    restore: () => setLocaleImpl(null),
+  };
 }

@@ -219,7 +219,9 @@ describe('LLM relay limits', () => {
 
 describe('LLM relay against a broken model server', () => {
   /** A model server that answers 200 and then does what `answer` says with the socket. */
-  async function rawUpstream(answer: (res: import('node:http').ServerResponse) => void) {
+  async function rawUpstream(
+    answer: (res: import('node:http').ServerResponse) => void | Promise<void>,
+  ) {
     const closed: Promise<void>[] = [];
     const server = createServer((req, res) => {
       closed.push(new Promise((r) => res.on('close', () => r())));
@@ -240,6 +242,48 @@ describe('LLM relay against a broken model server', () => {
       },
     };
   }
+
+  const ev = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}`;
+  const zh = Buffer.from(ev('叶念'));
+  const cut = zh.indexOf(Buffer.from('念')) + 1;
+
+  it.each<[string, (string | Buffer)[], string[]]>([
+    ['CRLF and bare CR line ends', [`${ev('a')}\r\n\r\n${ev('b')}\r\r`], ['a', 'b']],
+    ['a CRLF split between chunks', [`${ev('a')}\r`, '\n\r', `\n${ev('b')}\n\n`], ['a', 'b']],
+    ['a character split between chunks', [zh.subarray(0, cut), zh.subarray(cut), '\n\n'], ['叶念']],
+    ['a last event without its blank line', [`${ev('a')}\n\n${ev('b')}`], ['a', 'b']],
+    [
+      'comments, other fields and data that is not a piece',
+      [
+        `: ping\n\nevent: message\nid: 7\n${ev('a')}\n\n`,
+        'data: not json\n\ndata: {"choices":[]}\n\ndata:\n\n',
+        `retry: 10\n${ev('b')}\n\n`,
+      ],
+      ['a', 'b'],
+    ],
+    ['[DONE] ends the answer', [`${ev('a')}\n\ndata: [DONE]\n\n${ev('late')}\n\n`], ['a']],
+  ])('reads the event stream: %s', async (_name, parts, expected) => {
+    const upstream = await rawUpstream(async (res) => {
+      for (const part of parts) {
+        // Separate writes, so that the parts reach the relay as separate chunks.
+        await new Promise((r) => setTimeout(r, 5));
+        res.write(part);
+      }
+      res.end();
+    });
+    const server = await startServer({ env: { LLM_BASE_URL: upstream.baseUrl, LLM_MODEL: 'm' } });
+    try {
+      const { res, lines } = await chat(server);
+      expect(res.status).toBe(200);
+      expect(lines.map((l) => l.output)).toEqual([
+        ...['开头', ...expected].map((text) => ({ text, finish_reason: 'null' })),
+        { text: '', finish_reason: 'stop' },
+      ]);
+    } finally {
+      await server.close();
+      await upstream.close();
+    }
+  });
 
   it.each([
     [

@@ -1,7 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import { chatRequestSchema } from '@mindleaf/contract';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { Config } from '../config.js';
 import { ApiError, clientAddress, jsonBody } from '../http.js';
 import { RateLimiter } from './limits.js';
@@ -31,9 +32,10 @@ export function llmRoutes(deps: LlmDeps) {
   const { llm } = deps;
   const limiter = new RateLimiter(llm.ratePerMinute, deps.now);
   let openStreams = 0;
+  const { systemPrompt, userContent } = chatRequestSchema.shape;
   const schema = z.object({
-    systemPrompt: z.string().max(llm.maxSystemChars),
-    userContent: z.string().min(1).max(llm.maxUserChars),
+    systemPrompt: systemPrompt.check(z.maxLength(llm.maxSystemChars)),
+    userContent: userContent.check(z.maxLength(llm.maxUserChars)),
   });
 
   return new Hono().post(

@@ -1,4 +1,4 @@
-import { LineReader, LineTooLongError } from './lineReader.js';
+import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
 /** A refusal or failure of the model server, in the statuses the app understands. */
 export class UpstreamError extends Error {
@@ -15,9 +15,14 @@ export interface UpstreamSettings {
   apiKey?: string;
   model: string;
   timeoutMs: number;
-  /** Longest line of the stream read; a longer one breaks the answer off. */
-  maxLineBytes?: number;
 }
+
+/**
+ * Most characters of the stream held while an event is unfinished (its line or its data
+ * lines): a model server that never ends a line cannot fill the memory. A character is at
+ * least one byte, so the message's "bytes" holds.
+ */
+export const MAX_UPSTREAM_LINE_CHARS = 1 << 20;
 
 /**
  * Streams a chat completion from an OpenAI-compatible endpoint, yielding the text pieces in
@@ -80,7 +85,23 @@ export async function* streamCompletion(
       return;
     }
 
-    const lines = new LineReader(settings.maxLineBytes);
+    const events: EventSourceMessage[] = [];
+    let tooLong = false;
+    const parser = createParser({
+      maxBufferSize: MAX_UPSTREAM_LINE_CHARS,
+      onEvent: (event) => events.push(event),
+      onError: (err) => {
+        if (err.type === 'max-buffer-size-exceeded') tooLong = true;
+      },
+    });
+    const decoder = new TextDecoder();
+    const feed = (text: string) => {
+      parser.feed(text);
+      if (tooLong) {
+        throw new UpstreamError(502, `模型服务的回答单行超过 ${MAX_UPSTREAM_LINE_CHARS} 字节`);
+      }
+      return events.splice(0);
+    };
     const reader = res.body.getReader();
     try {
       while (true) {
@@ -90,18 +111,17 @@ export async function* streamCompletion(
         } catch (err) {
           throw failure(err, signal, timeout.signal);
         }
-        if (chunk.done) break;
-        rearm();
-        for (const line of readLines(() => lines.push(chunk.value))) {
-          const piece = readLine(line);
+        if (!chunk.done) rearm();
+        // At the end, a last event the server did not close with a blank line still counts.
+        const got = chunk.done
+          ? feed(`${decoder.decode()}\n\n`)
+          : feed(decoder.decode(chunk.value, { stream: true }));
+        for (const event of got) {
+          const piece = readEvent(event.data);
           if (piece === DONE) return;
           if (piece) yield piece;
         }
-      }
-      for (const line of readLines(() => lines.end())) {
-        const piece = readLine(line);
-        if (piece === DONE) return;
-        if (piece) yield piece;
+        if (chunk.done) break;
       }
     } finally {
       reader.cancel().catch(() => {});
@@ -111,20 +131,10 @@ export async function* streamCompletion(
   }
 }
 
-function readLines(read: () => string[]): string[] {
-  try {
-    return read();
-  } catch (err) {
-    if (err instanceof LineTooLongError) throw new UpstreamError(502, err.message);
-    throw err;
-  }
-}
-
 const DONE = Symbol('done');
 
-function readLine(line: string): string | typeof DONE | undefined {
-  if (!line.startsWith('data:')) return undefined;
-  const payload = line.slice(5).trim();
+function readEvent(data: string): string | typeof DONE | undefined {
+  const payload = data.trim();
   if (payload === '[DONE]') return DONE;
   if (!payload) return undefined;
   let value: unknown;

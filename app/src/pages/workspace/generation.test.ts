@@ -6,10 +6,10 @@ import { localeStore, S } from '../../l10n';
 import { DateTime } from '../../models/dateTime';
 import { AI_HISTORY_LIMIT, Idea, Project } from '../../models/project';
 import type { PreferencesStore } from '../../platform/preferences';
-import { LLMService } from '../../services/llmService';
 import { PrefKeys } from '../../services/prefKeys';
 import { encodeProjects, overlayNotes, ProjectRepository } from '../../services/projectRepository';
 import { mergeNotes } from '../../services/syncMerge';
+import { pointAppAt } from '../../test/config';
 import { installPlatformFakes, type PlatformFakes } from '../../test/platform';
 import {
   cleanMarkdown,
@@ -94,11 +94,10 @@ class Relay {
       });
     });
     await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
-    LLMService.apiUrlOverride = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api/llm/chat`;
+    pointAppAt({ api: `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api` });
   }
 
   stop(): Promise<void> {
-    LLMService.apiUrlOverride = null;
     this.server.closeAllConnections();
     return new Promise((r) => this.server.close(() => r()));
   }
