@@ -138,11 +138,21 @@ test('a list of 5,000 notes scrolls, draws only what is near, and its notes open
   await expect(page.getByRole('heading', { name: '切换笔记' })).toBeVisible();
 
   // To the far end, and the last note opens.
-  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  // Rows measured on the way change the list's height, and the fling of the drag before may
+  // still run: scroll to the end until the list rests there, then tap.
+  await expect
+    .poll(() =>
+      list.evaluate((el) => {
+        const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        el.scrollTo({ top: el.scrollHeight });
+        return atEnd;
+      }),
+    )
+    .toBe(true);
   const last = rows(page).filter({ hasText: '笔记 4999' });
   await expect(last).toBeVisible();
   expect(await rows(page).count()).toBeLessThan(60);
-  await last.tap();
+  await last.locator('.ml-note-row-text').tap();
   await expect(page.getByRole('heading', { name: '切换笔记' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: /笔记 4999/ })).toBeVisible();
 
