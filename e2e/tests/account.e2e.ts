@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import { PrefKeys } from '../../app/src/services/prefKeys';
 import {
   expect,
   openApp,
@@ -255,7 +256,7 @@ test.describe('logging in', () => {
     expect(stored.map((n) => n.id).sort()).toEqual(['cloud', 'phone', 'shared']);
     const shared = stored.find((n) => n.id === 'shared');
     expect(shared?.ideas.map((i) => i.content)).toEqual(['本机片段', '云端片段']);
-    expect(await storedPref(page, 'ai_style_index')).toBe('2');
+    expect(await storedPref(page, PrefKeys.aiStyleIndex)).toBe('2');
   });
 
   test('keeps the token out of localStorage and IndexedDB, and survives a reload', async ({
@@ -359,7 +360,7 @@ test.describe('the AI style', () => {
       await expect(dialog).toHaveCount(0);
       expect(await selectedStyle(page)).toBe('精简');
     }
-    expect(await storedPref(page, 'ai_style_index')).toBeNull();
+    expect(await storedPref(page, PrefKeys.aiStyleIndex)).toBeNull();
 
     // A free style changes at once; "去登录" leads to the login screen.
     await segment(page, '标准').tap();
