@@ -400,6 +400,34 @@ async function phone(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
+test.describe('the back action on the profile', () => {
+  test('closes an open sheet or question first, then the profile', async ({ page }) => {
+    await openApp(page, `${server.url}/`);
+    await openProfile(page);
+    const heading = page.getByRole('heading', { name: '个人中心' });
+
+    await page.getByRole('button', { name: '联系我们' }).tap();
+    const sheet = page.getByRole('dialog', { name: '联系我们' });
+    await expect(sheet).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await expect(heading).toBeVisible();
+
+    // A style that needs a login asks first; back answers the question, not the screen.
+    await segment(page, '创作').tap();
+    const question = shownDialog(page);
+    await expect(question.getByText('请先登录后切换该风格')).toBeVisible();
+    await page.goBack();
+    await expect(question).toHaveCount(0);
+    await expect(heading).toBeVisible();
+    expect(await selectedStyle(page)).toBe('精简');
+
+    await page.goBack();
+    await expect(heading).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '个人中心' })).toBeVisible();
+  });
+});
+
 test.describe('logging out', () => {
   test('asks first, then empties the device and goes back to an empty workspace', async ({
     page,
