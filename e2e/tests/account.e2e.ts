@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import { PrefKeys } from '../../app/src/services/prefKeys';
 import {
   expect,
   openApp,
@@ -255,7 +256,7 @@ test.describe('logging in', () => {
     expect(stored.map((n) => n.id).sort()).toEqual(['cloud', 'phone', 'shared']);
     const shared = stored.find((n) => n.id === 'shared');
     expect(shared?.ideas.map((i) => i.content)).toEqual(['本机片段', '云端片段']);
-    expect(await storedPref(page, 'ai_style_index')).toBe('2');
+    expect(await storedPref(page, PrefKeys.aiStyleIndex)).toBe('2');
   });
 
   test('keeps the token out of localStorage and IndexedDB, and survives a reload', async ({
@@ -359,7 +360,7 @@ test.describe('the AI style', () => {
       await expect(dialog).toHaveCount(0);
       expect(await selectedStyle(page)).toBe('精简');
     }
-    expect(await storedPref(page, 'ai_style_index')).toBeNull();
+    expect(await storedPref(page, PrefKeys.aiStyleIndex)).toBeNull();
 
     // A free style changes at once; "去登录" leads to the login screen.
     await segment(page, '标准').tap();
@@ -398,6 +399,34 @@ async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext(phoneContextOptions('zh-CN'));
   return context.newPage();
 }
+
+test.describe('the back action on the profile', () => {
+  test('closes an open sheet or question first, then the profile', async ({ page }) => {
+    await openApp(page, `${server.url}/`);
+    await openProfile(page);
+    const heading = page.getByRole('heading', { name: '个人中心' });
+
+    await page.getByRole('button', { name: '联系我们' }).tap();
+    const sheet = page.getByRole('dialog', { name: '联系我们' });
+    await expect(sheet).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await expect(heading).toBeVisible();
+
+    // A style that needs a login asks first; back answers the question, not the screen.
+    await segment(page, '创作').tap();
+    const question = shownDialog(page);
+    await expect(question.getByText('请先登录后切换该风格')).toBeVisible();
+    await page.goBack();
+    await expect(question).toHaveCount(0);
+    await expect(heading).toBeVisible();
+    expect(await selectedStyle(page)).toBe('精简');
+
+    await page.goBack();
+    await expect(heading).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '个人中心' })).toBeVisible();
+  });
+});
 
 test.describe('logging out', () => {
   test('asks first, then empties the device and goes back to an empty workspace', async ({

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { PrefKeys } from '../../app/src/services/prefKeys';
 import { expect, openApp, type RunningServer, startServer, test, touchDrag } from '../fixtures';
 import { ScriptedUpstream } from '../upstream';
 import { storedPref } from './storeHelpers';
@@ -73,7 +74,7 @@ async function storedNote(
   page: Page,
   id: string,
 ): Promise<{ aiResult: string | null; aiHistory?: { text: string; kind: string }[] } | null> {
-  const list = JSON.parse((await storedPref(page, 'mind_leaf_projects')) ?? '[]') as {
+  const list = JSON.parse((await storedPref(page, PrefKeys.projects)) ?? '[]') as {
     id: string;
     aiResult: string | null;
     aiHistory?: { text: string; kind: string }[];
@@ -82,7 +83,7 @@ async function storedNote(
 }
 
 async function storedResult(page: Page, id: string): Promise<string | null> {
-  const list = JSON.parse((await storedPref(page, 'mind_leaf_projects')) ?? '[]') as {
+  const list = JSON.parse((await storedPref(page, PrefKeys.projects)) ?? '[]') as {
     id: string;
     aiResult: string | null;
   }[];

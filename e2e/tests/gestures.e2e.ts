@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { PrefKeys } from '../../app/src/services/prefKeys';
 import { expect, openApp, test } from '../fixtures';
 import { storedPref } from './storeHelpers';
 import {
@@ -538,7 +539,7 @@ test.describe('the line being typed', () => {
     await openWithNotes(page, appUrl, [{ id: '1', name: '草稿' }]);
     const input = page.getByPlaceholder(HINT);
     await input.fill('还没发出去的一句');
-    await expect.poll(() => storedPref(page, 'mind_leaf_drafts')).toContain('还没发出去的一句');
+    await expect.poll(() => storedPref(page, PrefKeys.drafts)).toContain('还没发出去的一句');
     // The notes themselves are not rewritten for a keystroke.
     expect(JSON.stringify(await storedNotes(page))).not.toContain('还没发出去的一句');
 
@@ -554,7 +555,7 @@ test.describe('the line being typed', () => {
     await expect
       .poll(async () => (await storedNotes(page))[0]?.ideas.map((i) => i.content))
       .toEqual(['还没发出去的一句']);
-    await expect.poll(() => storedPref(page, 'mind_leaf_drafts')).toBeNull();
+    await expect.poll(() => storedPref(page, PrefKeys.drafts)).toBeNull();
     await page.reload();
     await expect(page.locator('.ml-note-name')).toHaveText('草稿');
     await expect(page.getByPlaceholder(HINT)).toHaveValue('');

@@ -1,3 +1,4 @@
+import { PrefKeys } from '../../app/src/services/prefKeys';
 import { expect, launchChromium, openApp, phoneContextOptions, test } from '../fixtures';
 import { storedPref } from './storeHelpers';
 
@@ -54,7 +55,7 @@ test('keeps notes on the device across reloads', async ({ page, appUrl }) => {
     await page.reload();
     await expect(page.getByText('周末计划').first()).toBeVisible();
   }
-  const stored = await storedPref(page, 'mind_leaf_projects');
+  const stored = await storedPref(page, PrefKeys.projects);
   expect(JSON.parse(stored ?? '[]')[0].ideas[0].createdAt).toBe('2024-05-01T09:30:00.123456');
 });
 

@@ -1,10 +1,11 @@
+import { PrefKeys, UNREADABLE_PROJECTS_PREFIX } from '../../app/src/services/prefKeys';
 import { expect, openApp, phoneContextOptions, test } from '../fixtures';
 import { putPrefs, storedPref, storedPrefs } from './storeHelpers';
 import { addFragment, notesJson, openWithNotes, storedNotes } from './workspaceHelpers';
 
 const HINT = '记录灵感片段...';
 const LEGACY = 'CapacitorStorage.';
-const ASIDE = 'mind_leaf_projects_unreadable_';
+const ASIDE = UNREADABLE_PROJECTS_PREFIX;
 
 test('keeps a notebook larger than localStorage allows, across a reload', async ({
   page,
@@ -49,21 +50,21 @@ test('keeps a notebook larger than localStorage allows, across a reload', async 
     return { length: text.length, refused };
   });
   expect(refused).toBe(true);
-  await putPrefs(page, {}, { mind_leaf_projects: 'big' });
+  await putPrefs(page, {}, { [PrefKeys.projects]: 'big' });
   await page.reload();
   await expect(page.getByRole('button', { name: /笔记 2499/ })).toBeVisible();
 
   await addFragment(page, HINT, '两千五百条笔记之后的灵感');
   await expect(page.getByText('两千五百条笔记之后的灵感')).toBeVisible();
   await expect
-    .poll(async () => (await storedPref(page, 'mind_leaf_projects'))?.includes('之后的灵感'))
+    .poll(async () => (await storedPref(page, PrefKeys.projects))?.includes('之后的灵感'))
     .toBe(true);
   await page.reload();
   await expect(page.getByText('两千五百条笔记之后的灵感')).toBeVisible();
   const notes = await storedNotes(page);
   expect(notes).toHaveLength(2500);
   expect(notes.find((n) => n.id === '2499')?.ideas).toHaveLength(21);
-  expect(((await storedPref(page, 'mind_leaf_projects')) ?? '').length).toBeGreaterThan(length);
+  expect(((await storedPref(page, PrefKeys.projects)) ?? '').length).toBeGreaterThan(length);
 });
 
 test.describe('moving over from localStorage', () => {

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import type { PrefKey } from '../../app/src/platform/prefKey';
 
 /** Where the web build keeps its preferences: IndexedDB, one record per key. */
 const DB = 'mindleaf-preferences';
@@ -43,7 +44,7 @@ export function storedPrefs(page: Page): Promise<Record<string, string>> {
 }
 
 /** One preference as the device holds it, or null. */
-export async function storedPref(page: Page, key: string): Promise<string | null> {
+export async function storedPref(page: Page, key: PrefKey): Promise<string | null> {
   return (await storedPrefs(page))[key] ?? null;
 }
 

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { PrefKeys } from '../../app/src/services/prefKeys';
 import { expect, openApp } from '../fixtures';
 import { storedPref } from './storeHelpers';
 
@@ -59,7 +60,7 @@ export type StoredNote = {
 
 /** The notes as the device holds them. */
 export async function storedNotes(page: Page): Promise<StoredNote[]> {
-  const text = await storedPref(page, 'mind_leaf_projects');
+  const text = await storedPref(page, PrefKeys.projects);
   return text ? JSON.parse(text) : [];
 }
 

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localeStore } from '../l10n';
 import { setUrlLauncherImpl } from '../platform/urlLauncher';
+import { SecureKeys } from '../services/prefKeys';
 import { pointAppAt } from '../test/config';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
 import { type LocalServer, type ScriptedAnswer, startScriptedServer } from '../test/servers';
@@ -257,7 +258,7 @@ describe('logging in', () => {
     expect([state.isLoading, state.centerMessage, loggedIn]).toEqual([false, '登录成功', 1]);
     // The sync screen takes the message along: this screen is gone before it could be read.
     expect(handedOver).toEqual(['登录成功']);
-    expect(fakes.secure.get('auth_token')).toBe('tok');
+    expect(fakes.secure.get(SecureKeys.authToken)).toBe('tok');
   });
 
   it.each([

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localeStore } from '../l10n';
 import { AppConfig } from '../platform/config';
+import { PrefKeys, SecureKeys } from '../services/prefKeys';
 import { ProjectRepository } from '../services/projectRepository';
 import { pointAppAt } from '../test/config';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
@@ -28,8 +29,8 @@ let loginsOpened: number;
 async function device(prefs: Record<string, string> = {}, loggedIn = false) {
   fakes = await installPlatformFakes(prefs);
   if (loggedIn) {
-    fakes.secure.set('auth_token', USER.token);
-    fakes.secure.set('user_info', JSON.stringify(USER));
+    fakes.secure.set(SecureKeys.authToken, USER.token);
+    fakes.secure.set(SecureKeys.userInfo, JSON.stringify(USER));
   }
 }
 
@@ -107,7 +108,7 @@ describe('choosing a style', () => {
       await state.selectStyle(index);
       expect(state.loginRequiredOpen).toBe(true);
       expect(state.selectedStyleIndex).toBe(0);
-      expect(fakes.prefs.data.get('ai_style_index')).toBe('0');
+      expect(fakes.prefs.data.get(PrefKeys.aiStyleIndex)).toBe('0');
       expect(fakes.haptics).toEqual(['selection']);
       expect(server.requests).toEqual([]);
     },
@@ -117,7 +118,10 @@ describe('choosing a style', () => {
     await device();
     const state = await open();
     await state.selectStyle(1);
-    expect([state.selectedStyleIndex, fakes.prefs.data.get('ai_style_index')]).toEqual([1, '1']);
+    expect([state.selectedStyleIndex, fakes.prefs.data.get(PrefKeys.aiStyleIndex)]).toEqual([
+      1,
+      '1',
+    ]);
     expect(server.requests).toEqual([]);
   });
 
@@ -133,7 +137,7 @@ describe('choosing a style', () => {
     await device({ ai_style_index: i === 0 ? '1' : '0', language: 'en' }, true);
     const state = await open();
     await state.selectStyle(i);
-    expect(fakes.prefs.data.get('ai_style_index')).toBe(String(i));
+    expect(fakes.prefs.data.get(PrefKeys.aiStyleIndex)).toBe(String(i));
     expect(uploads()).toEqual([
       {
         projects: [],
@@ -150,7 +154,10 @@ describe('choosing a style', () => {
     answer = { status: 401, body: { message: '登录已失效' } };
     const state = await open();
     await state.selectStyle(2);
-    expect([state.selectedStyleIndex, fakes.prefs.data.get('ai_style_index')]).toEqual([2, '2']);
+    expect([state.selectedStyleIndex, fakes.prefs.data.get(PrefKeys.aiStyleIndex)]).toEqual([
+      2,
+      '2',
+    ]);
     expect(lines()).toEqual(['设置同步失败: 登录已失效']);
     expect(toasts).toEqual([]);
   });
@@ -174,9 +181,9 @@ describe('the login-required dialog and the login screen', () => {
     await device();
     const state = await open();
     loginResult = result;
-    fakes.secure.set('auth_token', USER.token);
-    fakes.secure.set('user_info', JSON.stringify(USER));
-    await ProjectRepository.store?.setInt('ai_style_index', 3);
+    fakes.secure.set(SecureKeys.authToken, USER.token);
+    fakes.secure.set(SecureKeys.userInfo, JSON.stringify(USER));
+    await ProjectRepository.store?.setInt(PrefKeys.aiStyleIndex, 3);
     await state._handleLogin();
     expect([state.isLoggedIn, state.currentUser?.email]).toEqual([true, USER.email]);
     // The sync screen wrote the server's style meanwhile.
@@ -230,7 +237,7 @@ describe('logging out', () => {
     const state = await open();
     await state.confirmLogout();
     await ProjectRepository.store?.flush();
-    const left = [...fakes.prefs.data.keys()].filter((k) => k.startsWith('mind_leaf_projects'));
+    const left = [...fakes.prefs.data.keys()].filter((k) => k.startsWith(PrefKeys.projects));
     expect(left).toEqual([]);
     expect(ProjectRepository.store?.keys().filter((k) => k.startsWith('mind_leaf'))).toEqual([]);
   });

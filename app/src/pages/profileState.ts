@@ -100,13 +100,6 @@ export class ProfileState extends ScreenState implements UpdateHost {
     return s.isZh ? d[0] : d[1];
   }
 
-  async _saveSetting(key: string, value: unknown): Promise<void> {
-    const store = ProjectRepository.store;
-    if (!store) return;
-    if (typeof value === 'number' && Number.isInteger(value)) await store.setInt(key, value);
-    else if (typeof value === 'boolean') await store.setBool(key, value);
-  }
-
   /** The segmented control reported `index` as newly selected. */
   async selectStyle(index: number): Promise<void> {
     if (index === this.selectedStyleIndex) return;
@@ -118,7 +111,7 @@ export class ProfileState extends ScreenState implements UpdateHost {
     this.setState(() => {
       this.selectedStyleIndex = index;
     });
-    await this._saveSetting(PrefKeys.aiStyleIndex, index);
+    await ProjectRepository.store?.setInt(PrefKeys.aiStyleIndex, index);
     if (this.isLoggedIn) await this._syncSettingsToServer();
   }
 
@@ -192,7 +185,7 @@ export class ProfileState extends ScreenState implements UpdateHost {
       this.isLoggedIn = false;
       this.currentUser = null;
     });
-    void this._saveSetting(PrefKeys.isLoggedIn, false);
+    void ProjectRepository.store?.setBool(PrefKeys.isLoggedIn, false);
     if (this.mounted && this.deps.isShown()) this.deps.close();
   }
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PrefKeys, SecureKeys } from '../services/prefKeys';
 import { pointAppAt } from '../test/config';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
 import {
@@ -10,7 +11,7 @@ import {
 } from '../test/servers';
 import { STATUS, SyncLoadingState } from './syncLoadingState';
 
-const KEY = 'mind_leaf_projects';
+const KEY = PrefKeys.projects;
 const T1 = '2024-05-01T09:00:00.000';
 const local = {
   id: 'local-1',
@@ -65,7 +66,7 @@ function open(loginMessage?: string): SyncLoadingState {
 
 beforeEach(async () => {
   fakes = await installPlatformFakes({ [KEY]: JSON.stringify([local]), ai_style_index: '2' });
-  fakes.secure.set('auth_token', 'tok');
+  fakes.secure.set(SecureKeys.authToken, 'tok');
   pointAppAt({ api: `${server.url}/api` });
   server.requests.length = 0;
   wentHome = 0;
@@ -108,7 +109,7 @@ describe('the sync sequence', () => {
     expect(sent.projects.map((p: { id: string }) => p.id)).toEqual(['local-1']);
     expect(sent.settings).toEqual({ aiStyleIndex: 2 });
     expect(storedIds()).toEqual(['local-1', 'server-1']);
-    expect(fakes.prefs.data.get('ai_style_index')).toBe('3');
+    expect(fakes.prefs.data.get(PrefKeys.aiStyleIndex)).toBe('3');
 
     await vi.advanceTimersByTimeAsync(799);
     expect(wentHome).toBe(0);
@@ -130,7 +131,7 @@ describe('the sync sequence', () => {
 
   it('uploads nothing when the device holds no settings, and still merges', async () => {
     fakes = await installPlatformFakes({ [KEY]: JSON.stringify([local]) });
-    fakes.secure.set('auth_token', 'tok');
+    fakes.secure.set(SecureKeys.authToken, 'tok');
     script(download({ projects: [serverNote()] }));
     const state = open();
     await until(() => expect(state.statusText).toBe(STATUS.done));
@@ -166,7 +167,7 @@ describe('a failed sync', () => {
       expect(state.failureText).toBe(`Exception: ${message}`);
       expect(shown[shown.length - 1]).toBe(`Exception: ${message}`);
       expect(storedIds()).toEqual(['local-1']);
-      expect(fakes.prefs.data.get('ai_style_index')).toBe('2');
+      expect(fakes.prefs.data.get(PrefKeys.aiStyleIndex)).toBe('2');
       await vi.advanceTimersByTimeAsync(2999);
       expect(wentHome).toBe(0);
       await vi.advanceTimersByTimeAsync(1);

@@ -1,11 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localeStore } from '../l10n';
 import { setUrlLauncherImpl } from '../platform/urlLauncher';
+import { pressBack } from '../test/backAction';
 import { pointAppAt } from '../test/config';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
+import { Navigator, NavigatorView, useBackHandler } from '../ui/navigator';
 import {
   _launchDownload,
   checkForceUpdate,
@@ -53,11 +55,25 @@ class RecordingHost implements UpdateHost {
   }
 }
 
+/** Back actions that reached the screen below the dialogs. */
+let screenBacks = 0;
+function Screen() {
+  useBackHandler(() => {
+    screenBacks++;
+    return false;
+  });
+  return <p>screen</p>;
+}
+
 let fakes: PlatformFakes;
+let app: { unmount(): void } | null = null;
 beforeEach(async () => {
   fakes = await installPlatformFakes();
   fakes.version = { version: '1.0.0', buildNumber: '1' };
   localeStore.set('zh-CN');
+  screenBacks = 0;
+  // The app's tree: the dialogs render in the navigator's dialog layer, above the screens.
+  app = render(<NavigatorView navigator={new Navigator({ '/': () => <Screen /> }, '/')} />);
 });
 afterEach(async () => {
   await act(async () => {
@@ -73,6 +89,8 @@ afterEach(async () => {
     await new Promise((r) => setTimeout(r, 50));
   });
   for (const el of document.querySelectorAll('ion-modal')) el.remove();
+  app?.unmount();
+  app = null;
 });
 
 describe('_launchDownload', () => {
@@ -178,5 +196,31 @@ describe('the start-up check', () => {
     await waitFor(() => expect(screen.getAllByText('新版本: 1.1.0')).toHaveLength(1));
     expect(screen.getByText('为保障功能正常运行，请更新至最新版本')).toBeInTheDocument();
     expect(screen.queryByText('取消')).toBeNull();
+  });
+
+  it('refuses the back action and keeps it from the screen below', async () => {
+    answer = { status: 200, body: JSON.stringify(release({ forceUpdate: true })) };
+    await act(() => checkForceUpdate(new RecordingHost()));
+    await screen.findByText('为保障功能正常运行，请更新至最新版本');
+    await act(() => pressBack());
+    await act(() => pressBack());
+    expect(screenBacks).toBe(0);
+    expect(document.querySelector('.ml-update-forced')).not.toBeNull();
+    expect(screen.getByText('新版本: 1.1.0')).toBeInTheDocument();
+  });
+});
+
+describe('the back action on the profile dialog', () => {
+  it.each([false, true])('closes the dialog (forced: %s), not the screen', async (forceUpdate) => {
+    answer = { status: 200, body: JSON.stringify(release({ forceUpdate })) };
+    const host = new RecordingHost();
+    await act(() => checkForUpdateManually(host));
+    await screen.findByText('新版本: 1.1.0');
+    await act(() => pressBack());
+    await waitFor(() => expect(document.querySelector('.ml-update-profile')).toBeNull());
+    expect(screenBacks).toBe(0);
+    // With the dialog gone, the next back action is the screen's.
+    await act(() => pressBack());
+    expect(screenBacks).toBe(1);
   });
 });

@@ -1,11 +1,13 @@
 import { IonModal } from '@ionic/react';
-import { type ReactNode, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { type ReactNode, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { S } from '../l10n';
 import type { UpdateInfo } from '../models/updateInfo';
 import { haptics } from '../platform/haptics';
 import { urlLauncher } from '../platform/urlLauncher';
 import { UpdateService } from '../services/updateService';
+import { showDialog } from '../ui/dialogLayer';
+import { useBackLayer } from '../ui/navigator';
 import { showToast } from '../ui/toast';
 import { useS } from '../ui/useS';
 import './updateFlow.css';
@@ -15,9 +17,6 @@ export interface UpdateHost {
   readonly mounted: boolean;
   _showToast(message: string): void;
 }
-
-/** Above Ionic's overlays (100), so that an open update dialog decides what back does. */
-const DIALOG_BACK_PRIORITY = 101;
 
 export const CANNOT_OPEN_LINK = '无法打开下载链接';
 export const DOWNLOAD_FAILED = '下载失败';
@@ -108,26 +107,22 @@ export function _showUpdateDialog(host: UpdateHost, info: UpdateInfo): void {
   ));
 }
 
-/** Renders a dialog into a layer of its own inside the app, and removes it once it has closed. */
+/** Shows a dialog in the app's dialog layer, and takes it out once it has closed. */
 function present(kind: 'forced' | 'profile', render: (close: () => void) => ReactNode): void {
-  const container = document.createElement('div');
-  container.className = 'ml-update-layer';
-  (document.querySelector('ion-app') ?? document.body).appendChild(container);
-  const root = createRoot(container);
   let removed = false;
+  let take: () => void = () => {};
   const remove = () => {
     if (removed) return;
     removed = true;
     openDialogs.delete(kind);
-    root.unmount();
-    container.remove();
-    // Ionic moves an open modal out of its container; an unmount before dismissal leaves it behind.
+    // Out of the tree now, so that the leftover below is not also React's to remove.
+    flushSync(take);
+    // Ionic moves an open modal out of its place; a removal before dismissal leaves it behind.
     for (const el of document.querySelectorAll(`ion-modal.ml-update-${kind}`)) el.remove();
   };
   openDialogs.set(kind, remove);
-  // Unmount outside React's own commit of the dismissal.
-  const close = () => setTimeout(remove);
-  root.render(render(close));
+  // Removed outside React's own commit of the dismissal.
+  take = showDialog(() => render(() => setTimeout(remove)));
 }
 
 function UpdateDialog({
@@ -146,16 +141,9 @@ function UpdateDialog({
   const blocking = kind === 'forced';
   const forced = blocking || info.forceUpdate;
 
-  useEffect(() => {
-    if (!open) return;
-    const onBack = (ev: Event) => {
-      const detail = (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail;
-      // Refused on the workspace; on the profile a forced update is announced, not enforced.
-      detail.register(DIALOG_BACK_PRIORITY, blocking ? () => {} : () => setOpen(false));
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [open, blocking]);
+  // Refused on the workspace (and kept from the screen below); on the profile a forced update
+  // is announced, not enforced, so back closes it there.
+  useBackLayer(blocking ? () => {} : () => setOpen(false), open);
 
   const accent = forced ? 'ml-upd-red' : 'ml-upd-blue';
   return (

@@ -3,8 +3,8 @@ import { isNativePlatform } from './native';
 
 /**
  * The system back action. Android's back button (through the app plugin) and the browser's
- * back button both become Ionic's `backbutton` event, so that open overlays (priority 100)
- * take it first and the top screen's handler (registered by the navigator) after them.
+ * back button both become Ionic's `backbutton` event, which the navigator answers (its dialog
+ * layers first, then Ionic's open overlays, then the top screen).
  */
 export function startBackAction(): void {
   const fire = () => document.dispatchEvent(new Event('backbutton'));

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PrefKeys } from '../services/prefKeys';
 import { IndexedDbBackend, LEGACY_PREFIX } from './indexedDbPreferences';
 import { MemoryBackend, PreferencesStore } from './preferences';
 
@@ -71,6 +72,36 @@ describe('IndexedDbBackend', () => {
   });
 });
 
+describe('PreferencesStore keys', () => {
+  it('stores each kind as the same text older builds wrote', async () => {
+    const device = new MemoryBackend();
+    const store = await PreferencesStore.open(device);
+    await store.setInt(PrefKeys.aiStyleIndex, 2.7);
+    await store.setBool(PrefKeys.isLoggedIn, false);
+    await store.setString(PrefKeys.projects, '[]');
+    expect(Object.fromEntries(device.data)).toEqual({
+      ai_style_index: '2',
+      is_logged_in: 'false',
+      mind_leaf_projects: '[]',
+    });
+    const reopened = await PreferencesStore.open(device);
+    expect(reopened.getInt(PrefKeys.aiStyleIndex)).toBe(2);
+    expect(reopened.getBool(PrefKeys.isLoggedIn)).toBe(false);
+  });
+
+  it('takes only keys of the right kind (checked by the type checker)', () => {
+    const misuse = (store: PreferencesStore) => {
+      // @ts-expect-error a bare string is not a key
+      store.getString('mind_leaf_projects');
+      // @ts-expect-error the style index is a whole number
+      void store.setString(PrefKeys.aiStyleIndex, '2');
+      // @ts-expect-error the language is text
+      store.getInt(PrefKeys.language);
+    };
+    expect(misuse).toBeTypeOf('function');
+  });
+});
+
 describe('PreferencesStore, when the device refuses writes', () => {
   const nextChange = (store: PreferencesStore) =>
     new Promise<boolean>((resolve) => {
@@ -85,9 +116,9 @@ describe('PreferencesStore, when the device refuses writes', () => {
     const store = await PreferencesStore.open(device, { retryDelay: () => 0 });
     device.failWrites = new DOMException('full', 'QuotaExceededError');
     const refused = nextChange(store);
-    void store.setString('mind_leaf_projects', '[1]');
+    void store.setString(PrefKeys.projects, '[1]');
     expect(await refused).toBe(true);
-    expect(store.getString('mind_leaf_projects')).toBe('[1]');
+    expect(store.getString(PrefKeys.projects)).toBe('[1]');
     // The retries keep failing, and the word stays, until the device has room again.
     const writes = device.writes;
     await vi.waitFor(() => expect(device.writes).toBeGreaterThan(writes + 1));
@@ -95,22 +126,22 @@ describe('PreferencesStore, when the device refuses writes', () => {
     const cleared = nextChange(store);
     device.failWrites = null;
     expect(await cleared).toBe(false);
-    expect(device.data.get('mind_leaf_projects')).toBe('[1]');
+    expect(device.data.get(PrefKeys.projects)).toBe('[1]');
   });
 
   it('retries the newest value of a key, and a removal as a removal', async () => {
     const device = new MemoryBackend();
-    device.data.set('gone', 'x');
+    device.data.set(PrefKeys.deviceId, 'x');
     const store = await PreferencesStore.open(device, { retryDelay: () => 0 });
     device.failWrites = new Error('disk full');
     const refused = nextChange(store);
-    void store.setString('k', 'old');
-    void store.remove('gone');
+    void store.setString(PrefKeys.theme, 'old');
+    void store.remove(PrefKeys.deviceId);
     await refused;
-    void store.setString('k', 'new').catch(() => {});
+    void store.setString(PrefKeys.theme, 'new').catch(() => {});
     const cleared = nextChange(store);
     device.failWrites = null;
     await cleared;
-    expect(Object.fromEntries(device.data)).toEqual({ k: 'new' });
+    expect(Object.fromEntries(device.data)).toEqual({ [PrefKeys.theme]: 'new' });
   });
 });

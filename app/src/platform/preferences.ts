@@ -2,6 +2,7 @@ import { Preferences } from '@capacitor/preferences';
 import { logFailure } from './console';
 import { IndexedDbBackend } from './indexedDbPreferences';
 import { isNativePlatform } from './native';
+import type { PrefKey, TextKey } from './prefKey';
 
 /** Where preference values persist. Values are texts; numbers and booleans are encoded. */
 export interface PreferencesBackend {
@@ -73,6 +74,8 @@ const defaultRetryDelay = (attempt: number) => Math.min(30_000, 1000 * 2 ** atte
  * A write the device refuses (full disk, quota, private mode) keeps its value in memory and is
  * tried again later; `writeRefused` is true, and listeners hear of it, until every refused key
  * has been written.
+ *
+ * Keys are typed by the kind of their value (`PrefKey`); the backend sees plain texts.
  */
 export class PreferencesStore {
   private readonly memory: Map<string, string>;
@@ -113,46 +116,46 @@ export class PreferencesStore {
     };
   }
 
-  containsKey(key: string): boolean {
+  containsKey(key: PrefKey): boolean {
     return this.memory.has(key);
   }
 
-  keys(): string[] {
-    return [...this.memory.keys()];
+  /** Every key held, including ones this build does not know: they can be checked or removed. */
+  keys(): PrefKey[] {
+    return [...this.memory.keys()] as PrefKey[];
   }
 
-  getString(key: string): string | null {
+  getString(key: TextKey): string | null {
     return this.memory.get(key) ?? null;
   }
 
-  getInt(key: string): number | null {
+  getInt(key: PrefKey<'int'>): number | null {
     const v = this.memory.get(key);
     if (v === undefined || !/^-?\d+$/.test(v)) return null;
     const n = Number(v);
     return Number.isSafeInteger(n) ? n : null;
   }
 
-  getBool(key: string): boolean | null {
+  getBool(key: PrefKey<'bool'>): boolean | null {
     const v = this.memory.get(key);
     if (v === 'true') return true;
     if (v === 'false') return false;
     return null;
   }
 
-  setString(key: string, value: string): Promise<void> {
-    this.memory.set(key, value);
-    return this.schedule(key, value);
+  setString(key: TextKey, value: string): Promise<void> {
+    return this.put(key, value);
   }
 
-  setInt(key: string, value: number): Promise<void> {
-    return this.setString(key, String(Math.trunc(value)));
+  setInt(key: PrefKey<'int'>, value: number): Promise<void> {
+    return this.put(key, String(Math.trunc(value)));
   }
 
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.setString(key, value ? 'true' : 'false');
+  setBool(key: PrefKey<'bool'>, value: boolean): Promise<void> {
+    return this.put(key, value ? 'true' : 'false');
   }
 
-  remove(key: string): Promise<void> {
+  remove(key: PrefKey): Promise<void> {
     this.memory.delete(key);
     return this.schedule(key, null);
   }
@@ -160,6 +163,11 @@ export class PreferencesStore {
   /** Resolves when every write made so far has reached the backend. */
   flush(): Promise<void> {
     return this.chain;
+  }
+
+  private put(key: string, value: string): Promise<void> {
+    this.memory.set(key, value);
+    return this.schedule(key, value);
   }
 
   private schedule(key: string, value: string | null): Promise<void> {

@@ -22,6 +22,7 @@ import {
   startScriptedServer,
 } from '../test/servers';
 import { AuthService, NETWORK_ERROR } from './authService';
+import { LegacyLoginKeys, PrefKeys, SecureKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
 
 const NET = NETWORK_ERROR;
@@ -107,14 +108,14 @@ describe('against the reference server', () => {
     expect(user.token.length).toBeGreaterThan(10);
     expect(user.createdAt).not.toBeNull();
 
-    expect(fakes.secure.get('auth_token')).toBe(user.token);
-    expect(JSON.parse(fakes.secure.get('user_info')!)).toEqual(user.toJson());
+    expect(fakes.secure.get(SecureKeys.authToken)).toBe(user.token);
+    expect(JSON.parse(fakes.secure.get(SecureKeys.userInfo)!)).toEqual(user.toJson());
     expect((await AuthService.getAuthData())?.toJson()).toEqual(user.toJson());
 
     await ProjectRepository.store!.flush();
     const prefsText = JSON.stringify([...fakes.prefs.data]);
     expect(prefsText).not.toContain(user.token);
-    expect(fakes.prefs.data.has('is_logged_in')).toBe(false);
+    expect(fakes.prefs.data.has(PrefKeys.isLoggedIn)).toBe(false);
     for (const [line] of log.mock.calls) expect(String(line)).not.toContain(user.token);
   });
 
@@ -252,8 +253,8 @@ describe('answers only a scripted server gives', () => {
     expect(result.success).toBe(true);
     expect(result.message).toBe('登录成功');
     expect((result.user as User).toJson()).toEqual(stored);
-    expect(JSON.parse(fakes.secure.get('user_info')!)).toEqual(stored);
-    expect(fakes.secure.get('auth_token')).toBe('T-123');
+    expect(JSON.parse(fakes.secure.get(SecureKeys.userInfo)!)).toEqual(stored);
+    expect(fakes.secure.get(SecureKeys.authToken)).toBe('T-123');
   });
 
   it.each<[string, ScriptedAnswer, string]>([
@@ -305,7 +306,7 @@ describe('answers only a scripted server gives', () => {
     setSecureStoreImpl({
       get: async (k) => held.get(k) ?? null,
       set: async (k, v) => {
-        if (k === 'user_info') throw new Error('keystore locked');
+        if (k === SecureKeys.userInfo) throw new Error('keystore locked');
         held.set(k, v);
       },
       remove: async (k) => {
@@ -323,15 +324,15 @@ describe('answers only a scripted server gives', () => {
 
 describe('the kept login', () => {
   it('is none with a token but no record, and the token stays', async () => {
-    fakes.secure.set('auth_token', 'tok');
+    fakes.secure.set(SecureKeys.authToken, 'tok');
     expect(await AuthService.getAuthData()).toBeNull();
-    expect(fakes.secure.get('auth_token')).toBe('tok');
+    expect(fakes.secure.get(SecureKeys.authToken)).toBe('tok');
   });
 
   it('is none with a record but no token', async () => {
-    fakes.secure.set('user_info', userJson());
+    fakes.secure.set(SecureKeys.userInfo, userJson());
     expect(await AuthService.getAuthData()).toBeNull();
-    expect(fakes.secure.has('user_info')).toBe(true);
+    expect(fakes.secure.has(SecureKeys.userInfo)).toBe(true);
   });
 
   it.each([
@@ -340,18 +341,18 @@ describe('the kept login', () => {
     ['a record without a token', JSON.stringify({ id: 'u', email: 'a@b.co' })],
     ['a record with an unparseable time', userJson({ createdAt: 'never' })],
   ])('is cleared when the record is %s', async (_, info) => {
-    fakes.secure.set('auth_token', 'tok');
-    fakes.secure.set('user_info', info);
-    await ProjectRepository.store!.setString('device_id', 'device_1');
+    fakes.secure.set(SecureKeys.authToken, 'tok');
+    fakes.secure.set(SecureKeys.userInfo, info);
+    await ProjectRepository.store!.setString(PrefKeys.deviceId, 'device_1');
     expect(await AuthService.getAuthData()).toBeNull();
     expect(fakes.secure.size).toBe(0);
-    expect(ProjectRepository.store!.getString('device_id')).toBe('device_1');
+    expect(ProjectRepository.store!.getString(PrefKeys.deviceId)).toBe('device_1');
   });
 
   it('comes back as the user that was saved', async () => {
     const user = User.fromJson(JSON.parse(userJson({ name: 'Lin' })));
     await AuthService.saveAuthData(user);
-    expect(fakes.secure.get('auth_token')).toBe('tok');
+    expect(fakes.secure.get(SecureKeys.authToken)).toBe('tok');
     expect((await AuthService.getAuthData())?.toJson()).toEqual(user.toJson());
     await AuthService.clearAuthData();
     expect(fakes.secure.size).toBe(0);
@@ -375,10 +376,10 @@ describe('a login kept in the preferences store by an older build', () => {
   it('moves into the secure store on the first read and leaves the preferences', async () => {
     fakes = await installPlatformFakes({ auth_token: 'tok', user_info: userJson() });
     expect((await AuthService.getAuthData())?.email).toBe('a@b.co');
-    expect(fakes.secure.get('auth_token')).toBe('tok');
-    expect(fakes.secure.get('user_info')).toBe(userJson());
-    expect(ProjectRepository.store!.containsKey('auth_token')).toBe(false);
-    expect(ProjectRepository.store!.containsKey('user_info')).toBe(false);
+    expect(fakes.secure.get(SecureKeys.authToken)).toBe('tok');
+    expect(fakes.secure.get(SecureKeys.userInfo)).toBe(userJson());
+    expect(ProjectRepository.store!.containsKey(LegacyLoginKeys.authToken)).toBe(false);
+    expect(ProjectRepository.store!.containsKey(LegacyLoginKeys.userInfo)).toBe(false);
     await ProjectRepository.store!.flush();
     expect([...fakes.prefs.data.keys()]).toEqual([]);
   });
@@ -386,8 +387,8 @@ describe('a login kept in the preferences store by an older build', () => {
   it('moves a lone token too, so that the sync requests find it', async () => {
     fakes = await installPlatformFakes({ auth_token: 'tok' });
     expect(await AuthService.getAuthData()).toBeNull();
-    expect(fakes.secure.get('auth_token')).toBe('tok');
-    expect(ProjectRepository.store!.containsKey('auth_token')).toBe(false);
+    expect(fakes.secure.get(SecureKeys.authToken)).toBe('tok');
+    expect(ProjectRepository.store!.containsKey(LegacyLoginKeys.authToken)).toBe(false);
   });
 
   it('gives way to a login the secure store already holds', async () => {
@@ -395,11 +396,11 @@ describe('a login kept in the preferences store by an older build', () => {
       auth_token: 'old',
       user_info: userJson({ token: 'old' }),
     });
-    fakes.secure.set('auth_token', 'new');
-    fakes.secure.set('user_info', userJson({ token: 'new' }));
+    fakes.secure.set(SecureKeys.authToken, 'new');
+    fakes.secure.set(SecureKeys.userInfo, userJson({ token: 'new' }));
     expect((await AuthService.getAuthData())?.token).toBe('new');
-    expect(fakes.secure.get('auth_token')).toBe('new');
-    expect(ProjectRepository.store!.containsKey('auth_token')).toBe(false);
+    expect(fakes.secure.get(SecureKeys.authToken)).toBe('new');
+    expect(ProjectRepository.store!.containsKey(LegacyLoginKeys.authToken)).toBe(false);
   });
 
   it('is not brought back over a newer login saved before any read', async () => {
@@ -409,14 +410,14 @@ describe('a login kept in the preferences store by an older build', () => {
     });
     await AuthService.saveAuthData(User.fromJson(JSON.parse(userJson({ token: 'new' }))));
     expect((await AuthService.getAuthData())?.token).toBe('new');
-    expect(fakes.secure.get('auth_token')).toBe('new');
+    expect(fakes.secure.get(SecureKeys.authToken)).toBe('new');
   });
 
   it('moves once when several readers ask at the same moment', async () => {
     fakes = await installPlatformFakes({ auth_token: 'tok', user_info: userJson() });
     const users = await Promise.all([1, 2, 3].map(() => AuthService.getAuthData()));
     expect(users.map((u) => u?.token)).toEqual(['tok', 'tok', 'tok']);
-    expect(ProjectRepository.store!.containsKey('user_info')).toBe(false);
+    expect(ProjectRepository.store!.containsKey(LegacyLoginKeys.userInfo)).toBe(false);
   });
 
   it('is removed from both stores when the login is cleared', async () => {
@@ -425,9 +426,9 @@ describe('a login kept in the preferences store by an older build', () => {
       user_info: userJson(),
       device_id: 'd',
     });
-    fakes.secure.set('auth_token', 'tok');
+    fakes.secure.set(SecureKeys.authToken, 'tok');
     await AuthService.clearAuthData();
     expect(fakes.secure.size).toBe(0);
-    expect(ProjectRepository.store!.keys()).toEqual(['device_id']);
+    expect(ProjectRepository.store!.keys()).toEqual([PrefKeys.deviceId]);
   });
 });

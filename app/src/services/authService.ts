@@ -5,7 +5,7 @@ import { AppConfig } from '../platform/config';
 import { logFailure } from '../platform/console';
 import { decodeJsonObject, httpRequest } from '../platform/http';
 import { secureStore } from '../platform/secureStore';
-import { SecureKeys } from './prefKeys';
+import { LegacyLoginKeys, SecureKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
 
 /** The result of a request operation: always "success" and "message", plus per-call extras. */
@@ -21,7 +21,11 @@ export type LoginResult = ServiceResult & { user?: User };
 export const NETWORK_ERROR = '网络错误，请检查网络连接';
 
 const CODE = /^[0-9]{6}$/;
-const LOGIN_KEYS = [SecureKeys.authToken, SecureKeys.userInfo] as const;
+/** Each login key with the preferences key older builds kept it under. */
+const LOGIN_KEYS = [
+  [SecureKeys.authToken, LegacyLoginKeys.authToken],
+  [SecureKeys.userInfo, LegacyLoginKeys.userInfo],
+] as const;
 
 /** `obj[key]` as text, `fallback` when absent or null; any other type is a malformed answer. */
 export function textOr(obj: Record<string, unknown>, key: string, fallback: string): string {
@@ -124,9 +128,9 @@ export class AuthService {
 
   static async clearAuthData(): Promise<void> {
     const prefs = ProjectRepository.store;
-    for (const key of LOGIN_KEYS) {
+    for (const [key, legacy] of LOGIN_KEYS) {
       await secureStore.remove(key);
-      if (prefs?.containsKey(key)) await prefs.remove(key);
+      if (prefs?.containsKey(legacy)) await prefs.remove(legacy);
     }
   }
 
@@ -143,17 +147,18 @@ export class AuthService {
    */
   static _moveOutOfPreferences(): Promise<void> {
     const prefs = ProjectRepository.store;
-    if (!prefs || !LOGIN_KEYS.some((k) => prefs.containsKey(k))) return Promise.resolve();
+    if (!prefs || !LOGIN_KEYS.some(([, legacy]) => prefs.containsKey(legacy)))
+      return Promise.resolve();
     if (!AuthService._moving) {
       AuthService._moving = (async () => {
-        const held = await Promise.all(LOGIN_KEYS.map((k) => secureStore.get(k)));
+        const held = await Promise.all(LOGIN_KEYS.map(([key]) => secureStore.get(key)));
         const secureHasLogin = held.some((v) => v !== null);
-        for (const key of LOGIN_KEYS) {
-          const old = prefs.getString(key);
+        for (const [key, legacy] of LOGIN_KEYS) {
+          const old = prefs.getString(legacy);
           if (old === null) continue;
           // Written first and removed after: an interruption leaves a copy, never none.
           if (!secureHasLogin) await secureStore.set(key, old);
-          await prefs.remove(key);
+          await prefs.remove(legacy);
         }
       })().finally(() => {
         AuthService._moving = null;

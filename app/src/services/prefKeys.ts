@@ -1,14 +1,18 @@
-/** Every key the app keeps in the preferences store (the two login keys live in the secure store). */
+import { prefKey } from '../platform/prefKey';
+
+/** Every key the app keeps in the preferences store, with the kind of its value. */
 export const PrefKeys = {
-  projects: 'mind_leaf_projects',
-  aiStyleIndex: 'ai_style_index',
-  language: 'language',
-  theme: 'theme',
-  deviceId: 'device_id',
-  lastSyncTime: 'last_sync_time',
-  isLoggedIn: 'is_logged_in',
+  /** JSON array of the notes. */
+  projects: prefKey('mind_leaf_projects', 'json'),
+  aiStyleIndex: prefKey('ai_style_index', 'int'),
+  language: prefKey('language', 'text'),
+  theme: prefKey('theme', 'text'),
+  deviceId: prefKey('device_id', 'text'),
+  /** ISO 8601 time of the last completed sync. */
+  lastSyncTime: prefKey('last_sync_time', 'text'),
+  isLoggedIn: prefKey('is_logged_in', 'bool'),
   /** Lines typed and not sent yet, by note id (see NoteDrafts). */
-  drafts: 'mind_leaf_drafts',
+  drafts: prefKey('mind_leaf_drafts', 'json'),
 } as const;
 
 /** Keys of the secure credential store. */
@@ -17,15 +21,26 @@ export const SecureKeys = {
   userInfo: 'user_info',
 } as const;
 
+/** Where older builds kept the login in clear; read once to move it to the secure store. */
+export const LegacyLoginKeys = {
+  authToken: prefKey(SecureKeys.authToken, 'text'),
+  userInfo: prefKey(SecureKeys.userInfo, 'json'),
+} as const;
+
 /** Prefix of the keys under which unreadable notes texts are set aside. */
 export const UNREADABLE_PROJECTS_PREFIX = 'mind_leaf_projects_unreadable_';
+
+/** The key a set-aside copy of unreadable notes text takes. */
+export function unreadableProjectsKey(stamp: number) {
+  return prefKey(`${UNREADABLE_PROJECTS_PREFIX}${stamp}`, 'text');
+}
 
 /** What background sync keeps on the device; removed at logout. */
 export const SyncKeys = {
   /** JSON object: note id → fingerprint of the copy the server is known to hold. */
-  confirmed: 'sync_confirmed_notes',
+  confirmed: prefKey('sync_confirmed_notes', 'json'),
   /** The change cursor of the last merged download. */
-  cursor: 'sync_cursor',
+  cursor: prefKey('sync_cursor', 'int'),
   /** "per-note" once the server has said it merges each note it is sent. */
-  mergeMode: 'sync_merge_mode',
+  mergeMode: prefKey('sync_merge_mode', 'text'),
 } as const;

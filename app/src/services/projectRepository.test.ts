@@ -3,10 +3,10 @@ import { DateTime } from '../models/dateTime';
 import { Idea, Project } from '../models/project';
 import { MemoryBackend } from '../platform/preferences';
 import { installPlatformFakes } from '../test/platform';
-import { UNREADABLE_PROJECTS_PREFIX } from './prefKeys';
+import { PrefKeys, UNREADABLE_PROJECTS_PREFIX } from './prefKeys';
 import { encodeProjects, ProjectRepository } from './projectRepository';
 
-const KEY = 'mind_leaf_projects';
+const KEY = PrefKeys.projects;
 const good = (id: string) => ({
   id,
   name: `note ${id}`,

@@ -5,7 +5,7 @@ import {
   type PreferencesBackend,
   PreferencesStore,
 } from '../platform/preferences';
-import { PrefKeys, UNREADABLE_PROJECTS_PREFIX } from './prefKeys';
+import { PrefKeys, UNREADABLE_PROJECTS_PREFIX, unreadableProjectsKey } from './prefKeys';
 
 /**
  * The keeper of the notes on the device: the whole list as one JSON text under one key.
@@ -151,7 +151,7 @@ export class ProjectRepository {
     const current = store.getString(PrefKeys.projects);
     if (current === null || current === ProjectRepository._knownGoodText) return;
     if (parseProjects(current)) return;
-    const key = `${UNREADABLE_PROJECTS_PREFIX}${Date.now()}`;
+    const key = unreadableProjectsKey(Date.now());
     void store.setString(key, current);
     printLine(`无法读取的笔记数据已另存: ${key}`);
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/dateTime';
 import { Idea, type Json, type JsonObject, Project } from '../models/project';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
+import { PrefKeys } from './prefKeys';
 import { overlayNotes, ProjectRepository } from './projectRepository';
 import {
   convergeInto,
@@ -11,7 +12,7 @@ import {
 } from './syncMerge';
 import { toServerProject } from './syncService';
 
-const KEY = 'mind_leaf_projects';
+const KEY = PrefKeys.projects;
 const T1 = '2024-05-01T09:00:00.000';
 const T2 = '2024-05-02T09:00:00.000';
 const T3 = '2024-05-03T09:00:00.000';
@@ -241,8 +242,8 @@ describe('settings', () => {
       settings: { aiStyleIndex: 1.5, language: 'fr' },
     });
     expect(stored().map((n) => n.id)).toEqual(['n']);
-    expect(fakes.prefs.data.get('ai_style_index')).toBe('3');
-    expect(fakes.prefs.data.get('language')).toBe('en');
+    expect(fakes.prefs.data.get(PrefKeys.aiStyleIndex)).toBe('3');
+    expect(fakes.prefs.data.get(PrefKeys.language)).toBe('en');
     expect(lines()).toEqual([expect.stringMatching(/^合并数据到本地失败: .+/)]);
   });
 });
@@ -272,7 +273,7 @@ describe('a server copy that cannot be read', () => {
       mergeServerDataToLocal({ projects, settings: { aiStyleIndex: 2 } }),
     ).resolves.toBeUndefined();
     expect(fakes.prefs.data.get(KEY)).toBe(localText);
-    expect(fakes.prefs.data.get('ai_style_index')).toBeUndefined();
+    expect(fakes.prefs.data.get(PrefKeys.aiStyleIndex)).toBeUndefined();
     expect(lines()).toEqual([expect.stringMatching(/^合并数据到本地失败: .+/)]);
   });
 

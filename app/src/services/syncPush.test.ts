@@ -25,6 +25,7 @@ import {
   startSlowProxy,
 } from '../test/servers';
 import { AuthService } from './authService';
+import { PrefKeys, SecureKeys, SyncKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
 import { SyncPusher, type SyncTimers } from './syncPush';
 import { type ServerProject, SyncService, toServerProject } from './syncService';
@@ -41,9 +42,9 @@ const lines = () => log.mock.calls.map((c) => String(c[0]));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function keepLogin() {
-  fakes.secure.set('auth_token', 'tok');
+  fakes.secure.set(SecureKeys.authToken, 'tok');
   fakes.secure.set(
-    'user_info',
+    SecureKeys.userInfo,
     JSON.stringify({ id: 'u', email: 'a@b.co', name: null, token: 'tok', createdAt: null }),
   );
 }
@@ -129,7 +130,7 @@ describe('background push', () => {
 
   it('uploads the whole list with the settings and their defaults, version 1', async () => {
     keepLogin();
-    await ProjectRepository.store!.setInt('ai_style_index', 2);
+    await ProjectRepository.store!.setInt(PrefKeys.aiStyleIndex, 2);
     const ws = new Workspace();
     ws.addFragment('a');
     const pusher = new SyncPusher();
@@ -146,7 +147,7 @@ describe('background push', () => {
   });
 
   it('does nothing, quietly, without a logged-in user', async () => {
-    fakes.secure.set('auth_token', 'tok');
+    fakes.secure.set(SecureKeys.authToken, 'tok');
     const pusher = new SyncPusher();
     pusher.push(new Workspace().projects);
     await pusher.idle();
@@ -548,7 +549,7 @@ describe('background sync: retry, changed notes, pulls', () => {
   });
 
   it('starts again from the full copy when the server refuses the cursor', async () => {
-    await ProjectRepository.store!.setInt('sync_cursor', 99);
+    await ProjectRepository.store!.setInt(SyncKeys.cursor, 99);
     onDownload = (req) =>
       req.url.includes('since')
         ? { status: 400, body: { message: '同步游标无效' } }
@@ -559,7 +560,7 @@ describe('background sync: retry, changed notes, pulls', () => {
       '/api/sync/download?since=99',
       '/api/sync/download',
     ]);
-    expect(ProjectRepository.store!.getInt('sync_cursor')).toBe(3);
+    expect(ProjectRepository.store!.getInt(SyncKeys.cursor)).toBe(3);
     expect(pusher.getStatus().phase).toBe('synced');
   });
 
@@ -589,7 +590,7 @@ describe('background sync: retry, changed notes, pulls', () => {
     await pusher.reset();
     await pusher.idle();
     expect(ProjectRepository.loadProjects().map((p) => p.id)).toEqual(['a']);
-    expect(ProjectRepository.store!.containsKey('sync_cursor')).toBe(false);
+    expect(ProjectRepository.store!.containsKey(SyncKeys.cursor)).toBe(false);
     expect(pusher.getStatus().phase).toBe('hidden');
   });
 });

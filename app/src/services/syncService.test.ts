@@ -24,6 +24,7 @@ import {
   startScriptedServer,
 } from '../test/servers';
 import { AuthService, NETWORK_ERROR } from './authService';
+import { LegacyLoginKeys, PrefKeys, SecureKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
 import { SyncPusher } from './syncPush';
 import {
@@ -54,9 +55,9 @@ const prefs = () => ProjectRepository.store!;
 const lines = () => log.mock.calls.map((c) => String(c[0]));
 
 function keepLogin(token = 'tok', email = 'a@b.co') {
-  fakes.secure.set('auth_token', token);
+  fakes.secure.set(SecureKeys.authToken, token);
   fakes.secure.set(
-    'user_info',
+    SecureKeys.userInfo,
     JSON.stringify({ id: 'u', email, name: null, token, createdAt: null }),
   );
 }
@@ -130,12 +131,12 @@ describe('device id and last sync time', () => {
     expect(Number(id.slice(7))).toBeGreaterThanOrEqual(before);
     expect(await SyncService.getDeviceId()).toBe(id);
     await prefs().flush();
-    expect(fakes.prefs.data.get('device_id')).toBe(id);
+    expect(fakes.prefs.data.get(PrefKeys.deviceId)).toBe(id);
   });
 
   it('stores the local time without a zone', async () => {
     await SyncService._saveLastSyncTime();
-    const text = prefs().getString('last_sync_time')!;
+    const text = prefs().getString(PrefKeys.lastSyncTime)!;
     expect(text).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(Math.abs(SyncService.getLastSyncTime()!.epochMs - Date.now())).toBeLessThan(1000);
   });
@@ -150,7 +151,7 @@ describe('device id and last sync time', () => {
     ['31 min ago, written in UTC', new Date(Date.now() - 31 * MIN).toISOString(), true],
     ['not a date', 'gestern', 'throws'],
   ])('needs a sync when the last one was %s: %s', async (_, stored, expected) => {
-    if (stored !== null) await prefs().setString('last_sync_time', stored);
+    if (stored !== null) await prefs().setString(PrefKeys.lastSyncTime, stored);
     if (expected === 'throws') await expect(SyncService.needsSync()).rejects.toThrow();
     else expect(await SyncService.needsSync()).toBe(expected);
   });
@@ -158,8 +159,8 @@ describe('device id and last sync time', () => {
   it('finds a token that an older build left in the preferences store', async () => {
     fakes = await installPlatformFakes({ auth_token: 'legacy' });
     expect(await SyncService.getAuthToken()).toBe('legacy');
-    expect(fakes.secure.get('auth_token')).toBe('legacy');
-    expect(prefs().containsKey('auth_token')).toBe(false);
+    expect(fakes.secure.get(SecureKeys.authToken)).toBe('legacy');
+    expect(prefs().containsKey(LegacyLoginKeys.authToken)).toBe(false);
   });
 });
 
@@ -197,9 +198,9 @@ describe('against the reference server', () => {
     expect(up.success).toBe(true);
     expect(up.message).toBe('数据上传成功');
     expect(typeof up.syncTime).toBe('string');
-    const firstSync = prefs().getString('last_sync_time');
+    const firstSync = prefs().getString(PrefKeys.lastSyncTime);
     expect(firstSync).not.toBeNull();
-    expect(prefs().getString('device_id')).toMatch(/^device_\d+$/);
+    expect(prefs().getString(PrefKeys.deviceId)).toMatch(/^device_\d+$/);
 
     const down = await SyncService.downloadData();
     expect(down.success).toBe(true);
@@ -218,7 +219,7 @@ describe('against the reference server', () => {
       expect(r.success).toBe(false);
       expect(r.message).toMatch(/登录/);
     }
-    expect(prefs().containsKey('last_sync_time')).toBe(false);
+    expect(prefs().containsKey(PrefKeys.lastSyncTime)).toBe(false);
   });
 
   it('downloads first, then uploads with the version the server copy names', async () => {
@@ -269,7 +270,7 @@ describe('answers only a scripted server gives', () => {
     keepLogin('tok');
     await SyncService.uploadData([], { aiStyleIndex: 0 });
     await SyncService.downloadData();
-    const deviceId = prefs().getString('device_id');
+    const deviceId = prefs().getString(PrefKeys.deviceId);
     const [up, down] = server.requests;
     for (const r of [up, down]) {
       expect(r.headers['content-type']).toBe('application/json');
@@ -287,11 +288,11 @@ describe('answers only a scripted server gives', () => {
     expect(await SyncService.downloadData()).toEqual(expected);
     expect(await SyncService.autoSync([], { theme: 'x' })).toEqual(expected);
     expect(server.requests).toEqual([]);
-    expect(prefs().getString('device_id')).toMatch(/^device_\d+$/);
+    expect(prefs().getString(PrefKeys.deviceId)).toMatch(/^device_\d+$/);
   });
 
   it('still sends with a token whose user record is gone', async () => {
-    fakes.secure.set('auth_token', 'tok');
+    fakes.secure.set(SecureKeys.authToken, 'tok');
     expect((await SyncService.downloadData()).success).toBe(false); // {} has no "data"
     expect(downloads()).toHaveLength(1);
   });
@@ -337,7 +338,7 @@ describe('answers only a scripted server gives', () => {
     keepLogin();
     answer = () => scripted;
     expect(await SyncService.uploadData([], { theme: 't' })).toEqual(expected);
-    expect(prefs().containsKey('last_sync_time')).toBe(stamped);
+    expect(prefs().containsKey(PrefKeys.lastSyncTime)).toBe(stamped);
   });
 
   it.each<[string, ScriptedAnswer, object, boolean]>([
@@ -366,7 +367,7 @@ describe('answers only a scripted server gives', () => {
     keepLogin();
     answer = () => scripted;
     expect(await SyncService.downloadData()).toEqual(expected);
-    expect(prefs().containsKey('last_sync_time')).toBe(stamped);
+    expect(prefs().containsKey(PrefKeys.lastSyncTime)).toBe(stamped);
   });
 
   it.each<[string, unknown, number | string]>([
@@ -418,7 +419,7 @@ describe('answers only a scripted server gives', () => {
       success: false,
       message: NET,
     });
-    expect(prefs().containsKey('last_sync_time')).toBe(false);
+    expect(prefs().containsKey(PrefKeys.lastSyncTime)).toBe(false);
   });
 
   it('logs the outcome of a background download', async () => {
@@ -438,19 +439,22 @@ describe('answers only a scripted server gives', () => {
 
     it.each<[string, () => Promise<void>]>([
       ['no user', async () => {}],
-      ['a token without a user record', async () => void fakes.secure.set('auth_token', 't')],
+      [
+        'a token without a user record',
+        async () => void fakes.secure.set(SecureKeys.authToken, 't'),
+      ],
       [
         'a sync 10 min ago',
         async () => {
           keepLogin();
-          await prefs().setString('last_sync_time', ago(10 * MIN));
+          await prefs().setString(PrefKeys.lastSyncTime, ago(10 * MIN));
         },
       ],
       [
         'a last sync time that is no date',
         async () => {
           keepLogin();
-          await prefs().setString('last_sync_time', 'not a date');
+          await prefs().setString(PrefKeys.lastSyncTime, 'not a date');
         },
       ],
     ])('schedules nothing for %s', async (_, arrange) => {
@@ -466,7 +470,7 @@ describe('answers only a scripted server gives', () => {
       ['last synced 31 min ago', ago(31 * MIN)],
     ])('downloads once, 3 s after start-up, when %s', async (_, last) => {
       keepLogin();
-      if (last) await prefs().setString('last_sync_time', last);
+      if (last) await prefs().setString(PrefKeys.lastSyncTime, last);
       // Start-up goes on at once: no timer has run when init is done.
       await SyncService.init();
       await vi.advanceTimersByTimeAsync(2_990);
@@ -477,7 +481,7 @@ describe('answers only a scripted server gives', () => {
       await vi.waitFor(() => expect(lines()).toEqual(['后台同步成功']));
       expect(downloads()).toHaveLength(1);
       expect(uploads()).toHaveLength(0);
-      expect(prefs().containsKey('last_sync_time')).toBe(true);
+      expect(prefs().containsKey(PrefKeys.lastSyncTime)).toBe(true);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(downloads()).toHaveLength(1);
     });

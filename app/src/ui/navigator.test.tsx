@@ -1,7 +1,8 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from './navigator';
+import { pressBack } from '../test/backAction';
+import { Navigator, NavigatorView, useBackLayer } from './navigator';
 
 let made = 0;
 function Counter({ label }: { label: string }) {
@@ -14,8 +15,21 @@ const routes = {
   '/sync': () => <Counter label="sync" />,
 };
 
+let answered = 0;
+let setActive: (active: boolean) => void = () => {};
+function Guarded() {
+  const [active, set] = useState(true);
+  setActive = set;
+  useBackLayer(() => answered++, active);
+  return <p>guarded</p>;
+}
+
 describe('Navigator', () => {
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    // Each test's navigator listens for the back action while its view is mounted.
+    cleanup();
+  });
 
   it('answers a push with the result it is popped with', async () => {
     const nav = new Navigator(routes, '/');
@@ -66,6 +80,60 @@ describe('Navigator', () => {
     expect(nav.depth).toBe(2);
     allow = true;
     await nav.handleBack();
+    expect(nav.depth).toBe(1);
+  });
+
+  it('gives the back action to the top back layer, and to the screen only once none is open', async () => {
+    const nav = new Navigator(routes, '/');
+    void nav.push(<Counter label="profile" />);
+    render(<NavigatorView navigator={nav} />);
+    const heard: string[] = [];
+    const closeLower = nav.openBackLayer(() => heard.push('lower'));
+    const closeUpper = nav.openBackLayer(() => heard.push('upper'));
+    await pressBack();
+    closeUpper();
+    await pressBack();
+    expect(heard).toEqual(['upper', 'lower']);
+    expect(nav.depth).toBe(2);
+    closeLower();
+    await pressBack();
+    expect(nav.depth).toBe(1);
+  });
+
+  it('lets an open sheet take the back action before the screen', async () => {
+    const nav = new Navigator(routes, '/');
+    void nav.push(<Counter label="profile" />);
+    render(<NavigatorView navigator={nav} />);
+    // What Ionic's overlays register while one is open and closes by its backdrop.
+    const sheet = vi.fn();
+    const onBack = (ev: Event) =>
+      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+        100,
+        sheet,
+      );
+    document.addEventListener('ionBackButton', onBack);
+    try {
+      await pressBack();
+    } finally {
+      document.removeEventListener('ionBackButton', onBack);
+    }
+    expect(sheet).toHaveBeenCalledTimes(1);
+    expect(nav.depth).toBe(2);
+  });
+
+  it('holds a layer while the component that opened it is active', async () => {
+    const nav = new Navigator(routes, '/');
+    answered = 0;
+    render(<NavigatorView navigator={nav} />);
+    act(() => {
+      void nav.push(<Guarded />);
+    });
+    await act(() => pressBack());
+    expect(answered).toBe(1);
+    expect(nav.depth).toBe(2);
+    act(() => setActive(false));
+    await act(() => pressBack());
+    expect(answered).toBe(1);
     expect(nav.depth).toBe(1);
   });
 });

@@ -8,8 +8,16 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { exitApp } from '../platform/backAction';
+import { DialogHost } from './dialogLayer';
 
-/** Below overlays (100) so that open sheets and dialogs take the back action first. */
+/**
+ * The back action has one owner, the navigator, answering at two of Ionic's priorities: its back
+ * layers above Ionic's overlays (100), the top screen below them. So an open dialog with a layer
+ * answers first (a forced update refuses), then an open sheet or alert closes the way Ionic
+ * closes it, and only then does the screen hear of it. A dialog that must refuse the back action
+ * or answer it otherwise than Ionic would opens a layer (`useBackLayer`).
+ */
+export const LAYER_BACK_PRIORITY = 101;
 export const SCREEN_BACK_PRIORITY = 10;
 
 /** A screen's answer to the back action: true lets it go on (pop, or leave the app at the root). */
@@ -34,6 +42,7 @@ const TRANSITION_MS = 280;
  */
 export class Navigator {
   private entries: Entry[] = [];
+  private layers: { answer: () => void }[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -103,6 +112,27 @@ export class Navigator {
     else exitApp();
   }
 
+  /** Puts `answer` on top of the back layers until the returned function takes it off. */
+  openBackLayer(answer: () => void): () => void {
+    const layer = { answer };
+    this.layers = [...this.layers, layer];
+    return () => {
+      this.layers = this.layers.filter((l) => l !== layer);
+    };
+  }
+
+  get hasBackLayer(): boolean {
+    return this.layers.length > 0;
+  }
+
+  /** The back action reached the layers: the top one answers. False when none is open. */
+  answerBackLayer(): boolean {
+    const top = this.layers[this.layers.length - 1];
+    if (!top) return false;
+    top.answer();
+    return true;
+  }
+
   setBackHandler(key: number, handler: BackHandler | null): void {
     const entry = this.entries.find((e) => e.key === key);
     if (entry) entry.backHandler = handler;
@@ -156,6 +186,7 @@ export class Navigator {
 
 type PageContextValue = { navigator: Navigator; key: number };
 const PageContext = createContext<PageContextValue | null>(null);
+const NavigatorContext = createContext<Navigator | null>(null);
 
 export function useNavigator(): Navigator {
   const ctx = useContext(PageContext);
@@ -175,6 +206,17 @@ export function useBackHandler(handler: BackHandler): void {
   }, [ctx]);
 }
 
+/** While `active`, the back action goes to `answer` before any sheet or screen. */
+export function useBackLayer(answer: () => void, active = true): void {
+  const navigator = useContext(NavigatorContext);
+  const ref = useRef(answer);
+  ref.current = answer;
+  useEffect(() => {
+    if (!navigator || !active) return;
+    return navigator.openBackLayer(() => ref.current());
+  }, [navigator, active]);
+}
+
 /** Whether this screen is the top one (hidden screens below pause what only the top may do). */
 export function useIsTopScreen(): boolean {
   const ctx = useContext(PageContext);
@@ -185,27 +227,15 @@ export function useIsTopScreen(): boolean {
   return ctx ? ctx.navigator.isTop(ctx.key) : true;
 }
 
-const OVERLAYS = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-loading']
-  .map((t) => `${t}:not(.overlay-hidden)`)
-  .join(',');
-
-function openOverlay(): boolean {
-  return (
-    document.querySelector(OVERLAYS) !== null ||
-    document.querySelector('[data-blocks-back]') !== null
-  );
-}
-
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   useEffect(() => {
     const onBack = (ev: Event) => {
       const detail = (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail;
-      detail.register(SCREEN_BACK_PRIORITY, () => {
-        // A dialog that refuses the back action (no close by backdrop) keeps it from the screen.
-        if (openOverlay()) return;
-        void navigator.handleBack();
-      });
+      if (navigator.hasBackLayer) {
+        detail.register(LAYER_BACK_PRIORITY, () => void navigator.answerBackLayer());
+      }
+      detail.register(SCREEN_BACK_PRIORITY, () => void navigator.handleBack());
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
@@ -218,25 +248,28 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     }
   }
   return (
-    <div className="ml-navigator">
-      {entries.map((e, i) => {
-        const cls = e.leaving
-          ? e.leaving === 'pop'
-            ? 'ml-screen ml-screen-leaving'
-            : 'ml-screen ml-screen-replaced'
-          : i === topIndex
-            ? i === 0
-              ? 'ml-screen'
-              : 'ml-screen ml-screen-entering'
-            : 'ml-screen ml-screen-below';
-        return (
-          <div key={e.key} className={cls} aria-hidden={i !== topIndex}>
-            <PageContext.Provider value={{ navigator, key: e.key }}>
-              {e.element}
-            </PageContext.Provider>
-          </div>
-        );
-      })}
-    </div>
+    <NavigatorContext.Provider value={navigator}>
+      <div className="ml-navigator">
+        {entries.map((e, i) => {
+          const cls = e.leaving
+            ? e.leaving === 'pop'
+              ? 'ml-screen ml-screen-leaving'
+              : 'ml-screen ml-screen-replaced'
+            : i === topIndex
+              ? i === 0
+                ? 'ml-screen'
+                : 'ml-screen ml-screen-entering'
+              : 'ml-screen ml-screen-below';
+          return (
+            <div key={e.key} className={cls} aria-hidden={i !== topIndex}>
+              <PageContext.Provider value={{ navigator, key: e.key }}>
+                {e.element}
+              </PageContext.Provider>
+            </div>
+          );
+        })}
+      </div>
+      <DialogHost />
+    </NavigatorContext.Provider>
   );
 }

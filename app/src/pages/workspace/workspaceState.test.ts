@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { localeStore } from '../../l10n';
 import { DateTime } from '../../models/dateTime';
 import { Idea, type JsonObject } from '../../models/project';
+import { PrefKeys } from '../../services/prefKeys';
 import { ProjectRepository } from '../../services/projectRepository';
 import { installPlatformFakes } from '../../test/platform';
 import { IdeaWorkspaceState, panelHeight } from './workspaceState';
@@ -527,7 +528,7 @@ describe('panel', () => {
 });
 
 describe('the line being typed', () => {
-  const DRAFTS = 'mind_leaf_drafts';
+  const DRAFTS = PrefKeys.drafts;
   const drafts = (prefs: { data: Map<string, string> }) =>
     JSON.parse(prefs.data.get(DRAFTS) ?? '{}') as Record<string, string>;
 
