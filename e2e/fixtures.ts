@@ -220,7 +220,14 @@ export async function touchDrag(
     steps = 12,
     stepDelayMs = 16,
     holdMs = 0,
-  }: { steps?: number; stepDelayMs?: number; holdMs?: number } = {},
+    whileHeld,
+  }: {
+    steps?: number;
+    stepDelayMs?: number;
+    holdMs?: number;
+    /** Runs once every move has reached the page, before the finger lifts. */
+    whileHeld?: () => Promise<void>;
+  } = {},
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const point = (p: Point) => [{ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
@@ -233,9 +240,86 @@ export async function touchDrag(
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(p) });
     if (stepDelayMs) await page.waitForTimeout(stepDelayMs);
   }
+  if (whileHeld) {
+    await nextFrame(page);
+    await whileHeld();
+  }
   if (holdMs) await page.waitForTimeout(holdMs);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** Resolves after the page has drawn one more frame (input sent before it has been handled). */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+}
+
+/**
+ * Waits until the screen stands still: no finite animation or transition running and every box
+ * of the app where it was for three frames in a row (spinners, which never end, are ignored).
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __mlSettle?: { last: string; still: number } };
+      const running = document
+        .getAnimations()
+        .some(
+          (a) =>
+            a.playState === 'running' &&
+            Number.isFinite(Number(a.effect?.getComputedTiming().endTime)),
+        );
+      const shape = Array.from(
+        document.querySelectorAll('[class*="ml-"], ion-modal, ion-backdrop, [role="status"]'),
+      )
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return `${Math.round(r.x)},${Math.round(r.y)},${Math.round(r.width)},${Math.round(r.height)},${getComputedStyle(el).opacity}`;
+        })
+        .join(';');
+      const state = w.__mlSettle ?? { last: '', still: 0 };
+      state.still = !running && shape === state.last ? state.still + 1 : 0;
+      state.last = shape;
+      w.__mlSettle = state;
+      if (state.still < 3) return false;
+      w.__mlSettle = undefined;
+      return true;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
+/**
+ * The system back action (the browser's back), resolved once the app has received it and the
+ * screen has settled: what a test asserts next is the back's whole effect, not a moment before it.
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __mlBack?: Promise<void> };
+    w.__mlBack = new Promise<void>((r) =>
+      document.addEventListener('backbutton', () => setTimeout(r, 0), { once: true }),
+    );
+  });
+  await page.goBack();
+  await page.evaluate(() => (window as unknown as { __mlBack?: Promise<void> }).__mlBack);
+  await settle(page);
+}
+
+/** A finger tap at (x, y), resolved once the page has seen it end and the screen has settled. */
+export async function tapAt(page: Page, x: number, y: number): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __mlTap?: Promise<void> };
+    w.__mlTap = new Promise<void>((r) =>
+      document.addEventListener('touchend', () => setTimeout(r, 0), {
+        once: true,
+        capture: true,
+      }),
+    );
+  });
+  await page.touchscreen.tap(x, y);
+  await page.evaluate(() => (window as unknown as { __mlTap?: Promise<void> }).__mlTap);
+  await settle(page);
 }
 
 /** Opens the app and waits for its first screen. */

@@ -55,13 +55,14 @@ async function requestCode(page: Page, email: string, previous?: string): Promis
   const answered = page.waitForResponse('**/api/auth/send-code');
   await page.getByRole('button', { name: GET_CODE }).tap();
   expect((await answered).status()).toBe(200);
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const code = await server.loginCode(email);
-    if (code !== previous) return code;
-    if (Date.now() > deadline) throw new Error(`no new code mailed to ${email}`);
-    await page.waitForTimeout(100);
-  }
+  let code = '';
+  await expect
+    .poll(async () => {
+      code = await server.loginCode(email);
+      return code;
+    }, `a new code mailed to ${email}`)
+    .not.toBe(previous);
+  return code;
 }
 
 /** Logs in through the screens and waits for the new workspace after the sync. */

@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 import { PrefKeys } from '../../app/src/services/prefKeys';
-import { expect, openApp, type RunningServer, startServer, test, touchDrag } from '../fixtures';
+import {
+  expect,
+  openApp,
+  type RunningServer,
+  settle,
+  startServer,
+  test,
+  touchDrag,
+} from '../fixtures';
 import { ScriptedUpstream } from '../upstream';
 import { storedPref } from './storeHelpers';
 
@@ -95,11 +103,20 @@ async function storedResult(page: Page, id: string): Promise<string | null> {
  * its touch slop (about 15 px), so every step is larger than that; the gesture then takes over
  * at the first move and counts from there: the finger travels one step more than reported.
  */
-function pull(page: Page, deltaY: number, { holdMs = 400 } = {}) {
+function pull(
+  page: Page,
+  deltaY: number,
+  { holdMs = 400, whileHeld }: { holdMs?: number; whileHeld?: () => Promise<void> } = {},
+) {
   const steps = Math.floor(deltaY / 18) + 1;
   const step = deltaY / (steps - 1);
   const from = { x: 195, y: 200 };
-  return touchDrag(page, from, { x: from.x, y: from.y + step * steps }, { steps, holdMs });
+  return touchDrag(
+    page,
+    from,
+    { x: from.x, y: from.y + step * steps },
+    { steps, holdMs, whileHeld },
+  );
 }
 
 const hint = (page: Page) => page.getByTestId('pull-hint');
@@ -143,18 +160,23 @@ test.describe('pulling the canvas', () => {
     await expect(page.getByText(T.emptyStateTitle)).toBeVisible();
     const before = upstream.requests.length;
 
-    const half = pull(page, HALF, { holdMs: 800 });
-    await expect(hint(page)).toHaveText(T.pullToGenerate);
-    await expect.poll(() => opacity(page)).toBeCloseTo(0.5, 1);
-    await half;
+    await pull(page, HALF, {
+      whileHeld: async () => {
+        await expect(hint(page)).toHaveText(T.pullToGenerate);
+        await expect.poll(() => opacity(page)).toBeCloseTo(0.5, 1);
+      },
+    });
     await expect(hint(page)).toHaveCount(0);
 
-    const short = pull(page, JUST_SHORT, { holdMs: 800 });
-    await expect.poll(() => opacity(page)).toBeGreaterThan(0.98);
-    await expect(hint(page)).toHaveText(T.pullToGenerate);
-    await short;
-
-    await page.waitForTimeout(500);
+    await pull(page, JUST_SHORT, {
+      whileHeld: async () => {
+        await expect.poll(() => opacity(page)).toBeGreaterThan(0.98);
+        await expect(hint(page)).toHaveText(T.pullToGenerate);
+      },
+    });
+    // The hint goes when the release has been handled; only then can "nothing started" be told.
+    await expect(hint(page)).toHaveCount(0);
+    await settle(page);
     await expect(page.getByText(T.thinkingLoading)).toHaveCount(0);
     await expect(page.getByText(T.emptyStateTitle)).toBeVisible();
     expect(upstream.requests.length).toBe(before);
@@ -167,9 +189,9 @@ test.describe('pulling the canvas', () => {
     await openApp(page, `${server.url}/`);
     const reply = upstream.manual();
 
-    const drag = pull(page, WELL_PAST, { holdMs: 500 });
-    await expect(hint(page)).toHaveText(T.releaseToGenerate);
-    await drag;
+    await pull(page, WELL_PAST, {
+      whileHeld: () => expect(hint(page)).toHaveText(T.releaseToGenerate),
+    });
 
     await expect(page.getByText(T.thinkingLoading)).toBeVisible();
     const seen = await reply.arrived;
@@ -222,10 +244,12 @@ test.describe('pulling the canvas', () => {
     await reply.send('第一段。');
     await expect(card(page)).toContainText('第一段。');
 
-    const again = pull(page, WELL_PAST, { holdMs: 600 });
-    await page.waitForTimeout(300);
-    await expect(hint(page)).toHaveCount(0);
-    await again;
+    await pull(page, WELL_PAST, {
+      whileHeld: async () => {
+        await settle(page);
+        await expect(hint(page)).toHaveCount(0);
+      },
+    });
 
     await reply.send('第二段。');
     await reply.end();
@@ -406,9 +430,11 @@ test.describe('a generation under control', () => {
     await expect(page.getByText(T.switchProjectTitle)).toBeHidden();
     await expect(page.locator('.ml-panel-header')).toContainText('读书笔记');
     const count = upstream.requests.length;
-    const drag = pull(page, WELL_PAST, { holdMs: 600 });
-    await expect(hint(page)).toHaveText(T.anotherNoteGenerating);
-    await drag;
+    await pull(page, WELL_PAST, {
+      whileHeld: () => expect(hint(page)).toHaveText(T.anotherNoteGenerating),
+    });
+    await expect(hint(page)).toHaveCount(0);
+    await settle(page);
     expect(upstream.requests.length).toBe(count);
     await reply.end();
   });

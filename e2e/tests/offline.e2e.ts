@@ -208,7 +208,10 @@ test.describe('the security policy', () => {
       );
       await page.reload();
       await expect(page.getByText('结束。')).toBeVisible();
-      await page.waitForTimeout(500);
+      // Every image of the page has loaded or failed: any request for one has gone out by now.
+      await expect
+        .poll(() => page.evaluate(() => Array.from(document.images).every((i) => i.complete)))
+        .toBe(true);
       await expect(page.locator(`img[src^="${remote.origin}"]`)).toHaveCount(0);
       // Whether the renderer left the image out or the policy stopped it: nothing went out.
       expect(violations.filter((v) => !v.startsWith('img-src'))).toEqual([]);

@@ -7,6 +7,7 @@ import {
   openApp,
   phoneContextOptions,
   type RunningServer,
+  settle,
   startServer,
   test,
 } from '../fixtures';
@@ -56,13 +57,13 @@ for (const t of LANGS) {
       await openApp(page, `${server.url}/`);
       await page.getByRole('button', { name: t.profile }).tap();
       await expect(page.getByRole('heading', { name: t.profile })).toBeVisible();
-      await page.waitForTimeout(400);
+      await settle(page);
       await shot(page, `profile-${t.lang}`);
 
       await page.getByRole('button', { name: t.signIn }).tap();
       await expect(page.getByRole('button', { name: t.login })).toBeVisible();
       await expect(page.locator('.ml-login-logo img')).toHaveJSProperty('complete', true);
-      await page.waitForTimeout(400);
+      await settle(page);
       await shot(page, `login-${t.lang}`);
 
       // Hold the download back so that the sync screen stays long enough to be seen.
@@ -83,14 +84,14 @@ for (const t of LANGS) {
       await page.getByRole('checkbox').tap();
       await page.getByRole('button', { name: t.login }).tap();
       await expect(page.getByText('正在上传本地数据...')).toBeVisible();
-      await page.waitForTimeout(1700);
+      await settle(page);
       await shot(page, `sync-${t.lang}`);
       release();
 
       await expect(page.getByRole('button', { name: t.profile })).toBeVisible();
       await page.getByRole('button', { name: t.profile }).tap();
       await expect(page.locator('.ml-user-email').filter({ visible: true })).toHaveText(email);
-      await page.waitForTimeout(400);
+      await settle(page);
       await shot(page, `profile-loggedin-${t.lang}`);
     } finally {
       await context.close();

@@ -8,6 +8,7 @@ import {
   openApp,
   phoneContextOptions,
   type RunningServer,
+  settle,
   startServer,
   test,
   touchDrag,
@@ -119,16 +120,24 @@ for (const l of LOCALES) {
 
     // A pull held past the threshold: the hint, fully opaque and armed.
     const from = { x: 195, y: 220 };
-    const held = touchDrag(page, from, { x: 195, y: 220 + 180 }, { steps: 9, holdMs: 1500 });
-    await expect(page.getByTestId('pull-hint')).toHaveClass(/ml-pull-hint-ready/);
-    await page.waitForTimeout(300);
-    await shot(page, `canvas-pull-${l.tag}`);
     const reply = upstream.manual();
-    await held;
+    await touchDrag(
+      page,
+      from,
+      { x: 195, y: 220 + 180 },
+      {
+        steps: 9,
+        whileHeld: async () => {
+          await expect(page.getByTestId('pull-hint')).toHaveClass(/ml-pull-hint-ready/);
+          await settle(page);
+          await shot(page, `canvas-pull-${l.tag}`);
+        },
+      },
+    );
 
     await expect(page.locator('.ml-canvas-waiting')).toBeVisible();
     await reply.arrived;
-    await page.waitForTimeout(200);
+    await settle(page);
     await shot(page, `canvas-waiting-${l.tag}`);
 
     for (const p of l.answer) await reply.send(p);
@@ -138,7 +147,7 @@ for (const l of LOCALES) {
 
     await page.locator('.ml-canvas-card').tap();
     await expect(page.locator('.ml-preview-body h1')).toBeVisible();
-    await page.waitForTimeout(400);
+    await settle(page);
     await shot(page, `preview-${l.tag}`);
     await page.context().close();
   });

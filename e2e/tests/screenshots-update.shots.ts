@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '../fixtures';
+import { expect, settle, test } from '../fixtures';
 import {
   checkOnProfile,
   INSTALLED_BUILD,
@@ -28,7 +28,7 @@ for (const [lang, locale] of [
     const page = await phonePage(sharedBrowser, locale);
     await openAndAwaitCheck(page, `${server.url}/`);
     await expect(updateDialog(page).getByRole('button')).toBeVisible();
-    await page.waitForTimeout(500);
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}update-forced-${lang}.png` });
     await page.context().close();
   });
@@ -41,7 +41,8 @@ for (const [lang, locale] of [
     await checkOnProfile(page, lang === 'zh');
     await expect(updateDialog(page).getByRole('button').first()).toBeVisible();
     // Past the two toasts and the dialog's entrance.
-    await page.waitForTimeout(2300);
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}update-optional-${lang}.png` });
     await page.context().close();
   });

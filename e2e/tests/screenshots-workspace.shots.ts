@@ -1,6 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, phoneContextOptions, test } from '../fixtures';
+import { expect, phoneContextOptions, settle, test } from '../fixtures';
 import { NOTES_KEY, notesJson, type SeedNote } from './workspaceHelpers';
 
 const OUT = join(resolve(dirname(fileURLToPath(import.meta.url)), '../..'), 'docs/screenshots');
@@ -91,19 +91,19 @@ for (const lang of ['zh', 'en'] as const) {
     await expect(title).toBeVisible();
     await page.locator('.ml-handle-strip').tap();
     await expect(page.locator('.ml-fragment-card')).toHaveCount(4);
-    await page.waitForTimeout(450);
+    await settle(page);
     await shot('workspace-fragments');
 
     await title.tap();
     await expect(page.locator('.ml-note-row')).toHaveCount(4);
-    await page.waitForTimeout(500);
+    await settle(page);
     await shot('note-list');
 
     await page.locator('.ml-black-button').tap();
     const name = page.getByPlaceholder(t.name);
     await expect(name).toBeFocused();
     await name.fill(t.typed);
-    await page.waitForTimeout(300);
+    await settle(page);
     await shot('note-sheet');
     await context.close();
   });

@@ -1,4 +1,4 @@
-import { expect, openApp, test } from '../fixtures';
+import { expect, openApp, pressBack, test } from '../fixtures';
 import {
   checkOnProfile,
   INSTALLED_BUILD,
@@ -68,10 +68,7 @@ test.describe('the start-up check on the workspace', () => {
       await tapOutside(page);
       await expect(dialog.getByText(t.title)).toBeVisible();
       // The back action twice: neither closes the dialog nor reaches the workspace behind it.
-      for (let i = 0; i < 2; i++) {
-        await page.goBack();
-        await page.waitForTimeout(300);
-      }
+      for (let i = 0; i < 2; i++) await pressBack(page);
       await expect(dialog.getByText(t.title)).toBeVisible();
       await expect(toasts(page, t.zh ? '再按一次退出' : 'Press back again to exit')).toHaveCount(0);
 
@@ -185,10 +182,9 @@ test.describe('the manual check on the profile', () => {
       await tapOutside(page);
       await expect(dialog.getByText(t.title)).toBeVisible();
 
-      await page.goBack();
+      await pressBack(page);
       await expect(dialog).toHaveCount(0);
       // That back closed the dialog only; the profile is still open.
-      await page.waitForTimeout(400);
       await expect(
         page.getByRole('heading', { name: t.zh ? '个人中心' : 'Profile' }),
       ).toBeVisible();

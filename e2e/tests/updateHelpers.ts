@@ -2,7 +2,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { openApp, phoneContextOptions, type RunningServer, startServer } from '../fixtures';
+import {
+  openApp,
+  phoneContextOptions,
+  type RunningServer,
+  settle,
+  startServer,
+  tapAt,
+} from '../fixtures';
 
 const appPackage = JSON.parse(
   readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8'),
@@ -62,9 +69,18 @@ export async function phonePage(browser: Browser, locale: string): Promise<Page>
 export async function openAndAwaitCheck(page: Page, url: string): Promise<void> {
   const fetched = page.waitForResponse((r) => r.url().endsWith('/releases/update.json'));
   await openApp(page, url);
-  await fetched;
-  // The dialog, if any, is drawn right after the answer.
-  await page.waitForTimeout(400);
+  await (await fetched).finished();
+  // The page has the whole file once its timing entry ends; the dialog, if any, follows it.
+  await page.waitForFunction(() =>
+    performance
+      .getEntriesByType('resource')
+      .some(
+        (e) =>
+          e.name.endsWith('/releases/update.json') &&
+          (e as PerformanceResourceTiming).responseEnd > 0,
+      ),
+  );
+  await settle(page);
 }
 
 export function updateDialog(page: Page) {
@@ -79,7 +95,6 @@ export async function checkOnProfile(page: Page, zh: boolean): Promise<void> {
 
 /** A tap on the dimmed area above a centred dialog, once its entrance has ended. */
 export async function tapOutside(page: Page): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.touchscreen.tap(195, 30);
-  await page.waitForTimeout(400);
+  await settle(page);
+  await tapAt(page, 195, 30);
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test, touchDrag } from '../fixtures';
+import { expect, nextFrame, openApp, pressBack, settle, test, touchDrag } from '../fixtures';
 import { storedPrefs } from './storeHelpers';
 import {
   addFragment,
@@ -27,7 +27,7 @@ async function holdFinger(page: Page, at: Point) {
       for (let i = 1; i <= steps; i++) {
         pos = { x: to.x, y: from.y + ((to.y - from.y) * i) / steps };
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(pos) });
-        await page.waitForTimeout(16);
+        await nextFrame(page);
       }
     },
     async lift() {
@@ -157,11 +157,11 @@ test.describe('the panel under the finger', () => {
     // Ionic counts from where it took over, a few pixels in; the rate shows between two holds.
     const finger = await holdFinger(page, { x: 300, y: top });
     await finger.moveTo({ x: 300, y: top + 50 });
-    await page.waitForTimeout(100);
+    await settle(page);
     const at50 = await panelHeight(page);
     expect(at50).toBeLessThan(full);
     await finger.moveTo({ x: 300, y: top + 100 });
-    await page.waitForTimeout(100);
+    await settle(page);
     expect(at50 - (await panelHeight(page))).toBeCloseTo(0.8 * 50, 0);
     await finger.lift();
     await expectPanel(page, true);
@@ -188,26 +188,28 @@ test.describe('the panel under the finger', () => {
 
 test.describe('the back action', () => {
   test('collapses the panel first, then asks for a second back', async ({ page, appUrl }) => {
+    // The page's clock, so that "2.5 s later" is a jump of the clock, not a wait.
+    await page.clock.install();
     await openWithNotes(page, appUrl, [{ id: '1', name: '返回' }]);
     const hint = toasts(page, '再按一次退出');
     await page.getByPlaceholder(HINT).tap();
     await expectPanel(page, true);
-    await page.goBack();
+    await pressBack(page);
     await expectPanel(page, false);
     await expect(hint).toHaveCount(0);
 
-    await page.goBack();
+    await pressBack(page);
     await expect(hint).toHaveCount(1);
-    await page.waitForTimeout(2500);
-    await page.goBack();
+    await page.clock.runFor(2500);
     // The first hint went after its 2 s; the second back, 2.5 s later, shows it again.
+    await expect(hint).toHaveCount(0);
+    await pressBack(page);
     await expect(hint).toHaveCount(1);
     await expect(hint).toBeVisible();
 
     // Within 2 s the back is let through: in a tab nothing closes and no hint comes.
-    await page.waitForTimeout(1000);
-    await page.goBack();
-    await page.waitForTimeout(200);
+    await page.clock.runFor(1000);
+    await pressBack(page);
     await expect(hint).toHaveCount(1);
     await expect(page.getByRole('button', { name: /返回/ })).toBeVisible();
   });
