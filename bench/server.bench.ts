@@ -10,8 +10,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ScriptedUpstream } from '@mindleaf/testkit';
 import pg from 'pg';
-import { startUpstream } from '../server/src/test/upstream.js';
 import { changedUpload, firstUpload, uploadHead } from './server-data.js';
 import type { LoadFigures, LoadRun } from './server-load.js';
 import { median } from './stats.js';
@@ -29,7 +29,7 @@ class BenchFailure extends Error {}
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mindleaf-bench-'));
 const run = randomBytes(4).toString('hex');
-const upstream = await startUpstream(() => ({ pieces: ['第一段', '第二段', '第三段'] }));
+const upstream = await ScriptedUpstream.start(() => ({ pieces: ['第一段', '第二段', '第三段'] }));
 
 // On PostgreSQL the run gets a schema of its own, dropped at the end.
 let databaseUrl = process.env.DATABASE_URL;

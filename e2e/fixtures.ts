@@ -1,8 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { type RunningServer, startServer as startTestServer } from '@mindleaf/testkit';
 import {
   type Browser,
   type BrowserContext,
@@ -12,113 +8,22 @@ import {
   type Page,
 } from '@playwright/test';
 
+export type { RunningServer } from '@mindleaf/testkit';
 export { expect } from '@playwright/test';
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-export interface RunningServer {
-  url: string;
-  dataDir: string;
-  stop(): Promise<void>;
-  /** The six-digit code of the newest mail sent to `email`, waiting for it to arrive. */
-  loginCode(email: string, timeoutMs?: number): Promise<string>;
-  /** Everything the server printed so far. */
-  output(): string;
-}
 
 /**
  * Starts the real server (the built one in server/dist) on a free loopback port with a fresh
  * data folder. `env` adds settings, e.g. LLM_BASE_URL or RELEASE_DIR.
  */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mindleaf-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'server/dist/index.js')], {
-    cwd: ROOT,
+export function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  return startTestServer({
+    from: 'dist',
     env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
       // A build of one's own (vite build --outDir …) keeps parallel work from sharing app/dist.
       ...(process.env.E2E_APP_DIR ? { APP_DIR: process.env.E2E_APP_DIR } : {}),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/i.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolveUrl(m[1].replace(/\/$/, ''));
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (c: Buffer) => {
-      out += c.toString();
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}) before listening:\n${out}`));
-    });
-  });
-  return {
-    url,
-    dataDir,
-    output: () => out,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-    async loginCode(email, timeoutMs = 10_000) {
-      const outbox = join(dataDir, 'outbox');
-      const deadline = Date.now() + timeoutMs;
-      while (Date.now() < deadline) {
-        let files: string[] = [];
-        try {
-          files = readdirSync(outbox).filter((f) => f.endsWith('.eml'));
-        } catch {
-          /* no mail yet */
-        }
-        const mine = files
-          .map((f) => ({
-            f,
-            text: readFileSync(join(outbox, f), 'utf8'),
-            t: statSync(join(outbox, f)).mtimeMs,
-          }))
-          .filter((m) => new RegExp(`^To:.*${email.replace(/[.+]/g, '\\$&')}`, 'im').test(m.text))
-          .sort((a, b) => b.t - a.t || (b.f > a.f ? 1 : -1));
-        const code = mine[0] && /^\s*(\d{6})\s*$/m.exec(decodeMail(mine[0].text))?.[1];
-        if (code) return code;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      throw new Error(`no login code mailed to ${email}`);
-    },
-  };
-}
-
-/** Undoes quoted-printable and base64 text parts well enough to find the code. */
-function decodeMail(raw: string): string {
-  const parts = [
-    raw
-      .replace(/=\r?\n/g, '')
-      .replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16))),
-  ];
-  for (const m of raw.matchAll(
-    /Content-Transfer-Encoding:\s*base64\s*\r?\n\r?\n([A-Za-z0-9+/=\r\n]+)/gi,
-  )) {
-    parts.push(Buffer.from(m[1].replace(/\s+/g, ''), 'base64').toString('utf8'));
-  }
-  return parts.join('\n');
 }
 
 /** A phone: 390 × 844 CSS pixels, touch, device pixel ratio 3. */
