@@ -39,7 +39,6 @@ beforeEach(async () => {
 afterEach(() => log.mockRestore());
 
 const lines = () => log.mock.calls.map((c) => String(c[0]));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function keepLogin() {
   fakes.secure.set(SecureKeys.authToken, 'tok');
@@ -88,8 +87,10 @@ describe('background push against the reference server', () => {
       for (let i = 0; i < 30; i++) {
         ws.addFragment(`碎片 ${i}`);
         pusher.push(() => ws.projects);
-        // Pauses longer than an upload now and then; the last saves come in a burst.
-        await sleep(i % 7 === 3 ? 150 : 15);
+        // Now and then a pause until every upload is done, or until the next one is under way;
+        // between them the saves come in bursts, during an upload.
+        if (i % 7 === 3) await pusher.idle();
+        if (i % 7 === 6) await proxy.waitForRequests(proxy.requests.length + 1);
       }
       await pusher.idle();
 
@@ -125,6 +126,7 @@ describe('background push', () => {
   beforeEach(() => {
     pointAppAt({ api: `${server.url}/api` });
     server.requests.length = 0;
+    server.log.length = 0;
     answer = () => ({ body: { message: '数据上传成功' } });
   });
 
@@ -162,7 +164,7 @@ describe('background push', () => {
     const pusher = new SyncPusher();
     ws.addFragment('a');
     pusher.push(() => ws.projects);
-    await sleep(50);
+    await server.waitForRequests(1);
     for (const t of ['b', 'c', 'd']) {
       ws.addFragment(t);
       pusher.push(() => ws.projects);
@@ -178,11 +180,10 @@ describe('background push', () => {
     const pusher = new SyncPusher();
     ws.addFragment('a');
     pusher.push(() => ws.projects);
-    await sleep(20);
+    await server.waitForRequests(1);
     const settings = pusher.exclusive(() =>
       SyncService.uploadData([], { aiStyleIndex: 3, language: 'zh', theme: 'system' }),
     );
-    await sleep(20);
     ws.addFragment('b');
     pusher.push(() => ws.projects);
     await settings;
@@ -190,10 +191,15 @@ describe('background push', () => {
     // One upload at a time, in the order asked: push, settings, then the push made meanwhile.
     expect(server.requests.map((r) => JSON.parse(r.body).projects.length)).toEqual([1, 0, 1]);
     expect(fragmentsOf(server.requests[2].body)).toEqual(['a', 'b']);
-    // Each arrives only after the one before it was answered (100 ms each).
-    const at = server.requests.map((r) => r.at ?? 0);
-    expect(at[1] - at[0]).toBeGreaterThanOrEqual(95);
-    expect(at[2] - at[1]).toBeGreaterThanOrEqual(95);
+    // Each arrives only after the one before it was answered (each held 100 ms).
+    expect(server.log).toEqual([
+      'arrived 0',
+      'answered 0',
+      'arrived 1',
+      'answered 1',
+      'arrived 2',
+      'answered 2',
+    ]);
   });
 
   it('sends the list as it is when its upload starts, not as it was pushed', async () => {
