@@ -125,11 +125,14 @@ export async function touchDrag(
     steps = 12,
     stepDelayMs = 16,
     holdMs = 0,
+    framePaced = false,
     whileHeld,
   }: {
     steps?: number;
     stepDelayMs?: number;
     holdMs?: number;
+    /** Each move in a frame of its own: under load, Chromium would merge moves of one frame. */
+    framePaced?: boolean;
     /** Runs once every move has reached the page, before the finger lifts. */
     whileHeld?: () => Promise<void>;
   } = {},
@@ -143,6 +146,7 @@ export async function touchDrag(
       y: from.y + ((to.y - from.y) * i) / steps,
     };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(p) });
+    if (framePaced) await nextFrame(page);
     if (stepDelayMs) await page.waitForTimeout(stepDelayMs);
   }
   if (whileHeld) {

@@ -115,7 +115,7 @@ function pull(
     page,
     from,
     { x: from.x, y: from.y + step * steps },
-    { steps, holdMs, whileHeld },
+    { steps, holdMs, whileHeld, framePaced: true },
   );
 }
 
@@ -167,6 +167,8 @@ test.describe('pulling the canvas', () => {
       },
     });
     await expect(hint(page)).toHaveCount(0);
+    // The canvas springs back first: a pull caught mid-spring would go on from where it is.
+    await settle(page);
 
     await pull(page, JUST_SHORT, {
       whileHeld: async () => {
