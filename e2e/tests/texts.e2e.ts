@@ -4,6 +4,7 @@ import {
   openApp,
   phoneContextOptions,
   type RunningServer,
+  settle,
   startServer,
   test,
 } from '../fixtures';
@@ -94,8 +95,9 @@ for (const width of [390, 320]) {
       await openApp(page, `${server.url}/`);
       await page.getByRole('button', { name: t.profile }).tap();
       const signIn = page.locator('ion-button').filter({ hasText: t.signIn, visible: true });
-      // The profile's code arrives on first use: read the button once it is there.
+      // The profile's code arrives on first use: read the button once it is there and still.
       await expect(signIn).toHaveCount(1);
+      await settle(page);
       expect(await drawnTexts(signIn)).toEqual([t.signIn]);
       await page.getByRole('button', { name: t.signIn }).tap();
 
