@@ -352,7 +352,8 @@ test.describe('the AI style', () => {
   test('refuses 创作 and 专家 while logged out and keeps the style', async ({ page }) => {
     await openApp(page, `${server.url}/`);
     await openProfile(page);
-    expect(await selectedStyle(page)).toBe('精简');
+    // The profile reads the stored style after it is drawn.
+    await expect.poll(() => selectedStyle(page)).toBe('精简');
     for (const style of ['创作', '专家']) {
       await segment(page, style).tap();
       const dialog = shownDialog(page);
