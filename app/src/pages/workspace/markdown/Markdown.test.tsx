@@ -42,6 +42,7 @@ const LINES = [
   '===',
   '| a | b |',
   '|---|---|',
+  '| :-- | --: |',
   '| 1 | 2 |',
   '<div>',
   '</div>',
@@ -95,6 +96,7 @@ describe('the growing Markdown view', () => {
     ['a paragraph and a partial thematic break', 'para\n***', 'bold***'],
     ['a table header before its delimiter row', 'text\n| a | b |\n', '|---|---|\n| 1 | 2 |'],
     ['a list that turns loose', '- a\n\n', '- b\n'],
+    ['a delimiter-style line after a paragraph', '#hashtag\n| :-- | --: |\n', '|---|---|\n| 1 |'],
     ['a fence still open', '```js\nlet a = 1;\n\n', 'let b = 2;\n```\n\nafter'],
   ])('%s', (_name, first, rest) => {
     const view = render(<MarkdownView text={first} variant="canvas" />);
