@@ -5,6 +5,7 @@ import {
   memo,
   type ReactNode,
   useContext,
+  useLayoutEffect,
   useRef,
 } from 'react';
 import ReactMarkdown, { type Components, type ExtraProps } from 'react-markdown';
@@ -180,6 +181,37 @@ function codeText(shape: Extract<TailShape, { kind: 'code' }>): readonly string[
   return shape.runs;
 }
 
+/**
+ * An open code block. Its text is one text node that new text is appended to, and the closing
+ * line feed on its own: an append lets the browser keep what it worked out for the text before,
+ * where setting the whole text anew makes it start over on every piece.
+ */
+function OpenCode({ lang, text }: { lang: string | null; text: string }) {
+  const ref = useRef<HTMLElement>(null);
+  const shown = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const code = ref.current;
+    if (!code) return;
+    const end = text.endsWith('\n') ? text.length - 1 : text.length;
+    const body = text.slice(0, end);
+    if (shown.current === null) {
+      code.append(body, text.slice(end));
+    } else {
+      const [first, last] = code.childNodes as NodeListOf<Text>;
+      const before = shown.current;
+      if (body.startsWith(before)) first.appendData(body.slice(before.length));
+      else first.data = body;
+      if (last.data.length !== text.length - end) last.data = text.slice(end);
+    }
+    shown.current = body;
+  }, [text]);
+  return (
+    <pre>
+      <code ref={ref} className={lang ? `language-${lang}` : undefined} />
+    </pre>
+  );
+}
+
 function Tail({ tail, shape, defs }: { tail: string; shape: TailShape; defs: string }) {
   switch (shape.kind) {
     case 'list': {
@@ -204,13 +236,7 @@ function Tail({ tail, shape, defs }: { tail: string; shape: TailShape; defs: str
       );
     }
     case 'code':
-      return (
-        <pre>
-          <code className={shape.lang ? `language-${shape.lang}` : undefined}>
-            {codeText(shape)}
-          </code>
-        </pre>
-      );
+      return <OpenCode lang={shape.lang} text={codeText(shape).join('')} />;
     case 'table': {
       const headDefs = defsFor(defs, shape.head);
       const hasBody = shape.rows.length > 0 || shape.live !== '';
