@@ -10,7 +10,15 @@ export default mergeConfig(
       include: ['src/**/*.test.{ts,tsx}'],
       setupFiles: ['src/test/setup.ts'],
       server: {
-        deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/, /@lit\/react/] },
+        deps: {
+          inline: [
+            /@ionic\/react/,
+            /@stencil\/react-output-target/,
+            /@lit\/react/,
+            // Its ES modules import without file extensions, which only a bundler resolves.
+            /@material\/material-color-utilities/,
+          ],
+        },
       },
       testTimeout: 20000,
     },

@@ -9,16 +9,19 @@ import { startBackAction } from './platform/backAction';
 import { logFailure } from './platform/console';
 import { MemoryBackend, PreferencesStore } from './platform/preferences';
 import { setTransparentStatusBar } from './platform/statusBar';
+import { PrefKeys } from './services/prefKeys';
 import { ProjectRepository } from './services/projectRepository';
 import { SyncService } from './services/syncService';
 import { UmengService } from './services/umengService';
 import { applyTheme } from './theme/theme';
+import { currentScheme, startTheme } from './theme/themeSetting';
 import './platform/serviceWorker';
 
 async function main(): Promise<void> {
   // 1. The UI toolkit.
   setupUiToolkit();
-  applyTheme();
+  // The device's scheme until the stored setting can be read.
+  applyTheme(currentScheme());
   // 2. The preferences store. When the device refuses it, the app still runs, keeping notes in
   // memory, and says so plainly on screen: nothing typed may seem saved when it is not.
   let storageWarning = false;
@@ -29,13 +32,14 @@ async function main(): Promise<void> {
     ProjectRepository.adoptStore(await PreferencesStore.open(new MemoryBackend()));
     storageWarning = true;
   }
+  startTheme(() => ProjectRepository.store?.getString(PrefKeys.theme) ?? null);
   // 3. The sync check: reads the stored login, at most schedules a download for later.
   await SyncService.init();
   // 4. Analytics (no effect).
   await UmengService.init();
   // 5. Status bar.
   try {
-    await setTransparentStatusBar();
+    await setTransparentStatusBar(currentScheme() === 'dark');
   } catch (e) {
     logFailure('状态栏设置失败: ', e);
   }

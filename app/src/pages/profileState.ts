@@ -10,6 +10,7 @@ import { ProjectRepository } from '../services/projectRepository';
 import { SyncPusher } from '../services/syncPush';
 import { SyncService, settingsWithDefaults } from '../services/syncService';
 import { UpdateService } from '../services/updateService';
+import { refreshTheme } from '../theme/themeSetting';
 import { ScreenState } from '../ui/screenState';
 import { type ShowToast, showToast } from '../ui/toast';
 import type { UpdateHost } from './updateFlow';
@@ -181,6 +182,7 @@ export class ProfileState extends ScreenState implements UpdateHost {
     for (const key of keys) {
       await store?.remove(key);
     }
+    refreshTheme();
     this.setState(() => {
       this.isLoggedIn = false;
       this.currentUser = null;

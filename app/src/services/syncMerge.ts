@@ -2,6 +2,7 @@ import { isObject as isJsonObject, noteWinners } from '@mindleaf/contract';
 import { DateTime } from '../models/dateTime';
 import { type Json, type JsonObject, Project, tolerantBool } from '../models/project';
 import { logFailure } from '../platform/console';
+import { refreshTheme } from '../theme/themeSetting';
 import { PrefKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
 
@@ -260,6 +261,7 @@ export async function mergeServerDataToLocal(serverData: unknown): Promise<void>
     await store?.setInt(PrefKeys.aiStyleIndex, style);
     await store?.setString(PrefKeys.language, settingOrDefault(settings, 'language', 'zh'));
     await store?.setString(PrefKeys.theme, settingOrDefault(settings, 'theme', 'system'));
+    refreshTheme();
   } catch (e) {
     logFailure('合并数据到本地失败: ', e);
   }
