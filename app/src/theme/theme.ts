@@ -227,6 +227,23 @@ function ionColor(name: string, argb: number, contrast: number): Record<string, 
   };
 }
 
+/**
+ * Ionic's greys (alert messages, placeholders) are steps between text and background, by default
+ * black on white; the dark scheme turns them round, as Ionic's own dark palette does. The light
+ * scheme keeps Ionic's defaults, which it has always drawn.
+ */
+function darkIonSteps(): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (let step = 50; step <= 950; step += 50) {
+    const text = mix(0xffffffff, 0xff000000, step / 1000);
+    const background = mix(0xff000000, 0xffffffff, step / 1000);
+    vars[`--ion-text-color-step-${step}`] = hexFromArgb(text);
+    vars[`--ion-background-color-step-${step}`] = hexFromArgb(background);
+    vars[`--ion-color-step-${step}`] = hexFromArgb(background);
+  }
+  return vars;
+}
+
 /** The scheme from the seed, with the app's fixed primary and surface, as CSS variables. */
 export function themeVariables(name: SchemeName = 'light'): Record<string, string> {
   const t = tokensOf(name);
@@ -256,14 +273,21 @@ export function themeVariables(name: SchemeName = 'light'): Record<string, strin
     '--ml-on-surface-variant': hexFromArgb(scheme.onSurfaceVariant),
   };
   for (const [role, value] of Object.entries(t)) vars[`--ml-${role}`] = value;
+  if (name === 'dark') Object.assign(vars, darkIonSteps());
   return vars;
 }
+
+const applied = new WeakMap<HTMLElement, string[]>();
 
 export function applyTheme(
   name: SchemeName = 'light',
   root: HTMLElement = document.documentElement,
 ): void {
-  for (const [k, v] of Object.entries(themeVariables(name))) root.style.setProperty(k, v);
+  const vars = themeVariables(name);
+  // A variable only one scheme sets must not outlive it.
+  for (const k of applied.get(root) ?? []) if (!(k in vars)) root.style.removeProperty(k);
+  applied.set(root, Object.keys(vars));
+  for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
   // Native controls (scroll bars, form fields) follow the scheme too.
   root.style.setProperty('color-scheme', name);
   root.dataset.scheme = name;

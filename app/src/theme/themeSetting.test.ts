@@ -65,6 +65,8 @@ describe('startTheme', () => {
     device.set(true);
     expect(drawn()).toBe('light');
     expect(root.style.getPropertyValue('--ml-surface')).toBe(LIGHT_TOKENS.surface);
+    // Ionic's own greys go back to their defaults.
+    expect(root.style.getPropertyValue('--ion-text-color-step-450')).toBe('');
   });
 
   it('treats a missing setting as "system"', () => {
