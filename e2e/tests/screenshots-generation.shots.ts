@@ -79,8 +79,12 @@ test.afterAll(async () => {
   await upstream?.close();
 });
 
-async function phone(locale: string, l: (typeof LOCALES)[number]): Promise<Page> {
-  const context = await browser.newContext(phoneContextOptions(locale));
+/** Every screen in both schemes; the dark pictures are named `<screen>-dark-<lang>.png`. */
+const SCHEMES = ['light', 'dark'] as const;
+type Scheme = (typeof SCHEMES)[number];
+
+async function phone(locale: string, l: (typeof LOCALES)[number], scheme: Scheme): Promise<Page> {
+  const context = await browser.newContext({ ...phoneContextOptions(locale), colorScheme: scheme });
   const page = await context.newPage();
   const note = {
     id: 'w',
@@ -110,45 +114,47 @@ async function phone(locale: string, l: (typeof LOCALES)[number]): Promise<Page>
   return page;
 }
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
+for (const scheme of SCHEMES)
+  for (const l of LOCALES) {
+    const shot = (page: Page, name: string) => {
+      const file = scheme === 'dark' ? name.replace(/-(zh|en)$/, '-dark-$1') : name;
+      return page.screenshot({ path: join(SHOTS, `${file}.png`), animations: 'disabled' });
+    };
+    test(`canvas and preview screenshots (${l.locale}, ${scheme})`, async () => {
+      const page = await phone(l.locale, l, scheme);
+      await expect(page.locator('.ml-canvas-empty')).toBeVisible();
 
-for (const l of LOCALES) {
-  test(`canvas and preview screenshots (${l.locale})`, async () => {
-    const page = await phone(l.locale, l);
-    await expect(page.locator('.ml-canvas-empty')).toBeVisible();
-
-    // A pull held past the threshold: the hint, fully opaque and armed.
-    const from = { x: 195, y: 220 };
-    const reply = upstream.manual();
-    await touchDrag(
-      page,
-      from,
-      { x: 195, y: 220 + 180 },
-      {
-        steps: 9,
-        whileHeld: async () => {
-          await expect(page.getByTestId('pull-hint')).toHaveClass(/ml-pull-hint-ready/);
-          await settle(page);
-          await shot(page, `canvas-pull-${l.tag}`);
+      // A pull held past the threshold: the hint, fully opaque and armed.
+      const from = { x: 195, y: 220 };
+      const reply = upstream.manual();
+      await touchDrag(
+        page,
+        from,
+        { x: 195, y: 220 + 180 },
+        {
+          steps: 9,
+          whileHeld: async () => {
+            await expect(page.getByTestId('pull-hint')).toHaveClass(/ml-pull-hint-ready/);
+            await settle(page);
+            await shot(page, `canvas-pull-${l.tag}`);
+          },
         },
-      },
-    );
+      );
 
-    await expect(page.locator('.ml-canvas-waiting')).toBeVisible();
-    await reply.arrived;
-    await settle(page);
-    await shot(page, `canvas-waiting-${l.tag}`);
+      await expect(page.locator('.ml-canvas-waiting')).toBeVisible();
+      await reply.arrived;
+      await settle(page);
+      await shot(page, `canvas-waiting-${l.tag}`);
 
-    for (const p of l.answer) await reply.send(p);
-    await reply.end();
-    await expect(page.locator('.ml-canvas-disclaimer')).toBeVisible();
-    await shot(page, `canvas-result-${l.tag}`);
+      for (const p of l.answer) await reply.send(p);
+      await reply.end();
+      await expect(page.locator('.ml-canvas-disclaimer')).toBeVisible();
+      await shot(page, `canvas-result-${l.tag}`);
 
-    await page.locator('.ml-canvas-card').tap();
-    await expect(page.locator('.ml-preview-body h1')).toBeVisible();
-    await settle(page);
-    await shot(page, `preview-${l.tag}`);
-    await page.context().close();
-  });
-}
+      await page.locator('.ml-canvas-card').tap();
+      await expect(page.locator('.ml-preview-body h1')).toBeVisible();
+      await settle(page);
+      await shot(page, `preview-${l.tag}`);
+      await page.context().close();
+    });
+  }

@@ -48,6 +48,10 @@ const NOTES: Record<'zh' | 'en', SeedNote[]> = {
   ],
 };
 
+/** Every screen in both schemes; the dark pictures are named `<screen>-dark-<lang>.png`. */
+const SCHEMES = ['light', 'dark'] as const;
+const suffix = (scheme: (typeof SCHEMES)[number]) => (scheme === 'dark' ? '-dark' : '');
+
 const TEXT = {
   zh: {
     locale: 'zh-CN',
@@ -63,12 +67,18 @@ const TEXT = {
   },
 } as const;
 
-for (const lang of ['zh', 'en'] as const) {
-  test(`workspace screenshots (${lang})`, async ({ sharedBrowser, appUrl }) => {
+for (const [scheme, lang] of SCHEMES.flatMap((s) =>
+  (['zh', 'en'] as const).map((l) => [s, l] as const),
+)) {
+  test(`workspace screenshots (${scheme}, ${lang})`, async ({ sharedBrowser, appUrl }) => {
     const t = TEXT[lang];
-    const context = await sharedBrowser.newContext(phoneContextOptions(t.locale));
+    const context = await sharedBrowser.newContext({
+      ...phoneContextOptions(t.locale),
+      colorScheme: scheme,
+    });
     const page = await context.newPage();
-    const shot = (name: string) => page.screenshot({ path: join(OUT, `${name}-${lang}.png`) });
+    const shot = (name: string) =>
+      page.screenshot({ path: join(OUT, `${name}${suffix(scheme)}-${lang}.png`) });
     // No caret blinking into the pictures, no half-finished animations.
     await page.addInitScript(() => {
       document.addEventListener('DOMContentLoaded', () => {
