@@ -188,7 +188,7 @@ export function IdeaWorkspace() {
       </section>
 
       <NoteSheets
-        state={state}
+        host={state}
         handleRef={(h) => {
           state.sheets = h;
         }}

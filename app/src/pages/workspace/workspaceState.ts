@@ -20,7 +20,7 @@ import {
   triggerAI,
 } from './generation';
 import { FocusHandle, ScrollHandle } from './handles';
-import type { NoteSheetsHandle } from './NoteSheets';
+import type { NoteSheetsHandle, NoteSheetsHost } from './NoteSheets';
 import {
   activeNotes,
   addFragment,
@@ -64,7 +64,7 @@ function defaultSyncPush(source: () => readonly Project[]): void {
 // underscore for the importers.
 class _IdeaWorkspaceState
   extends ScreenState
-  implements GenerationHost, CanvasHost, UpdateHost, NotesHost
+  implements GenerationHost, CanvasHost, UpdateHost, NotesHost, NoteSheetsHost
 {
   projects: Project[] = [];
   _currentProjectId = '';
