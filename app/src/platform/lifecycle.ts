@@ -78,3 +78,20 @@ export function setPageLeaveImpl(next: PageLeaveImpl | null): void {
 export const pageLeave = {
   onPageLeave: (listener: PageLeaveListener): (() => void) => pageLeaveImpl.onPageLeave(listener),
 };
+
+/**
+ * `cb` runs when the page is hidden or left: the last moment at which a write is sure to be
+ * made (a phone may end an app in the background without a pagehide). Returns the unsubscribe.
+ */
+export function onPageHidden(cb: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') cb();
+  };
+  window.addEventListener('pagehide', cb);
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    window.removeEventListener('pagehide', cb);
+    document.removeEventListener('visibilitychange', onVisibility);
+  };
+}

@@ -1,5 +1,6 @@
 import { type Idea, type JsonObject, Project } from '../models/project';
 import { printLine } from '../platform/console';
+import { monotonicNow } from '../platform/frames';
 import {
   defaultPreferencesBackend,
   type PreferencesBackend,
@@ -96,12 +97,12 @@ export class ProjectRepository {
     const budget = options.budgetMs ?? 6;
     let next = 0;
     const slice = (): Promise<void> | undefined => {
-      const start = performance.now();
+      const start = monotonicNow();
       const parts: string[] = [];
       while (next < list.length) {
         parts.push(JSON.stringify(list[next].toJson()));
         next++;
-        if (next < list.length && performance.now() - start >= budget) {
+        if (next < list.length && monotonicNow() - start >= budget) {
           chunks.push(parts.join(','));
           return options.yieldNow().then(slice);
         }

@@ -9,7 +9,9 @@ import {
 } from 'ionicons/icons';
 import { type MouseEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Project } from '../../models/project';
+import { animate, hasFrames } from '../../platform/frames';
 import { prefersReducedMotion } from '../../platform/motion';
+import { watchResize } from '../../platform/viewport';
 import { useNavigator } from '../../ui/navigator';
 import { useS } from '../../ui/useS';
 import { FullScreenPreviewPage } from '../lazyPages';
@@ -60,13 +62,14 @@ function usePullGesture(el: HTMLDivElement | null, host: CanvasHost) {
     let touchX = 0;
     let touchY = 0;
     let carried = 0;
-    let frame = 0;
+    /** Stops the spring-back; set while one runs. */
+    let spring: (() => void) | null = null;
 
     const canPull = () =>
       (!hostRef.current.isGenerating || generatingElsewhere(hostRef.current)) && el.scrollTop <= 0;
     const stopSpring = () => {
-      cancelAnimationFrame(frame);
-      frame = 0;
+      spring?.();
+      spring = null;
     };
     const springBack = (from: number) => {
       stopSpring();
@@ -75,13 +78,11 @@ function usePullGesture(el: HTMLDivElement | null, host: CanvasHost) {
         onSpringBack(hostRef.current, 0);
         return;
       }
-      const start = performance.now();
-      const step = (t: number) => {
-        const p = Math.min(1, (t - start) / SPRING_BACK_MS);
+      if (!hasFrames()) return;
+      spring = animate(SPRING_BACK_MS, (p) => {
         onSpringBack(hostRef.current, from * (1 - p) ** 3);
-        frame = p < 1 ? requestAnimationFrame(step) : 0;
-      };
-      frame = requestAnimationFrame(step);
+        if (p >= 1) spring = null;
+      });
     };
 
     // The direction of the first move decides: down at the top is a pull, and then the
@@ -111,10 +112,10 @@ function usePullGesture(el: HTMLDivElement | null, host: CanvasHost) {
       gesturePriority: CANVAS_PULL_PRIORITY,
       direction: 'y',
       threshold: 5,
-      canStart: () => canPull() || frame !== 0,
+      canStart: () => canPull() || spring !== null,
       onStart: () => {
         // A pull caught while the content springs back goes on from where it is.
-        carried = frame !== 0 ? travelFor(hostRef.current.pullDistance) : 0;
+        carried = spring !== null ? travelFor(hostRef.current.pullDistance) : 0;
         stopSpring();
       },
       onMove: (d) => {
@@ -198,8 +199,8 @@ function useFollow(el: HTMLDivElement | null, active: boolean, text: string) {
       if (end > el.scrollTop) el.scrollTop = end;
     };
     // The text also grows without a redraw of ours: a font arriving reflows it.
-    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(toEnd) : null;
-    if (el.firstElementChild) resized?.observe(el.firstElementChild);
+    const child = el.firstElementChild;
+    const stopResize = child ? watchResize(child, toEnd) : () => {};
     let touchY = 0;
     const atEnd = () => el.scrollTop + el.clientHeight >= el.scrollHeight - END_SLOP;
     const onWheel = (e: WheelEvent) => {
@@ -226,7 +227,7 @@ function useFollow(el: HTMLDivElement | null, active: boolean, text: string) {
       el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('touchmove', onTouchMove);
       el.removeEventListener('scroll', onScroll);
-      resized?.disconnect();
+      stopResize();
     };
   }, [el]);
   useEffect(() => {

@@ -5,6 +5,7 @@ import type { S } from '../../l10n';
 import type { AiResultEntry } from '../../models/project';
 import { clipboard } from '../../platform/clipboard';
 import { errorText, logFailure } from '../../platform/console';
+import { animate, monotonicNow } from '../../platform/frames';
 import { share } from '../../platform/share';
 import { useBackHandler, useNavigator } from '../../ui/navigator';
 import { showToast } from '../../ui/toast';
@@ -36,21 +37,15 @@ function useBounce(
     let startX = 0;
     let startY = 0;
     let decided = false;
-    let frame = 0;
+    let stopSettle = () => {};
     const atTop = () => el.scrollTop <= 0;
     const atBottom = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
     const shift = (y: number) => {
       content.style.transform = y === 0 ? '' : `translate3d(0, ${y}px, 0)`;
     };
     const settle = (from: number) => {
-      cancelAnimationFrame(frame);
-      const start = performance.now();
-      const step = (t: number) => {
-        const p = Math.min(1, (t - start) / BOUNCE_BACK_MS);
-        shift(from * (1 - p) ** 3);
-        if (p < 1) frame = requestAnimationFrame(step);
-      };
-      frame = requestAnimationFrame(step);
+      stopSettle();
+      stopSettle = animate(BOUNCE_BACK_MS, (p) => shift(from * (1 - p) ** 3));
     };
     let current = 0;
 
@@ -85,7 +80,7 @@ function useBounce(
       gesturePriority: 50,
       direction: 'y',
       threshold: 5,
-      onStart: () => cancelAnimationFrame(frame),
+      onStart: () => stopSettle(),
       onMove: (d) => {
         if (!edge) return;
         current = edge === 'top' ? rubberBand(d.deltaY) : -rubberBand(-d.deltaY);
@@ -100,7 +95,7 @@ function useBounce(
     gesture.enable(true);
     return () => {
       gesture.destroy();
-      cancelAnimationFrame(frame);
+      stopSettle();
       el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('touchmove', onTouchMove);
     };
@@ -225,7 +220,7 @@ export function FullScreenPreviewPage({
   };
 
   const onBodyClick = (e: MouseEvent) => {
-    const now = performance.now();
+    const now = monotonicNow();
     const prev = lastTap.current;
     const near =
       prev !== null &&

@@ -3,14 +3,17 @@ import { addOutline, arrowUp, chevronDown, closeOutline, personOutline } from 'i
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { Idea } from '../../models/project';
 import { watchKeyboardHeight } from '../../platform/keyboard';
+import { safeAreaInsets, viewportHeight, watchResize } from '../../platform/viewport';
 import { useBackHandler, useNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screenState';
 import { useS } from '../../ui/useS';
+import { UserProfilePage } from '../lazyPages';
 import { AICanvas } from './AICanvas';
 import { NoteSheets } from './NoteSheets';
 import { shownTag } from './noteForm';
+import { type PanelMetrics, panelHeight } from './panelRules';
 import { SyncIndicator } from './SyncIndicator';
-import { IdeaWorkspaceState, type PanelMetrics, panelHeight } from './workspaceState';
+import { IdeaWorkspaceState } from './workspaceState';
 import './IdeaWorkspace.css';
 
 /** Above the canvas's own pulls (they sit on another element) and any refresher (31). */
@@ -19,7 +22,9 @@ const PANEL_GESTURE_PRIORITY = 40;
 /** The workspace: the root screen. */
 export function IdeaWorkspace() {
   const navigator = useNavigator();
-  const state = useScreenState(() => new IdeaWorkspaceState({ navigator }));
+  const state = useScreenState(
+    () => new IdeaWorkspaceState({ openProfile: () => navigator.push(<UserProfilePage />) }),
+  );
   const s = useS();
   useBackHandler(() => state._onBackPressed());
 
@@ -183,7 +188,7 @@ export function IdeaWorkspace() {
       </section>
 
       <NoteSheets
-        state={state}
+        host={state}
         handleRef={(h) => {
           state.sheets = h;
         }}
@@ -263,7 +268,7 @@ const FragmentCard = memo(function FragmentCard({
 /** Screen height, keyboard height and the safe-area insets (read once) the panel depends on. */
 function usePanelMetrics(rootRef: React.RefObject<HTMLDivElement | null>): PanelMetrics {
   const [metrics, setMetrics] = useState<PanelMetrics>(() => ({
-    screenHeight: typeof window !== 'undefined' ? window.innerHeight : 800,
+    screenHeight: viewportHeight(800),
     keyboardHeight: 0,
     topInset: 0,
     bottomInset: 0,
@@ -272,26 +277,22 @@ function usePanelMetrics(rootRef: React.RefObject<HTMLDivElement | null>): Panel
   useLayoutEffect(() => {
     const root = rootRef.current;
     if (!root) return;
-    const probe = document.createElement('div');
-    probe.style.cssText =
-      'position:fixed;visibility:hidden;pointer-events:none;' +
-      'padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)';
-    root.appendChild(probe);
-    const cs = getComputedStyle(probe);
-    const topInset = Number.parseFloat(cs.paddingTop) || 0;
-    const bottomInset = Number.parseFloat(cs.paddingBottom) || 0;
-    probe.remove();
-    setMetrics((m) => ({ ...m, topInset, bottomInset, screenHeight: root.clientHeight }));
-    const ro = new ResizeObserver(() => {
+    const insets = safeAreaInsets(root);
+    setMetrics((m) => ({
+      ...m,
+      topInset: insets.top,
+      bottomInset: insets.bottom,
+      screenHeight: root.clientHeight,
+    }));
+    const stopResize = watchResize(root, () => {
       const h = root.clientHeight;
       setMetrics((m) => (m.screenHeight === h ? m : { ...m, screenHeight: h }));
     });
-    ro.observe(root);
     const stopKeyboard = watchKeyboardHeight((k) =>
       setMetrics((m) => (m.keyboardHeight === k ? m : { ...m, keyboardHeight: k })),
     );
     return () => {
-      ro.disconnect();
+      stopResize();
       stopKeyboard();
     };
   }, [rootRef]);

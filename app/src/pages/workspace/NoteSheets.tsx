@@ -20,12 +20,22 @@ import {
   tapCustomChip,
 } from './noteForm';
 import './NoteSheets.css';
-import type { IdeaWorkspaceState } from './workspaceState';
 
 /** How the workspace opens the note sheets. */
 export interface NoteSheetsHandle {
   showProjectModal(): void;
   showProjectNameDialog(existingProject?: Project | null): void;
+}
+
+/** What the note sheets need of the workspace. */
+export interface NoteSheetsHost {
+  readonly _activeProjects: readonly Project[];
+  readonly _currentProjectId: string;
+  _switchProject(id: string): void;
+  _deleteProject(id: string): void;
+  _renameProject(id: string, name: string, tag: string): void;
+  _createNewProject(name: string, tag: string): void;
+  _showToast(message: string): void;
 }
 
 type InfoDialog = { title: string; body: string };
@@ -45,10 +55,10 @@ function onSheetReleased(e: { currentTarget: EventTarget | null }): void {
  * the next one opens only after the previous one has finished closing.
  */
 export function NoteSheets({
-  state,
+  host,
   handleRef,
 }: {
-  state: IdeaWorkspaceState;
+  host: NoteSheetsHost;
   handleRef: React.Ref<NoteSheetsHandle>;
 }) {
   const s = useS();
@@ -83,8 +93,8 @@ export function NoteSheets({
   const openList = useCallback(() => {
     listClosing.current = false;
     markClosing('list', false);
-    setList({ projects: [...state._activeProjects] });
-  }, [state, markClosing]);
+    setList({ projects: [...host._activeProjects] });
+  }, [host, markClosing]);
 
   useImperativeHandle(
     handleRef,
@@ -105,10 +115,10 @@ export function NoteSheets({
   const onSwitch = useCallback(
     (id: string) => {
       if (listClosing.current) return;
-      state._switchProject(id);
+      host._switchProject(id);
       void closeList();
     },
-    [state, closeList],
+    [host, closeList],
   );
 
   const onEdit = useCallback(
@@ -132,9 +142,9 @@ export function NoteSheets({
       setConfirmDeleteId(null);
       if (role !== 'destructive' || id === null) return;
       await closeList();
-      state._deleteProject(id);
+      host._deleteProject(id);
     },
-    [confirmDeleteId, closeList, state],
+    [confirmDeleteId, closeList, host],
   );
 
   return (
@@ -162,7 +172,7 @@ export function NoteSheets({
           <NoteListContent
             s={s}
             projects={list.projects}
-            currentId={state._currentProjectId}
+            currentId={host._currentProjectId}
             onSwitch={onSwitch}
             onEdit={onEdit}
             onDelete={(id) => {
@@ -201,12 +211,12 @@ export function NoteSheets({
             onClose={() => markClosing('note', true)}
             onSave={(form, name, tag) => {
               if (form.isEditing && form.existingProject) {
-                state._renameProject(form.existingProject.id, name, tag);
+                host._renameProject(form.existingProject.id, name, tag);
               } else {
-                state._createNewProject(name, tag);
+                host._createNewProject(name, tag);
               }
             }}
-            onToast={(m) => state._showToast(m)}
+            onToast={(m) => host._showToast(m)}
           />
         )}
       </IonModal>

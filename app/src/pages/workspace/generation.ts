@@ -7,6 +7,7 @@ import {
   type Project,
 } from '../../models/project';
 import { errorText, logFailure } from '../../platform/console';
+import { nextFrame } from '../../platform/frames';
 import { haptics } from '../../platform/haptics';
 import { pageLeave } from '../../platform/lifecycle';
 import { type FailureKey, LLMService, type StreamEvent } from '../../services/llmService';
@@ -40,16 +41,6 @@ export interface GenerationHost {
   setState(change?: () => void): void;
   _saveData(): void;
   _showToast(message: string): void;
-}
-
-/** Runs `cb` before the next paint; a timer stands in where there are no frames. */
-function nextFrame(cb: () => void): () => void {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(cb);
-    return () => cancelAnimationFrame(id);
-  }
-  const id = setTimeout(cb, 16);
-  return () => clearTimeout(id);
 }
 
 /**

@@ -5,7 +5,8 @@ import { Idea, type JsonObject } from '../../models/project';
 import { PrefKeys } from '../../services/prefKeys';
 import { ProjectRepository } from '../../services/projectRepository';
 import { installPlatformFakes } from '../../test/platform';
-import { IdeaWorkspaceState, panelHeight } from './workspaceState';
+import { panelHeight } from './panelRules';
+import { IdeaWorkspaceState } from './workspaceState';
 
 const KEY = 'mind_leaf_projects';
 const T0 = Date.parse('2024-05-01T09:30:00');

@@ -1,9 +1,8 @@
-import { createElement } from 'react';
 import { S } from '../../l10n';
 import { DateTime } from '../../models/dateTime';
-import { Idea, Project } from '../../models/project';
+import type { Idea, Project } from '../../models/project';
 import { haptics } from '../../platform/haptics';
-import { prefersReducedMotion } from '../../platform/motion';
+import { onPageHidden } from '../../platform/lifecycle';
 import { yieldToInput } from '../../platform/yieldToInput';
 import { NoteDrafts } from '../../services/noteDrafts';
 import { ProjectRepository } from '../../services/projectRepository';
@@ -11,7 +10,6 @@ import { type NotesHost, SyncPusher } from '../../services/syncPush';
 import { UmengService } from '../../services/umengService';
 import { ScreenState } from '../../ui/screenState';
 import { type ShowToast, showToast } from '../../ui/toast';
-import { UserProfilePage } from '../lazyPages';
 import { checkForceUpdate, type UpdateHost } from '../updateFlow';
 import type { CanvasHost } from './AICanvas';
 import {
@@ -21,99 +19,28 @@ import {
   stopGeneration,
   triggerAI,
 } from './generation';
-import type { NoteSheetsHandle } from './NoteSheets';
+import { FocusHandle, ScrollHandle } from './handles';
+import type { NoteSheetsHandle, NoteSheetsHost } from './NoteSheets';
+import {
+  activeNotes,
+  addFragment,
+  createNote,
+  currentNote,
+  deleteFragment,
+  deleteNote,
+  loadedCurrentId,
+  renameNote,
+} from './noteOps';
+import { panelDragStep, releaseCollapses } from './panelRules';
+import { afterNextPaint, SaveScheduler } from './saveScheduler';
 
 const PAGE_NAME = 'IdeaWorkspace';
 /** Two back presses at most this far apart leave the app. */
 export const EXIT_WINDOW_MS = 2000;
-/** Height of the collapsed panel above the bottom inset. */
-export const COLLAPSED_PANEL_HEIGHT = 140;
-/** A release with the panel pulled down by more than this share of its height collapses it. */
-export const COLLAPSE_FRACTION = 0.15;
-/** The finger moves the drawn-up panel down at this rate. */
-export const PULL_DOWN_RATE = 0.8;
-/** A single upward move of more than this many pixels draws the collapsed panel up. */
-export const DRAW_UP_MIN_MOVE = 5;
-
-/** Screen measures that the panel height depends on, in CSS pixels. */
-export interface PanelMetrics {
-  screenHeight: number;
-  keyboardHeight: number;
-  topInset: number;
-  bottomInset: number;
-}
-
-/** The input panel's height for the given state of the screen. */
-export function panelHeight(
-  m: PanelMetrics,
-  s: { isCanvasExpanded: boolean; inputFocused: boolean; canvasDragOffset: number },
-): number {
-  if (s.isCanvasExpanded) return m.bottomInset + COLLAPSED_PANEL_HEIGHT;
-  const H = m.screenHeight;
-  const K = m.keyboardHeight;
-  let drawnUp = 0.85 * H;
-  if (s.inputFocused) drawnUp = Math.max(150, Math.min(0.85 * H - K, H - K - m.topInset - 60));
-  return drawnUp - s.canvasDragOffset;
-}
-
-/** The DOM element behind a text field, so that its focus is read where it lives. */
-export class FocusHandle {
-  element: HTMLElement | null = null;
-
-  get hasFocus(): boolean {
-    return (
-      this.element !== null &&
-      typeof document !== 'undefined' &&
-      document.activeElement === this.element
-    );
-  }
-
-  unfocus(): void {
-    if (this.hasFocus) this.element?.blur();
-  }
-}
-
-/** The scrolling element of the fragment list, when it is on screen. */
-export class ScrollHandle {
-  element: HTMLElement | null = null;
-  private frame = 0;
-
-  get offset(): number {
-    return this.element?.scrollTop ?? 0;
-  }
-
-  /** Scrolls to the top over `ms` with an ease-out curve. */
-  animateToTop(ms = 300): void {
-    const el = this.element;
-    if (!el || typeof requestAnimationFrame === 'undefined') return;
-    cancelAnimationFrame(this.frame);
-    const from = el.scrollTop;
-    if (from <= 0) return;
-    if (prefersReducedMotion()) {
-      el.scrollTop = 0;
-      return;
-    }
-    const start = performance.now();
-    const step = (t: number) => {
-      const p = Math.min(1, (t - start) / ms);
-      el.scrollTop = from * (1 - p) ** 2;
-      if (p < 1) this.frame = requestAnimationFrame(step);
-    };
-    this.frame = requestAnimationFrame(step);
-  }
-
-  stop(): void {
-    if (typeof cancelAnimationFrame !== 'undefined') cancelAnimationFrame(this.frame);
-  }
-}
-
-/** What the workspace needs of the navigation stack. */
-export interface WorkspaceNavigator {
-  push<T = unknown>(element: ReturnType<typeof createElement>): Promise<T | undefined>;
-}
 
 export interface WorkspaceDeps {
-  navigator?: WorkspaceNavigator | null;
+  /** Opens the profile screen; resolves when it has closed. */
+  openProfile?: (() => Promise<unknown>) | null;
   /** Milliseconds since the epoch. */
   now?: () => number;
   toast?: ShowToast;
@@ -129,27 +56,6 @@ export interface WorkspaceDeps {
   saveSliceMs?: number;
 }
 
-const SAVE_DELAY_MS = 100;
-
-/**
- * Once the frame being drawn has reached the screen and the next one has had its time: encoding
- * and writing a large list takes tens of milliseconds of the main thread, which must not fall on
- * the frames that show the change. A timer covers hidden pages, which get no frames; a pending
- * save is forced through when the page is hidden or left.
- */
-export function afterNextPaint(cb: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    cb();
-  };
-  if (typeof requestAnimationFrame !== 'undefined') {
-    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, SAVE_DELAY_MS)));
-  }
-  setTimeout(run, SAVE_DELAY_MS + 200);
-}
-
 function defaultSyncPush(source: () => readonly Project[]): void {
   SyncPusher.shared.push(source);
 }
@@ -158,7 +64,7 @@ function defaultSyncPush(source: () => readonly Project[]): void {
 // underscore for the importers.
 class _IdeaWorkspaceState
   extends ScreenState
-  implements GenerationHost, CanvasHost, UpdateHost, NotesHost
+  implements GenerationHost, CanvasHost, UpdateHost, NotesHost, NoteSheetsHost
 {
   projects: Project[] = [];
   _currentProjectId = '';
@@ -186,35 +92,32 @@ class _IdeaWorkspaceState
   /** The sheets of the view, once it is on screen. */
   sheets: NoteSheetsHandle | null = null;
 
-  readonly navigator: WorkspaceNavigator | null;
+  private readonly openProfilePage: (() => Promise<unknown>) | null;
   private readonly now: () => number;
   private readonly toast: ShowToast;
   private readonly afterPaint: (cb: () => void) => void;
   private readonly syncPush: (source: () => readonly Project[]) => void;
   private readonly sync: WorkspaceDeps['sync'];
   private syncAttached = false;
-  private pendingSaves = 0;
-  /** The store revision our list was loaded from (see ProjectRepository.saveProjects). */
-  private storeRevision = 0;
-  private saveScheduled = false;
-  private readonly yieldNow: () => Promise<void>;
-  private readonly saveSliceMs: number | undefined;
-  /** The sliced save under way, if any. */
-  private slicedSave: Promise<void> | null = null;
-  /** Counts saves started; a sliced save writes only while it holds the newest ticket. */
-  private saveTicket = 0;
+  private readonly saves: SaveScheduler;
+  private stopPageHidden: (() => void) | null = null;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: WorkspaceDeps = {}) {
     super();
-    this.navigator = deps.navigator ?? null;
+    this.openProfilePage = deps.openProfile ?? null;
     this.now = deps.now ?? Date.now;
     this.toast = deps.toast ?? showToast;
     this.afterPaint = deps.afterPaint ?? afterNextPaint;
     this.syncPush = deps.syncPush ?? defaultSyncPush;
     this.sync = deps.sync === undefined ? SyncPusher.shared : deps.sync;
-    this.yieldNow = deps.yieldNow ?? yieldToInput;
-    this.saveSliceMs = deps.saveSliceMs;
+    this.saves = new SaveScheduler({
+      projects: () => this.projects,
+      afterPaint: this.afterPaint,
+      yieldNow: deps.yieldNow ?? yieldToInput,
+      sliceMs: deps.saveSliceMs,
+      started: () => this._syncDataToServer(),
+    });
   }
 
   /** Every change may make another note current; the input then shows that note's draft. */
@@ -239,13 +142,11 @@ class _IdeaWorkspaceState
   // ---- derived views ----
 
   get _activeProjects(): Project[] {
-    return this.projects.filter((p) => !p.deleted);
+    return activeNotes(this.projects);
   }
 
   get _currentProject(): Project {
-    const active = this._activeProjects;
-    if (active.length === 0) return new Project({ id: '', name: '', ideas: [], tag: '' });
-    return active.find((p) => p.id === this._currentProjectId) ?? active[0];
+    return currentNote(this.projects, this._currentProjectId);
   }
 
   get _activeIdeas(): Idea[] {
@@ -261,25 +162,15 @@ class _IdeaWorkspaceState
       void this._checkForceUpdate();
       UmengService.onPageStart(PAGE_NAME);
     });
-    if (typeof window !== 'undefined') {
-      window.addEventListener('pagehide', this.flushSaves);
-      document.addEventListener('visibilitychange', this.flushWhenHidden);
-    }
+    this.stopPageHidden = onPageHidden(this.flushSaves);
   }
-
-  /** A phone may end an app in the background without a pagehide: save on the way there. */
-  private readonly flushWhenHidden = (): void => {
-    if (document.visibilityState === 'hidden') this.flushSaves();
-  };
 
   override dispose(): void {
     UmengService.onPageEnd(PAGE_NAME);
     if (this.scrollTimer) clearTimeout(this.scrollTimer);
     this.scrollController.stop();
-    if (typeof window !== 'undefined') {
-      window.removeEventListener('pagehide', this.flushSaves);
-      document.removeEventListener('visibilitychange', this.flushWhenHidden);
-    }
+    this.stopPageHidden?.();
+    this.stopPageHidden = null;
     // A save asked for just before the screen went must still reach the store.
     this.flushSaves();
     if (this.syncAttached) this.sync?.detach(this);
@@ -300,17 +191,10 @@ class _IdeaWorkspaceState
     // The store must hold our last change before it is read back.
     this.flushSaves();
     const loaded = ProjectRepository.loadProjects();
-    this.storeRevision = ProjectRepository.revision;
+    this.saves.storeRevision = ProjectRepository.revision;
     this.setState(() => {
       this.projects = loaded;
-      if (loaded.length === 0) {
-        this._currentProjectId = '';
-        return;
-      }
-      loaded.sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
-      const active = loaded.filter((p) => !p.deleted);
-      if (keepCurrent && active.some((p) => p.id === this._currentProjectId)) return;
-      this._currentProjectId = active[0]?.id ?? '';
+      this._currentProjectId = loadedCurrentId(loaded, this._currentProjectId, keepCurrent);
     });
     // Only a loaded list may take merges: an empty one saved would stand for the store.
     if (!this.syncAttached && this.mounted) {
@@ -373,14 +257,9 @@ class _IdeaWorkspaceState
     const note = this._currentProject;
     haptics.lightImpact();
     this.setState(() => {
-      const when = DateTime.fromEpochMs(this.now());
-      const idea = this.makeIdea(text, note);
-      idea.createdAt = when;
-      idea.updatedAt = when;
-      note.ideas.push(idea);
+      addFragment(note, text, DateTime.fromEpochMs(this.now()));
       this.inputText = '';
       this.hasInputText = false;
-      note.updatedAt = when;
     });
     NoteDrafts.set(note.id, '');
     this._saveData();
@@ -397,20 +276,12 @@ class _IdeaWorkspaceState
     }, 100);
   }
 
-  private makeIdea(text: string, note: Project): Idea {
-    // The twin of an existing text gets a suffixed id, so that both stay listed.
-    return Idea.fromString(text, note.id, note.ideaIds());
-  }
-
   _deleteIdea(index: number): void {
     const note = this._currentProject;
     const idea = note.ideas[index];
     if (!idea) return;
     this.setState(() => {
-      const when = DateTime.fromEpochMs(this.now());
-      idea.deleted = true;
-      idea.updatedAt = when;
-      note.updatedAt = when;
+      deleteFragment(note, idea, DateTime.fromEpochMs(this.now()));
     });
     this._saveData();
   }
@@ -424,47 +295,12 @@ class _IdeaWorkspaceState
    */
   _saveData(): void {
     if (!this.mounted) return;
-    this.pendingSaves++;
-    if (this.saveScheduled) return;
-    this.saveScheduled = true;
-    this.afterPaint(this.startSave);
+    this.saves.request();
   }
-
-  /** The sliced save asked for after a paint; one at a time, the next waits for it. */
-  private readonly startSave = (): void => {
-    this.saveScheduled = false;
-    if (this.pendingSaves === 0 || this.slicedSave) return;
-    this.pendingSaves = 0;
-    const ticket = ++this.saveTicket;
-    const saving = ProjectRepository.saveProjectsInSlices(this.projects, this.storeRevision, {
-      yieldNow: this.yieldNow,
-      budgetMs: this.saveSliceMs,
-      // A forced save that went ahead holds newer notes than this one.
-      stillWanted: () => ticket === this.saveTicket,
-    });
-    this._syncDataToServer();
-    if (!saving) return;
-    this.slicedSave = saving;
-    void saving.finally(() => {
-      if (this.slicedSave === saving) this.slicedSave = null;
-      if (this.pendingSaves > 0 && !this.saveScheduled) {
-        this.saveScheduled = true;
-        this.afterPaint(this.startSave);
-      }
-    });
-  };
 
   /** Runs the saves asked for so far, now and whole (the page goes away, the screen closes). */
   readonly flushSaves = (): void => {
-    this.saveScheduled = false;
-    const unfinished = this.slicedSave !== null;
-    if (this.pendingSaves === 0 && !unfinished) return;
-    const asked = this.pendingSaves > 0;
-    this.pendingSaves = 0;
-    this.saveTicket++;
-    this.slicedSave = null;
-    void ProjectRepository.saveProjects(this.projects, this.storeRevision);
-    if (asked) this._syncDataToServer();
+    this.saves.flush();
   };
 
   /** The background push of the whole list (it does nothing for a user who is not logged in). */
@@ -488,33 +324,14 @@ class _IdeaWorkspaceState
 
   _createNewProject(name: string, tag: string): void {
     this.setState(() => {
-      const when = this.now();
-      // Two notes made within one millisecond would share an id; the next free one is taken.
-      let ms = when;
-      while (this.projects.some((p) => p.id === String(ms))) ms++;
-      const note = new Project({
-        id: String(ms),
-        name,
-        tag,
-        ideas: [],
-        aiResult: null,
-        deleted: false,
-        updatedAt: DateTime.fromEpochMs(when),
-      });
-      this.projects.push(note);
-      this._currentProjectId = note.id;
+      this._currentProjectId = createNote(this.projects, name, tag, this.now()).id;
     });
     this._saveData();
   }
 
   _renameProject(id: string, name: string, tag: string): void {
     this.setState(() => {
-      const note = this.projects.find((p) => p.id === id);
-      if (!note) return;
-      note.name = name;
-      note.tag = tag;
-      // Its own stamp: the list order follows updatedAt, and other devices must learn the name.
-      note.editedAt = DateTime.fromEpochMs(this.now());
+      renameNote(this.projects, id, name, tag, DateTime.fromEpochMs(this.now()));
     });
     this._saveData();
   }
@@ -530,14 +347,8 @@ class _IdeaWorkspaceState
   /** The data part of deleting a note, once the user has confirmed. */
   _deleteProject(id: string): void {
     this.setState(() => {
-      const note = this.projects.find((p) => p.id === id);
-      if (note) {
-        note.deleted = true;
-        note.updatedAt = DateTime.fromEpochMs(this.now());
-      }
-      const active = this.projects.filter((p) => !p.deleted);
-      if (active.length === 0) this._currentProjectId = '';
-      else if (this._currentProjectId === id) this._currentProjectId = active[0].id;
+      const when = DateTime.fromEpochMs(this.now());
+      this._currentProjectId = deleteNote(this.projects, id, this._currentProjectId, when);
     });
     this._saveData();
   }
@@ -564,25 +375,27 @@ class _IdeaWorkspaceState
 
   /** One update of a vertical drag on the panel, `dy` pixels (negative: upwards). */
   onPanelDrag(dy: number, listAtTop: boolean): void {
-    if (this.isCanvasExpanded) {
-      if (dy < -DRAW_UP_MIN_MOVE) {
-        this.drawUp();
-        haptics.lightImpact();
-      }
+    const step = panelDragStep(dy, {
+      isCanvasExpanded: this.isCanvasExpanded,
+      canvasDragOffset: this.canvasDragOffset,
+      hasFragments: this._activeIdeas.length > 0,
+      listAtTop,
+    });
+    if (step === null) return;
+    if (step.kind === 'drawUp') {
+      this.drawUp();
+      haptics.lightImpact();
       return;
     }
-    const hasFragments = this._activeIdeas.length > 0;
-    if (hasFragments && !listAtTop) return;
-    if (dy <= 0 && this.canvasDragOffset <= 0) return;
     this.setState(() => {
-      this.canvasDragOffset = Math.max(0, this.canvasDragOffset + PULL_DOWN_RATE * dy);
+      this.canvasDragOffset = step.offset;
     });
   }
 
   /** The finger left the panel. */
   onPanelRelease(): void {
     if (this.canvasDragOffset <= 0) return;
-    if (this.canvasDragOffset > COLLAPSE_FRACTION * this.lastPanelHeight) {
+    if (releaseCollapses(this.canvasDragOffset, this.lastPanelHeight)) {
       this.collapse();
       haptics.mediumImpact();
     } else {
@@ -601,10 +414,10 @@ class _IdeaWorkspaceState
   // ---- other screens ----
 
   openProfile(): void {
-    if (!this.navigator) return;
+    if (!this.openProfilePage) return;
     // The profile may log out and clear the store; nothing of ours may land after that.
     this.flushSaves();
-    void this.navigator.push(createElement(UserProfilePage)).then(() => {
+    void this.openProfilePage().then(() => {
       if (this.mounted) this._reloadData();
     });
   }

@@ -1,0 +1,53 @@
+/** The frame clock and the scripted animations built on it; timers stand in where there are no frames. */
+
+/** A monotonic clock in milliseconds, the one frame callbacks are stamped with. */
+export function monotonicNow(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+/** Whether the page gets frames (a test environment or a worker may not). */
+export const hasFrames = (): boolean => typeof requestAnimationFrame === 'function';
+
+/** Runs `cb` before the next paint; returns the cancel. */
+export function nextFrame(cb: (time: number) => void): () => void {
+  if (hasFrames()) {
+    const id = requestAnimationFrame(cb);
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(() => cb(monotonicNow()), 16);
+  return () => clearTimeout(id);
+}
+
+/**
+ * Runs `cb` once the frame being drawn has reached the screen, the next one has had its time and
+ * `delayMs` more have passed. A timer covers hidden pages, which get no frames.
+ */
+export function afterNextPaint(cb: () => void, delayMs: number): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cb();
+  };
+  if (hasFrames()) {
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, delayMs)));
+  }
+  setTimeout(run, delayMs + 200);
+}
+
+/**
+ * Calls `step` with the progress (0 to 1) of `ms` milliseconds once a frame until it reaches 1;
+ * without frames, nothing runs. Returns the stop.
+ */
+export function animate(ms: number, step: (progress: number) => void): () => void {
+  if (!hasFrames()) return () => {};
+  let frame = 0;
+  const start = monotonicNow();
+  const tick = (t: number) => {
+    const p = Math.min(1, (t - start) / ms);
+    step(p);
+    frame = p < 1 ? requestAnimationFrame(tick) : 0;
+  };
+  frame = requestAnimationFrame(tick);
+  return () => cancelAnimationFrame(frame);
+}
