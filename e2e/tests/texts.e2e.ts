@@ -121,10 +121,15 @@ for (const width of [390, 320]) {
           })
           .toBe(true);
       }
-      const codeHint = await box(hints.nth(1));
-      expect(overlaps(codeHint, await box(page.getByRole('button', { name: t.getCode })))).toBe(
-        false,
-      );
+      // Both boxes read in one step, as the screen may still be sliding in.
+      await expect
+        .poll(async () =>
+          overlaps(
+            await box(hints.nth(1)),
+            await box(page.getByRole('button', { name: t.getCode })),
+          ),
+        )
+        .toBe(false);
 
       await page.getByRole('textbox', { name: t.email }).fill(email);
       const sent = page.waitForResponse('**/api/auth/send-code');
