@@ -99,9 +99,8 @@ async function storedResult(page: Page, id: string): Promise<string | null> {
 }
 
 /**
- * A finger pull on the canvas whose gesture reports `deltaY`. Chromium holds back moves within
- * its touch slop (about 15 px), so every step is larger than that; the gesture then takes over
- * at the first move and counts from there: the finger travels one step more than reported.
+ * A finger pull of `deltaY` on the canvas. Chromium holds back moves within its touch slop
+ * (about 15 px), so every step is larger than that; the pull counts from where the finger landed.
  */
 function pull(
   page: Page,
@@ -109,12 +108,11 @@ function pull(
   { holdMs = 400, whileHeld }: { holdMs?: number; whileHeld?: () => Promise<void> } = {},
 ) {
   const steps = Math.floor(deltaY / 18) + 1;
-  const step = deltaY / (steps - 1);
   const from = { x: 195, y: 200 };
   return touchDrag(
     page,
     from,
-    { x: from.x, y: from.y + step * steps },
+    { x: from.x, y: from.y + deltaY },
     { steps, holdMs, whileHeld, framePaced: true },
   );
 }
@@ -126,7 +124,7 @@ async function opacity(page: Page): Promise<number> {
   return Number(await hint(page).evaluate((el) => getComputedStyle(el).opacity));
 }
 
-// Gesture travel → over-pull through the canvas's rubber band: 63 → 44.8, 143 → 89.2, 250 → 133.
+// Finger travel → over-pull through the canvas's rubber band: 63 → 44.8, 143 → 88.9, 250 → 133.3.
 const HALF = 63;
 const JUST_SHORT = 143;
 const WELL_PAST = 250;

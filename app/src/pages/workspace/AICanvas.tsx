@@ -118,17 +118,19 @@ function usePullGesture(el: HTMLDivElement | null, host: CanvasHost) {
         carried = spring !== null ? travelFor(hostRef.current.pullDistance) : 0;
         stopSpring();
       },
+      // Ionic restarts its measure where it takes over, and the browser may hold back the first
+      // moves: the pull counts from where the finger landed, so that none of them is lost.
       onMove: (d) => {
-        if (mode === 'undecided') mode = d.deltaY > 0 && canPull() ? 'pull' : 'scroll';
+        if (mode === 'undecided') mode = d.currentY > touchY && canPull() ? 'pull' : 'scroll';
         if (mode !== 'pull') return;
-        onOverPull(hostRef.current, rubberBand(carried + d.deltaY));
+        onOverPull(hostRef.current, rubberBand(carried + d.currentY - touchY));
       },
       onEnd: (d) => {
         const wasPull = mode === 'pull';
         mode = 'undecided';
         if (!wasPull) return;
         // Where the finger was lifted counts, even if no frame has drawn that move yet.
-        onOverPull(hostRef.current, rubberBand(carried + d.deltaY));
+        onOverPull(hostRef.current, rubberBand(carried + d.currentY - touchY));
         const from = hostRef.current.pullDistance;
         onPullRelease(hostRef.current);
         springBack(from);
