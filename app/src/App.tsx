@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { SyncLoadingPage } from './pages/lazyPages';
 import { IdeaWorkspace } from './pages/workspace/IdeaWorkspace';
 import { prefersReducedMotion } from './platform/motion';
+import { setPageTitleAndLanguage } from './platform/page';
 import { Navigator, NavigatorView } from './ui/navigator';
 import { StorageWarning } from './ui/StorageWarning';
 import { ToastHost } from './ui/toast';
@@ -40,8 +41,7 @@ export function MindleafApp({
 }) {
   const s = useS();
   useEffect(() => {
-    document.title = s.appName;
-    document.documentElement.lang = s.isZh ? 'zh-CN' : 'en-US';
+    setPageTitleAndLanguage(s.appName, s.isZh ? 'zh-CN' : 'en-US');
   }, [s]);
   return (
     <IonApp>

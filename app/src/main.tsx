@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { createRootNavigator, MindleafApp, setupUiToolkit } from './App';
 import { startBackAction } from './platform/backAction';
 import { logFailure } from './platform/console';
+import { appRootElement } from './platform/page';
 import { MemoryBackend, PreferencesStore } from './platform/preferences';
 import { setTransparentStatusBar } from './platform/statusBar';
 import { PrefKeys } from './services/prefKeys';
@@ -45,9 +46,7 @@ async function main(): Promise<void> {
   }
   // 6. The app.
   startBackAction();
-  const root = document.getElementById('root');
-  if (!root) throw new Error('no #root element');
-  createRoot(root).render(
+  createRoot(appRootElement()).render(
     <MindleafApp navigator={createRootNavigator()} storageWarning={storageWarning} />,
   );
 }

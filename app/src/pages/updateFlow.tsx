@@ -4,6 +4,7 @@ import { flushSync } from 'react-dom';
 import { S } from '../l10n';
 import type { UpdateInfo } from '../models/updateInfo';
 import { haptics } from '../platform/haptics';
+import { removeElements } from '../platform/page';
 import { urlLauncher } from '../platform/urlLauncher';
 import { UpdateService } from '../services/updateService';
 import { showDialog } from '../ui/dialogLayer';
@@ -118,7 +119,7 @@ function present(kind: 'forced' | 'profile', render: (close: () => void) => Reac
     // Out of the tree now, so that the leftover below is not also React's to remove.
     flushSync(take);
     // Ionic moves an open modal out of its place; a removal before dismissal leaves it behind.
-    for (const el of document.querySelectorAll(`ion-modal.ml-update-${kind}`)) el.remove();
+    removeElements(`ion-modal.ml-update-${kind}`);
   };
   openDialogs.set(kind, remove);
   // Removed outside React's own commit of the dismissal.

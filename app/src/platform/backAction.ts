@@ -21,6 +21,17 @@ export function startBackAction(): void {
   });
 }
 
+/** Ionic's back event, where every owner of the back action registers at its priority. */
+export type BackRegistrar = (priority: number, handler: () => void) => void;
+
+/** Listens to Ionic's back event; returns how to stop. */
+export function onBackAction(listener: (register: BackRegistrar) => void): () => void {
+  const onBack = (ev: Event) =>
+    listener((ev as CustomEvent<{ register: BackRegistrar }>).detail.register);
+  document.addEventListener('ionBackButton', onBack);
+  return () => document.removeEventListener('ionBackButton', onBack);
+}
+
 /** Ends the app on a phone; a browser tab has nothing to close, so the screen stays. */
 export function exitApp(): void {
   if (isNativePlatform()) void App.exitApp();

@@ -6,6 +6,7 @@ import {
   redFromArgb,
   themeFromSourceColor,
 } from '@material/material-color-utilities';
+import { pageRootElement } from '../platform/page';
 
 /** The seed of the colour scheme; primary and surface are then fixed to the app's own. */
 export const SEED_COLOR = 0xff6366f1;
@@ -281,7 +282,7 @@ const applied = new WeakMap<HTMLElement, string[]>();
 
 export function applyTheme(
   name: SchemeName = 'light',
-  root: HTMLElement = document.documentElement,
+  root: HTMLElement = pageRootElement(),
 ): void {
   const vars = themeVariables(name);
   // A variable only one scheme sets must not outlive it.

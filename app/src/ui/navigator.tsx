@@ -7,7 +7,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import { exitApp } from '../platform/backAction';
+import { exitApp, onBackAction } from '../platform/backAction';
 import { DialogHost } from './dialogLayer';
 
 /**
@@ -230,15 +230,12 @@ export function useIsTopScreen(): boolean {
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   useEffect(() => {
-    const onBack = (ev: Event) => {
-      const detail = (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail;
+    return onBackAction((register) => {
       if (navigator.hasBackLayer) {
-        detail.register(LAYER_BACK_PRIORITY, () => void navigator.answerBackLayer());
+        register(LAYER_BACK_PRIORITY, () => void navigator.answerBackLayer());
       }
-      detail.register(SCREEN_BACK_PRIORITY, () => void navigator.handleBack());
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
+      register(SCREEN_BACK_PRIORITY, () => void navigator.handleBack());
+    });
   }, [navigator]);
   let topIndex = -1;
   for (let i = entries.length - 1; i >= 0; i--) {
