@@ -26,25 +26,25 @@ export interface LoadFigures {
   errors: number;
 }
 
-const spec = JSON.parse(process.argv[2]) as LoadRun;
-const head = spec.upload ? uploadHead(spec.upload.notes) : '';
+const run = JSON.parse(process.argv[2]) as LoadRun;
+const head = run.upload ? uploadHead(run.upload.notes) : '';
 const statuses = new Map<number, number>();
 let firstFailure: string | undefined;
 let n = 0;
 const result = await autocannon({
-  url: spec.url,
-  connections: spec.connections,
-  duration: spec.seconds,
+  url: run.url,
+  connections: run.connections,
+  duration: run.seconds,
   requests: [
     {
-      method: spec.method,
-      path: spec.path,
+      method: run.method,
+      path: run.path,
       setupRequest: (req) => {
         const i = n++;
-        const headers = spec.accounts[i % spec.accounts.length];
-        if (!spec.upload) return { ...req, headers };
-        const edit = spec.upload.firstEdit + i;
-        return { ...req, headers, body: changedUpload(head, spec.upload.notes, edit) };
+        const headers = run.accounts[i % run.accounts.length];
+        if (!run.upload) return { ...req, headers };
+        const edit = run.upload.firstEdit + i;
+        return { ...req, headers, body: changedUpload(head, run.upload.notes, edit) };
       },
       onResponse: (status, body) => {
         statuses.set(status, (statuses.get(status) ?? 0) + 1);

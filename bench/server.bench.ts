@@ -152,13 +152,13 @@ let nextEdit = 0;
 
 /** One run of the load generator, in a process of its own. */
 async function measure(base: string, s: Scenario, seconds: number): Promise<Figure> {
-  const spec: LoadRun = { ...s, url: base, seconds, connections: CONNECTIONS };
-  if (spec.upload) {
+  const loadRun: LoadRun = { ...s, url: base, seconds, connections: CONNECTIONS };
+  if (loadRun.upload) {
     // Edits only grow from run to run, so every upload is later than what the server holds.
-    spec.upload = { ...spec.upload, firstEdit: nextEdit };
+    loadRun.upload = { ...loadRun.upload, firstEdit: nextEdit };
     nextEdit += 1_000_000;
   }
-  const child = spawn(tsx, [path.join(root, 'bench', 'server-load.ts'), JSON.stringify(spec)], {
+  const child = spawn(tsx, [path.join(root, 'bench', 'server-load.ts'), JSON.stringify(loadRun)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
