@@ -1,8 +1,8 @@
+import { swappableWatch, type Watchable } from './deviceWatch';
+
 /** Whether the device asks for a dark look, and the news that it changed. */
-export interface ColorSchemeImpl {
+export interface ColorSchemeImpl extends Watchable {
   prefersDark(): boolean;
-  /** `onChange` runs each time the device's preference changes; returns the unsubscribe. */
-  watch(onChange: () => void): () => void;
 }
 
 const QUERY = '(prefers-color-scheme: dark)';
@@ -22,31 +22,13 @@ const browserColorScheme: ColorSchemeImpl = {
   },
 };
 
-let impl: ColorSchemeImpl = browserColorScheme;
-// Listeners live here, so that they keep hearing when the implementation is swapped.
-const listeners = new Set<() => void>();
-let unwatch: (() => void) | null = null;
-const notify = () => {
-  for (const l of [...listeners]) l();
-};
+const device = swappableWatch<ColorSchemeImpl>(browserColorScheme);
 
 export function setColorSchemeImpl(next: ColorSchemeImpl | null): void {
-  unwatch?.();
-  impl = next ?? browserColorScheme;
-  unwatch = listeners.size > 0 ? impl.watch(notify) : null;
+  device.swap(next);
 }
 
 export const deviceColorScheme = {
-  prefersDark: (): boolean => impl.prefersDark(),
-  onChange(cb: () => void): () => void {
-    listeners.add(cb);
-    unwatch ??= impl.watch(notify);
-    return () => {
-      listeners.delete(cb);
-      if (listeners.size === 0) {
-        unwatch?.();
-        unwatch = null;
-      }
-    };
-  },
+  prefersDark: (): boolean => device.impl.prefersDark(),
+  onChange: (cb: () => void): (() => void) => device.onChange(cb),
 };

@@ -1,9 +1,9 @@
+import { swappableWatch, type Watchable } from './deviceWatch';
+
 /** The device's preferred languages and the news that they changed. */
-export interface LocaleImpl {
+export interface LocaleImpl extends Watchable {
   /** Most preferred first; empty when the device says nothing. */
   languages(): readonly string[];
-  /** `onChange` runs each time the preferred languages change; returns the unsubscribe. */
-  watch(onChange: () => void): () => void;
 }
 
 const browserLocale: LocaleImpl = {
@@ -19,31 +19,13 @@ const browserLocale: LocaleImpl = {
   },
 };
 
-let impl: LocaleImpl = browserLocale;
-// Listeners live here, so that they keep hearing when the implementation is swapped.
-const listeners = new Set<() => void>();
-let unwatch: (() => void) | null = null;
-const notify = () => {
-  for (const l of [...listeners]) l();
-};
+const device = swappableWatch<LocaleImpl>(browserLocale);
 
 export function setLocaleImpl(next: LocaleImpl | null): void {
-  unwatch?.();
-  impl = next ?? browserLocale;
-  unwatch = listeners.size > 0 ? impl.watch(notify) : null;
+  device.swap(next);
 }
 
 export const deviceLocale = {
-  languages: (): readonly string[] => impl.languages(),
-  onChange(cb: () => void): () => void {
-    listeners.add(cb);
-    unwatch ??= impl.watch(notify);
-    return () => {
-      listeners.delete(cb);
-      if (listeners.size === 0) {
-        unwatch?.();
-        unwatch = null;
-      }
-    };
-  },
+  languages: (): readonly string[] => device.impl.languages(),
+  onChange: (cb: () => void): (() => void) => device.onChange(cb),
 };

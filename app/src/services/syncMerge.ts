@@ -130,24 +130,11 @@ export function mergeNotes(storedText: string | null, serverProjects: Json | und
   }
 
   // Bare-text fragments become fragments the way stored legacy texts always have.
-  return [...byId.values()].map((n) =>
-    Project.fromJson({
-      id: n.id ?? null,
-      name: n.name ?? null,
-      tag: n.tag ?? null,
-      aiResult: n.aiResult ?? null,
-      updatedAt: n.updatedAt ?? null,
-      deleted: n.deleted ?? null,
-      ideas: n.ideas ?? null,
-      editedAt: n.editedAt ?? null,
-      aiHistory: n.aiHistory ?? null,
-    }),
-  );
+  return [...byId.values()].map(projectOf);
 }
 
-/** A server note as a note of the device; throws when it cannot be read. */
-export function projectFromServer(raw: Json): Project {
-  const n = localNote(raw);
+/** The note record of a note in the local JSON form, with absent keys read as null. */
+function projectOf(n: JsonObject): Project {
   return Project.fromJson({
     id: n.id ?? null,
     name: n.name ?? null,
@@ -157,7 +144,13 @@ export function projectFromServer(raw: Json): Project {
     deleted: n.deleted ?? null,
     ideas: n.ideas ?? null,
     editedAt: n.editedAt ?? null,
+    aiHistory: n.aiHistory ?? null,
   });
+}
+
+/** A server note as a note of the device; throws when it cannot be read. */
+export function projectFromServer(raw: Json): Project {
+  return projectOf(localNote(raw));
 }
 
 /**
