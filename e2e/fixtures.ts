@@ -163,6 +163,22 @@ export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
 }
 
+/** Waits for every animation that has an end to reach it (spinners go on). */
+export async function finishAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter(
+          (a) =>
+            a.playState === 'running' &&
+            a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
+        )
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+}
+
 /**
  * Waits until the screen stands still: no finite animation or transition running and every box
  * of the app where it was for three frames in a row (spinners, which never end, are ignored).

@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import {
   expect,
+  finishAnimations,
   openApp,
   phoneContextOptions,
   type RunningServer,
@@ -123,18 +124,7 @@ async function namesInOtherLanguage(page: Page): Promise<string[]> {
 /** axe-core over the whole page as it stands: nothing serious or critical may be found. */
 async function expectAccessible(page: Page, where: string): Promise<void> {
   // Colours are judged as they end, not halfway through a fade.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter(
-          (a) =>
-            a.playState === 'running' &&
-            a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
-        )
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
+  await finishAnimations(page);
   const results = await new AxeBuilder({ page }).analyze();
   const found = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

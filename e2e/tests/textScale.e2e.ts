@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, test, textAt200Options } from '../fixtures';
+import { expect, finishAnimations, openApp, test, textAt200Options } from '../fixtures';
 import { NOTES_KEY, notesJson } from './workspaceHelpers';
 
 /**
@@ -63,18 +63,7 @@ function cutTexts(page: Page): Promise<string[]> {
 
 async function expectNothingCut(page: Page, where: string): Promise<void> {
   // Judged once the screen has come to rest.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter(
-          (a) =>
-            a.playState === 'running' &&
-            a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
-        )
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
+  await finishAnimations(page);
   expect.soft(await cutTexts(page), `cut texts on ${where}`).toEqual([]);
 }
 
