@@ -256,11 +256,13 @@ function touchTargets(page: Page, selector: string): Promise<Target[]> {
           : null;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
+      // Two pixels in: a sheet can come to rest a fraction of a pixel off the grid, and the hit
+      // test then rounds the seam between two stacked rows up to a pixel either way.
       const edges = [
-        [r.left + 1, cy],
-        [r.right - 1, cy],
-        [cx, r.top + 1],
-        [cx, r.bottom - 1],
+        [r.left + 2, cy],
+        [r.right - 2, cy],
+        [cx, r.top + 2],
+        [cx, r.bottom - 2],
       ];
       return {
         what: `${e.className} ${e.getAttribute('aria-label') ?? e.textContent ?? ''}`.trim(),
