@@ -83,7 +83,8 @@ export function createApp(options: AppOptions) {
     }),
   );
 
-  // Every endpoint has a body limit; the two that take large bodies have settings of their own.
+  // Every endpoint's body limit, before any route reads a byte; the two that take large bodies
+  // have settings of their own.
   app.use(
     '/api/*',
     bodyLimits((p) =>
@@ -123,7 +124,7 @@ export function createApp(options: AppOptions) {
       log,
     }),
   );
-  app.route('/api/sync', syncRoutes({ db, kind, maxBodyBytes: config.syncMaxBodyBytes, now }));
+  app.route('/api/sync', syncRoutes({ db, kind, now }));
   app.route(
     '/api/llm',
     llmRoutes({

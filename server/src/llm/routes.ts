@@ -1,7 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chatRequestSchema } from '@mindleaf/contract';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import * as z from 'zod/mini';
 import type { Config } from '../config.js';
 import { ApiError, clientAddress, jsonBody } from '../http.js';
@@ -46,12 +45,6 @@ export function llmRoutes(deps: LlmDeps) {
       }
       await next();
     },
-    bodyLimit({
-      maxSize: llm.maxBodyBytes,
-      onError: () => {
-        throw new ApiError(400, '请求内容过长');
-      },
-    }),
     jsonBody(schema, '请求格式不正确或内容过长'),
     async (c) => {
       const prompt = c.req.valid('json');

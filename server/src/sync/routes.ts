@@ -9,7 +9,6 @@ import {
   uploadBodySchema,
 } from '@mindleaf/contract';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { sql } from 'kysely';
 import { type AuthedEnv, requireUser } from '../auth/routes.js';
 import type { Db, DbKind } from '../db/index.js';
@@ -21,7 +20,6 @@ const CURSOR = /^\d+$/;
 export interface SyncDeps {
   db: Db;
   kind: DbKind;
-  maxBodyBytes: number;
   now: () => number;
 }
 
@@ -30,61 +28,51 @@ export function syncRoutes(deps: SyncDeps) {
 
   return new Hono<AuthedEnv>()
     .use(requireUser(db))
-    .post(
-      '/upload',
-      bodyLimit({
-        maxSize: deps.maxBodyBytes,
-        onError: () => {
-          throw new ApiError(413, '上传数据过大');
-        },
-      }),
-      jsonBody(uploadBodySchema, '上传数据格式不正确'),
-      async (c) => {
-        const user = c.get('user');
-        const body = c.req.valid('json');
-        const deviceId = c.req.header('x-device-id')?.slice(0, 200) ?? null;
-        const incoming = (body.projects ?? []).map(toNoteForm);
-        const syncTime = new Date(deps.now()).toISOString();
+    .post('/upload', jsonBody(uploadBodySchema, '上传数据格式不正确'), async (c) => {
+      const user = c.get('user');
+      const body = c.req.valid('json');
+      const deviceId = c.req.header('x-device-id')?.slice(0, 200) ?? null;
+      const incoming = (body.projects ?? []).map(toNoteForm);
+      const syncTime = new Date(deps.now()).toISOString();
 
-        const syncVersion = await db.transaction().execute(async (trx) => {
-          // Uploads of one user are applied one after the other, also across instances.
-          let lock = trx
-            .selectFrom('users')
-            .select(['settings', 'change_seq'])
-            .where('id', '=', user.id);
-          if (deps.kind === 'postgres') lock = lock.forUpdate();
-          const held = await lock.executeTakeFirstOrThrow();
+      const syncVersion = await db.transaction().execute(async (trx) => {
+        // Uploads of one user are applied one after the other, also across instances.
+        let lock = trx
+          .selectFrom('users')
+          .select(['settings', 'change_seq'])
+          .where('id', '=', user.id);
+        if (deps.kind === 'postgres') lock = lock.forUpdate();
+        const held = await lock.executeTakeFirstOrThrow();
 
-          // One step of the change sequence per upload that changes anything; the lock keeps the
-          // steps in commit order, which cursor downloads rely on.
-          const seq = Number(held.change_seq) + 1;
-          const changed =
-            incoming.length > 0 ? await storeNotes(trx, deps.kind, user.id, incoming, seq) : 0;
+        // One step of the change sequence per upload that changes anything; the lock keeps the
+        // steps in commit order, which cursor downloads rely on.
+        const seq = Number(held.change_seq) + 1;
+        const changed =
+          incoming.length > 0 ? await storeNotes(trx, deps.kind, user.id, incoming, seq) : 0;
 
-          const settings = mergeSettings(held.settings, body.settings);
-          const updated = await trx
-            .updateTable('users')
-            .set({
-              settings,
-              sync_version: sql`sync_version + 1`,
-              sync_time: syncTime,
-              last_device_id: deviceId,
-              ...(changed > 0 ? { change_seq: seq } : {}),
-            })
-            .where('id', '=', user.id)
-            .returning('sync_version')
-            .executeTakeFirstOrThrow();
-          return Number(updated.sync_version);
-        });
-        const answer: UploadAnswer = {
-          message: '数据上传成功',
-          syncVersion,
-          syncTime,
-          merge: PER_NOTE,
-        };
-        return json(c, answer);
-      },
-    )
+        const settings = mergeSettings(held.settings, body.settings);
+        const updated = await trx
+          .updateTable('users')
+          .set({
+            settings,
+            sync_version: sql`sync_version + 1`,
+            sync_time: syncTime,
+            last_device_id: deviceId,
+            ...(changed > 0 ? { change_seq: seq } : {}),
+          })
+          .where('id', '=', user.id)
+          .returning('sync_version')
+          .executeTakeFirstOrThrow();
+        return Number(updated.sync_version);
+      });
+      const answer: UploadAnswer = {
+        message: '数据上传成功',
+        syncVersion,
+        syncTime,
+        merge: PER_NOTE,
+      };
+      return json(c, answer);
+    })
     .get('/download', async (c) => {
       const user = c.get('user');
       const sinceText = c.req.query('since');
