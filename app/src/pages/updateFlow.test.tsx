@@ -65,6 +65,13 @@ function Screen() {
   return <p>screen</p>;
 }
 
+/** What the test reads of Ionic's modal element (`presented` is its own field, not a prop). */
+interface IonModalElement extends HTMLElement {
+  isOpen: boolean;
+  presented: boolean;
+  dismiss(): Promise<boolean>;
+}
+
 let fakes: PlatformFakes;
 let app: { unmount(): void } | null = null;
 beforeEach(async () => {
@@ -78,15 +85,18 @@ beforeEach(async () => {
 afterEach(async () => {
   await act(async () => {
     // Ionic queues a dismissal behind a presentation still running: let both end while the page
-    // is still there, or the queued one runs after the test environment is gone.
+    // is still there, or the queued one runs after the test environment is gone. A modal still
+    // on its way in presents a frame after it loads, and a dismissal before that does nothing.
     await Promise.all(
-      [...document.querySelectorAll('ion-modal')].map((el) =>
-        (el as unknown as { dismiss(): Promise<boolean> }).dismiss().catch(() => false),
-      ),
+      [...document.querySelectorAll('ion-modal')].map(async (node) => {
+        const el = node as IonModalElement;
+        if (el.isOpen && !el.presented) {
+          await new Promise((r) => el.addEventListener('ionModalDidPresent', r, { once: true }));
+        }
+        await el.dismiss().catch(() => false);
+      }),
     );
     closeUpdateDialogs();
-    // A modal still on its way in is moved into the page after its component has gone.
-    await new Promise((r) => setTimeout(r, 50));
   });
   for (const el of document.querySelectorAll('ion-modal')) el.remove();
   app?.unmount();
