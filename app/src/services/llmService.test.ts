@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../l10n';
 import { TimeoutError } from '../platform/http';
 import { pointAppAt } from '../test/config';
@@ -12,7 +12,20 @@ import { LLMService } from './llmService';
 const messages = errorMessagesFrom(new S('zh-CN'));
 const fail = (key: keyof typeof messages) => `\n\n${messages[key]}`;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Writes `chunk` and resolves once it has left for the socket and the client has had a turn. */
+async function send(res: ServerResponse, chunk: string | Uint8Array): Promise<void> {
+  await new Promise<void>((r) => res.write(chunk, () => r()));
+  await new Promise((r) => setImmediate(r));
+}
+
+/** A promise the test opens when it says so. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const opened = new Promise<void>((r) => {
+    open = r;
+  });
+  return { opened, open };
+}
 
 /** A data line as the relay writes it. */
 const data = (text: unknown, finish?: unknown) =>
@@ -34,6 +47,7 @@ class ScriptedServer {
   private server!: Server;
   script: Script = (res) => res.end();
   readonly seen: Seen[] = [];
+  private arrivals: (() => void)[] = [];
 
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
@@ -49,10 +63,16 @@ class ScriptedServer {
           closed,
         };
         this.seen.push(seen);
+        for (const r of this.arrivals.splice(0)) r();
         Promise.resolve(this.script(res, seen)).catch(() => res.destroy());
       });
     });
     await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
+  }
+
+  /** Resolves once `count` requests have arrived in all. */
+  async arrived(count: number): Promise<void> {
+    while (this.seen.length < count) await new Promise<void>((r) => this.arrivals.push(r));
   }
 
   /** The API base URL the app is pointed at. */
@@ -73,8 +93,7 @@ const chunks =
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     res.flushHeaders();
     for (const part of parts) {
-      await sleep(2);
-      res.write(typeof part === 'string' ? Buffer.from(part, 'utf8') : part);
+      await send(res, typeof part === 'string' ? Buffer.from(part, 'utf8') : part);
     }
     if (opts.end !== false) res.end();
   };
@@ -94,15 +113,6 @@ async function collect(
     pieces.push(piece);
   }
   return pieces;
-}
-
-function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([
-    p,
-    sleep(ms).then(() => {
-      throw new Error(`${what} did not happen within ${ms} ms`);
-    }),
-  ]);
 }
 
 const server = new ScriptedServer();
@@ -142,12 +152,15 @@ describe('the request', () => {
 
   it('sends nothing until the sequence is read', async () => {
     server.script = chunks([`${data('x')}\n`]);
-    const stream = LLMService.streamContent(messages, 's', 'u');
-    await sleep(50);
-    expect(server.seen).toHaveLength(0);
-    expect(await stream.next()).toEqual({ done: false, value: 'x' });
-    expect(server.seen).toHaveLength(1);
-    await stream.return?.();
+    const unread = LLMService.streamContent(messages, 's', 'first made');
+    // A whole exchange made later arrives first: the earlier sequence had sent nothing.
+    expect(await collect(messages, 's', 'made later')).toEqual(['x']);
+    expect(await unread.next()).toEqual({ done: false, value: 'x' });
+    expect(server.seen.map((r) => JSON.parse(r.body).userContent)).toEqual([
+      'made later',
+      'first made',
+    ]);
+    await unread.return?.();
   });
 
   it('targets the chat endpoint under the API base URL, read per call', () => {
@@ -256,31 +269,27 @@ describe('reading the answer', () => {
   });
 
   it('passes each line on before the next chunk arrives', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
+    const rest = gate();
     server.script = async (res) => {
       res.writeHead(200);
       res.write(`${data('a')}\r`);
-      await gate;
+      await rest.opened;
       res.end(`\n${data('b')}\n`);
     };
     const stream = LLMService.streamContent(messages, 's', 'u');
-    // A line ended by CR at a chunk's end must not wait to see whether LF follows.
-    expect(await within(stream.next(), 2000, 'the first piece')).toEqual({
-      done: false,
-      value: 'a',
-    });
-    release();
+    // A line ended by CR at a chunk's end must not wait to see whether LF follows: the rest is
+    // sent only once the first piece is in, so a reader that waited would never get it.
+    expect(await stream.next()).toEqual({ done: false, value: 'a' });
+    rest.open();
     expect(await stream.next()).toEqual({ done: false, value: 'b' });
     expect(await stream.next()).toEqual({ done: true, value: undefined });
   });
 
   it('closes the connection after a finish line although the server keeps it open', async () => {
     server.script = chunks([`${data('a', 'stop')}\n`], { end: false });
-    expect(await within(collect(), 2000, 'the end of the sequence')).toEqual(['a']);
-    await within(server.seen[0].closed, 2000, 'the close of the connection');
+    expect(await collect()).toEqual(['a']);
+    // Only the client can close it: the server never ends this answer.
+    await server.seen[0].closed;
   });
 });
 
@@ -320,12 +329,18 @@ describe('failures', () => {
   });
 
   it('a connection reset after two pieces keeps them and adds networkError', async () => {
+    const cut = gate();
     server.script = async (res, seen) => {
       await chunks([`${data('a')}\n`, `${data('b')}\n`], { end: false })(res, seen);
-      await sleep(20);
+      await cut.opened;
       res.socket?.destroy();
     };
-    expect(await collect()).toEqual(['a', 'b', fail('networkError')]);
+    const stream = LLMService.streamContent(messages, 's', 'u');
+    const pieces = [(await stream.next()).value, (await stream.next()).value];
+    // Cut once both pieces are in.
+    cut.open();
+    for await (const piece of stream) pieces.push(piece);
+    expect(pieces).toEqual(['a', 'b', fail('networkError')]);
   });
 
   it.each<[string, (string | Uint8Array)[]]>([
@@ -367,38 +382,60 @@ describe('bounded waits', () => {
     LLMService.statusTimeoutMs = 150;
     server.script = () => {}; // never answers
     expect(await collect()).toEqual([fail('connectionTimeout')]);
-    await within(server.seen[0].closed, 2000, 'the close of the connection');
+    await server.seen[0].closed;
   });
 
   it('silence after a piece gives the piece, then connectionTimeout', async () => {
     LLMService.silenceTimeoutMs = 150;
     server.script = chunks([`${data('a')}\n`], { end: false });
     expect(await collect()).toEqual(['a', fail('connectionTimeout')]);
-    await within(server.seen[0].closed, 2000, 'the close of the connection');
+    await server.seen[0].closed;
   });
 
-  it('a slow answer whose gaps stay under the bound is read to its end', async () => {
-    LLMService.silenceTimeoutMs = 200;
-    server.script = async (res) => {
-      res.writeHead(200);
-      for (const t of ['a', 'b', 'c', 'd']) {
-        res.write(`${data(t)}\n`);
-        await sleep(80);
+  describe('on a test clock', () => {
+    // The bound's timer runs on the test's clock; the sockets keep their own.
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('a slow answer whose gaps stay under the bound is read to its end; a longer one ends it', async () => {
+      LLMService.silenceTimeoutMs = 200;
+      const gaps: (() => void)[] = [];
+      server.script = async (res) => {
+        res.writeHead(200);
+        for (const t of ['a', 'b', 'c', 'd']) {
+          await send(res, `${data(t)}\n`);
+          await new Promise<void>((r) => gaps.push(r));
+        }
+        res.end(`${data('e', 'stop')}\n`);
+      };
+      const stream = LLMService.streamContent(messages, 's', 'u');
+      expect(await stream.next()).toEqual({ done: false, value: 'a' });
+      for (const next of ['b', 'c', 'd']) {
+        const piece = stream.next();
+        // 150 ms of silence each time, 450 ms in all: only a gap counts.
+        await vi.advanceTimersByTimeAsync(150);
+        gaps.shift()?.();
+        expect(await piece).toEqual({ done: false, value: next });
       }
-      res.end(`${data('e', 'stop')}\n`);
-    };
-    expect(await collect()).toEqual(['a', 'b', 'c', 'd', 'e']);
-  });
+      const piece = stream.next();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await piece).toEqual({ done: false, value: fail('connectionTimeout') });
+    });
 
-  it('a consumer that is slow to ask for pieces is not timed out', async () => {
-    LLMService.silenceTimeoutMs = 100;
-    server.script = chunks([`${data('a')}\n${data('b')}\n`]);
-    const pieces: string[] = [];
-    for await (const piece of LLMService.streamContent(messages, 's', 'u')) {
-      pieces.push(piece);
-      await sleep(250);
-    }
-    expect(pieces).toEqual(['a', 'b']);
+    it('a consumer that is slow to ask for pieces is not timed out', async () => {
+      LLMService.silenceTimeoutMs = 100;
+      server.script = chunks([`${data('a')}\n${data('b')}\n`]);
+      const pieces: string[] = [];
+      for await (const piece of LLMService.streamContent(messages, 's', 'u')) {
+        pieces.push(piece);
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      expect(pieces).toEqual(['a', 'b']);
+    });
   });
 });
 
@@ -414,7 +451,7 @@ describe('cancellation', () => {
       break;
     }
     expect(pieces).toEqual(['a']);
-    await within(server.seen[0].closed, 2000, 'the close of the connection');
+    await server.seen[0].closed;
   });
 
   it('return() during a pending read ends the sequence at once, without a failure piece', async () => {
@@ -422,10 +459,11 @@ describe('cancellation', () => {
     const stream = LLMService.streamContent(messages, 's', 'u');
     expect(await stream.next()).toEqual({ done: false, value: 'a' });
     const pending = stream.next(); // the server stays silent
-    await sleep(30);
-    await within(stream.return!(), 2000, 'return()');
+    // One turn of the event loop: every step short of the network has run; the read waits.
+    await new Promise((r) => setImmediate(r));
+    await stream.return!();
     expect(await pending).toEqual({ done: true, value: undefined });
-    await within(server.seen[0].closed, 2000, 'the close of the connection');
+    await server.seen[0].closed;
     expect(await stream.next()).toEqual({ done: true, value: undefined });
   });
 
@@ -433,10 +471,10 @@ describe('cancellation', () => {
     server.script = () => {};
     const stream = LLMService.streamContent(messages, 's', 'u');
     const pending = stream.next();
-    await sleep(50);
+    await server.arrived(1);
     await stream.return!();
     expect(await pending).toEqual({ done: true, value: undefined });
-    await within(server.seen[0].closed, 2000, 'the close of the connection');
+    await server.seen[0].closed;
   });
 });
 
@@ -576,10 +614,7 @@ describe('chunking does not change the answer', () => {
         const whole = await collect();
         server.script = async (res) => {
           res.writeHead(200);
-          for (const part of cut(body, places)) {
-            res.write(part);
-            await sleep(1);
-          }
+          for (const part of cut(body, places)) await send(res, part);
           res.end();
         };
         const pieces = await collect();
