@@ -23,7 +23,14 @@ import {
 import { IdeaWorkspaceState } from './workspaceState';
 
 const zh = new S('zh-CN');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** A promise the test opens when it says so. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const opened = new Promise<void>((r) => {
+    open = r;
+  });
+  return { opened, open };
+}
 
 describe('cleanMarkdown', () => {
   it.each([
@@ -64,16 +71,28 @@ interface Seen {
 const line = (text: string, finish = 'null') =>
   `data: ${JSON.stringify({ output: { text, finish_reason: finish } })}\n\n`;
 
-/** Writes `pieces` one by one, `gapMs` apart, in the relay's stream format. */
+/** Writes `chunk`; resolves once it has left for the socket and the client has had a turn. */
+async function send(res: ServerResponse, chunk: string): Promise<void> {
+  await new Promise<void>((r) => res.write(chunk, () => r()));
+  await new Promise((r) => setImmediate(r));
+}
+
+/**
+ * Writes `pieces` one by one in the relay's stream format; with `hold`, the first piece goes
+ * alone and the rest once the test opens it.
+ */
 const stream =
-  (pieces: string[], { gapMs = 5, last = true }: { gapMs?: number; last?: boolean } = {}): Script =>
+  (
+    pieces: string[],
+    { last = true, hold }: { last?: boolean; hold?: Promise<void> } = {},
+  ): Script =>
   async (res) => {
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' });
     res.flushHeaders();
-    for (const p of pieces) {
-      await sleep(gapMs);
+    for (const [i, p] of pieces.entries()) {
+      if (i === 1 && hold) await hold;
       if (res.destroyed) return;
-      res.write(line(p));
+      await send(res, line(p));
     }
     if (last) res.end(line('', 'stop'));
   };
@@ -82,6 +101,8 @@ class Relay {
   private server!: Server;
   script: Script = stream([]);
   readonly seen: Seen[] = [];
+  /** Called on every request that arrives. */
+  onRequest: () => void = () => {};
 
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
@@ -90,6 +111,7 @@ class Relay {
       req.on('data', (b: Buffer) => parts.push(b));
       req.on('end', () => {
         this.seen.push({ body: JSON.parse(Buffer.concat(parts).toString('utf8')), closed });
+        this.onRequest();
         Promise.resolve(this.script(res)).catch(() => res.destroy());
       });
     });
@@ -137,12 +159,19 @@ async function workspace(notes: Project[], prefs: Record<string, string> = {}) {
 const byId = (id: string) => state.projects.find((p) => p.id === id)!;
 const stored = (id: string) => ProjectRepository.loadProjects().find((p) => p.id === id)!;
 
-async function until(cond: () => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await sleep(2);
-  }
+/** Resolves once `cond` holds, looked at after every redraw and every request to the relay. */
+function until(cond: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!cond()) return;
+      off();
+      relay.onRequest = () => {};
+      resolve();
+    };
+    const off = state.subscribe(check);
+    relay.onRequest = check;
+    check();
+  });
 }
 
 beforeAll(() => relay.start());
@@ -158,7 +187,8 @@ describe('triggerAI', () => {
     await workspace([note('a', '周末', ['湿地公园', '日落'], '旧的结果')], {
       [PrefKeys.aiStyleIndex]: '2',
     });
-    relay.script = stream(['# 周末', '计划\n\n', '- 看日落']);
+    const rest = gate();
+    relay.script = stream(['# 周末', '计划\n\n', '- 看日落'], { hold: rest.opened });
     const before = Date.now();
     const run = triggerAI(state);
 
@@ -167,6 +197,7 @@ describe('triggerAI', () => {
     // The old result stays until the new one is complete.
     await until(() => state.liveText === '# 周末');
     expect(byId('a').aiResult).toBe('旧的结果');
+    rest.open();
     await run;
 
     const a = byId('a');
@@ -207,11 +238,13 @@ describe('triggerAI', () => {
 
   it('runs one generation at a time', async () => {
     await workspace([note('a', 'n', ['x'])]);
-    relay.script = stream(['一', '二', '三'], { gapMs: 20 });
+    const rest = gate();
+    relay.script = stream(['一', '二', '三'], { hold: rest.opened });
     const first = triggerAI(state);
     await until(() => state.liveText.length > 0);
     await triggerAI(state);
     state._triggerAI();
+    rest.open();
     await first;
     expect(relay.seen).toHaveLength(1);
     expect(byId('a').aiResult).toBe('一二三');
@@ -226,7 +259,8 @@ describe('triggerAI', () => {
       'a broken connection after three pieces',
       async (res) => {
         await stream(['甲', '乙', '丙'], { last: false })(res);
-        await sleep(10);
+        // Cut once all three are on the screen.
+        await until(() => state.liveText === '甲乙丙');
         res.socket?.destroy();
       },
       'networkError',
@@ -291,22 +325,13 @@ describe('triggerAI', () => {
 
   it('stop ends the request at once and keeps the text so far as a stopped result', async () => {
     await workspace([note('a', 'n', ['x'], '旧')]);
-    let written = 0;
-    relay.script = async (res) => {
-      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      for (let i = 0; i < 50 && !res.destroyed; i++) {
-        res.write(line(`${i};`));
-        written++;
-        await sleep(30);
-      }
-      res.end(line('', 'stop'));
-    };
+    // Two pieces, then an answer that never ends: only the app can close the connection.
+    relay.script = stream(['0;', '1;'], { last: false });
     const run = triggerAI(state);
     await until(() => state.liveText === '0;1;');
     stopGeneration(state);
     await run;
     await relay.seen[0].closed;
-    expect(written).toBeLessThan(50);
     const a = byId('a');
     expect(a.aiResult).toBe('0;1;');
     expect(a.aiHistory.map((e) => [e.text, e.kind])).toEqual([
@@ -384,7 +409,8 @@ describe('triggerAI', () => {
 });
 
 describe('a generation stays with its note', () => {
-  const slow = () => stream(['第一段', '第二段', '第三段', '第四段'], { gapMs: 25 });
+  const held = (rest: Promise<void>) =>
+    stream(['第一段', '第二段', '第三段', '第四段'], { hold: rest });
 
   it.each([
     ['the user switches to another note', () => state._switchProject('b')],
@@ -393,10 +419,12 @@ describe('a generation stays with its note', () => {
   ])('%s meanwhile', async (_name, meanwhile) => {
     await workspace([note('a', 'A', ['x'], 'A旧'), note('b', 'B', ['y'], 'B的结果')]);
     state._switchProject('a');
-    relay.script = slow();
+    const rest = gate();
+    relay.script = held(rest.opened);
     const run = triggerAI(state);
     await until(() => state.liveText === '第一段');
     meanwhile();
+    rest.open();
     await run;
 
     expect(byId('a').aiResult).toBe('第一段第二段第三段第四段');
@@ -408,25 +436,18 @@ describe('a generation stays with its note', () => {
 
   it('a screen that goes away stops reading and saves nothing', async () => {
     await workspace([note('a', 'A', ['x'], 'A旧')]);
-    let written = 0;
-    relay.script = async (res) => {
-      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      for (let i = 0; i < 20 && !res.destroyed; i++) {
-        res.write(line(String(i)));
-        written++;
-        await sleep(40);
-      }
-      res.end();
-    };
+    // A piece before and one after the screen goes, and no end: only the app can close it.
+    const rest = gate();
+    relay.script = stream(['0', '1'], { last: false, hold: rest.opened });
     const run = triggerAI(state);
     await until(() => state.liveText === '0');
     await ProjectRepository.store?.flush();
     const writes = fakes.prefs.writes;
     state.unmount();
+    rest.open();
     await run;
     await relay.seen[0].closed;
     await ProjectRepository.store?.flush();
-    expect(written).toBeLessThan(5);
     expect(fakes.prefs.writes).toBe(writes);
     expect(stored('a').aiResult).toBe('A旧');
   });
