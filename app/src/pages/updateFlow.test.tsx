@@ -65,13 +65,6 @@ function Screen() {
   return <p>screen</p>;
 }
 
-/** What the test reads of Ionic's modal element (`presented` is its own field, not a prop). */
-interface IonModalElement extends HTMLElement {
-  isOpen: boolean;
-  presented: boolean;
-  dismiss(): Promise<boolean>;
-}
-
 let fakes: PlatformFakes;
 let app: { unmount(): void } | null = null;
 beforeEach(async () => {
@@ -89,7 +82,8 @@ afterEach(async () => {
     // on its way in presents a frame after it loads, and a dismissal before that does nothing.
     await Promise.all(
       [...document.querySelectorAll('ion-modal')].map(async (node) => {
-        const el = node as IonModalElement;
+        // `presented` is a field of Ionic's own, not one of its props.
+        const el = node as HTMLIonModalElement & { presented?: boolean };
         if (el.isOpen && !el.presented) {
           await new Promise((r) => el.addEventListener('ionModalDidPresent', r, { once: true }));
         }

@@ -27,7 +27,8 @@ import {
 import { AuthService } from './authService';
 import { PrefKeys, SecureKeys, SyncKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
-import { SyncPusher, type SyncTimers } from './syncPush';
+import { SyncPusher } from './syncPush';
+import type { SyncTimers } from './syncRetry';
 import { type ServerProject, SyncService, toServerProject } from './syncService';
 
 let fakes: PlatformFakes;

@@ -1,44 +1,32 @@
+/** Background sync of one device: what to push and pull and when, and the indicator's status. */
 import { isObject, PER_NOTE } from '@mindleaf/contract';
 import type { DateTime } from '../models/dateTime';
 import type { Project } from '../models/project';
 import { logFailure, printLine } from '../platform/console';
 import { browserLifecycle, type Lifecycle } from '../platform/lifecycle';
 import { AuthService } from './authService';
+import { ConfirmedNotes, formPrint, printOf } from './changedNotes';
 import { SyncKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
 import { convergeLists, projectFromServer } from './syncMerge';
+import { SyncQueue, type SyncTask } from './syncQueue';
+import { RetryBackoff, realTimers, type SyncTimers } from './syncRetry';
 import {
   type ServerProject,
   SyncService,
   settingsWithDefaults,
   toServerProject,
 } from './syncService';
+import { phaseOf, type SyncFailure, SyncStatusBoard } from './syncStatus';
 
 /** The note list to push: the list itself, or a function that gives the current one. */
 export type ProjectSource = readonly Project[] | (() => readonly Project[]);
-
-/**
- * What the indicator shows: nothing without a login; up to date; changes waiting; the last try
- * failed and another is coming; the server no longer takes the login (401).
- */
-export type SyncPhase = 'hidden' | 'synced' | 'pending' | 'offline' | 'authFailed';
-
-export interface SyncStatus {
-  readonly phase: SyncPhase;
-  /** The last answered upload or download. */
-  readonly lastSyncAt: DateTime | null;
-}
 
 /** A screen that holds the notes in memory while it lives (the workspace). */
 export interface NotesHost {
   readonly projects: Project[];
   /** A merge has changed `projects` in place: redraw and save. */
   notesMerged(): void;
-}
-
-export interface SyncTimers {
-  set(cb: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
 }
 
 export interface SyncPusherOptions {
@@ -49,61 +37,6 @@ export interface SyncPusherOptions {
   retryMaxMs?: number;
   /** Pull period while a workspace is open and on screen. */
   pullPeriodMs?: number;
-}
-
-const realTimers: SyncTimers = {
-  set: (cb, ms) => setTimeout(cb, ms),
-  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
-/** 53-bit fingerprint of a text (cyrb53); the same text gives the same value on every run. */
-export function fingerprint(text: string): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
-}
-
-const formPrint = (form: ServerProject) => fingerprint(JSON.stringify(form));
-
-/**
- * What every change of a note touches (the app renews a time, a flag, a length or a name), cheap
- * to read: fingerprinting a whole notebook on every save would cost more than the save.
- */
-function stampOf(p: Project): string {
-  let mix = 0;
-  for (const i of p.ideas) {
-    mix =
-      (Math.imul(mix, 31) + i.updatedAt.epochMicros + (i.deleted ? 7 : 3) + i.content.length) | 0;
-  }
-  return [
-    p.updatedAt.epochMicros,
-    p.editedAt?.epochMicros ?? '',
-    p.deleted,
-    p.name,
-    p.tag,
-    p.ideas.length,
-    p.aiResult?.length ?? -1,
-    mix,
-  ].join('|');
-}
-
-const printCache = new WeakMap<Project, { stamp: string; print: string }>();
-
-/** The fingerprint of a note's server form, worked out again only when the note has changed. */
-function printOf(p: Project): string {
-  const stamp = stampOf(p);
-  const held = printCache.get(p);
-  if (held?.stamp === stamp) return held.print;
-  const print = formPrint(toServerProject(p));
-  printCache.set(p, { stamp, print });
-  return print;
 }
 
 /**
@@ -130,19 +63,15 @@ export class SyncPusher {
   private pending: ProjectSource | null = null;
   private wantPull = false;
   private announce = false;
-  /** Cleared in the same step that finds nothing more to do, so no request can fall between. */
-  private active = false;
-  private running: Promise<void> = Promise.resolve();
-  /** Exclusive tasks waiting for the request under way to end. */
-  private waiting = 0;
+  private readonly queue = new SyncQueue(
+    () => this.nextTask(),
+    () => this.emit(),
+  );
 
   private readonly timers: SyncTimers;
   private readonly lifecycle: Lifecycle;
-  private readonly retryBaseMs: number;
-  private readonly retryMaxMs: number;
+  private readonly retry: RetryBackoff;
   private readonly pullPeriodMs: number;
-  private retryDelay: number;
-  private retryTimer: unknown = null;
   private periodTimer: unknown = null;
   private unsubscribe: (() => void)[] = [];
   private readonly hosts: NotesHost[] = [];
@@ -151,21 +80,27 @@ export class SyncPusher {
 
   private loggedIn = false;
   /** How the last push and the last pull ended, when they failed. */
-  private readonly failures: Record<'push' | 'pull', 'network' | 'auth' | null> = {
+  private readonly failures: Record<'push' | 'pull', SyncFailure> = {
     push: null,
     pull: null,
   };
   private changed = false;
-  private status: SyncStatus = { phase: 'hidden', lastSyncAt: null };
-  private readonly listeners = new Set<() => void>();
+  private readonly board = new SyncStatusBoard();
 
   constructor(options: SyncPusherOptions = {}) {
     this.timers = options.timers ?? realTimers;
     this.lifecycle = options.lifecycle ?? browserLifecycle;
-    this.retryBaseMs = options.retryBaseMs ?? 2_000;
-    this.retryMaxMs = options.retryMaxMs ?? 5 * 60_000;
+    this.retry = new RetryBackoff(
+      this.timers,
+      options.retryBaseMs ?? 2_000,
+      options.retryMaxMs ?? 5 * 60_000,
+      () => {
+        this.wantPull = true;
+        this.pending ??= this.currentNotes;
+        this.kick();
+      },
+    );
     this.pullPeriodMs = options.pullPeriodMs ?? 60_000;
-    this.retryDelay = this.retryBaseMs;
   }
 
   // ---- what callers ask for ----
@@ -186,8 +121,8 @@ export class SyncPusher {
 
   /** Pull and push now, whatever the pause before the next retry; resolves when done. */
   syncNow(): Promise<void> {
-    this.clearRetry();
-    this.retryDelay = this.retryBaseMs;
+    this.retry.cancel();
+    this.retry.restart();
     this.wantPull = true;
     this.pending ??= this.currentNotes;
     this.kick();
@@ -199,34 +134,13 @@ export class SyncPusher {
    * requests asked for meanwhile wait for it. The server keeps the settings of the last upload
    * it receives, so an older push must not overtake a newer settings upload, nor the reverse.
    */
-  async exclusive<T>(task: () => Promise<T>): Promise<T> {
-    // The request under way finishes; the ones asked for after this task wait behind it.
-    this.waiting++;
-    try {
-      for (;;) {
-        await this.idle();
-        if (!this.active) break;
-      }
-    } finally {
-      this.waiting--;
-    }
-    this.active = true;
-    const run = task();
-    this.running = run.then(
-      () => {},
-      () => {},
-    );
-    try {
-      return await run;
-    } finally {
-      this.active = false;
-      this.kick();
-    }
+  exclusive<T>(task: () => Promise<T>): Promise<T> {
+    return this.queue.exclusive(task);
   }
 
   /** Resolves once no request runs and none is waiting (tests, and logout before it clears). */
-  async idle(): Promise<void> {
-    while (this.active) await this.running;
+  idle(): Promise<void> {
+    return this.queue.idle();
   }
 
   // ---- the open workspace ----
@@ -263,8 +177,8 @@ export class SyncPusher {
     this.epoch++;
     this.pending = null;
     this.wantPull = false;
-    this.clearRetry();
-    this.retryDelay = this.retryBaseMs;
+    this.retry.cancel();
+    this.retry.restart();
     this.failures.push = null;
     this.failures.pull = null;
     this.loggedIn = false;
@@ -276,14 +190,9 @@ export class SyncPusher {
 
   // ---- the indicator ----
 
-  readonly getStatus = (): SyncStatus => this.status;
+  readonly getStatus = this.board.get;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.board.subscribe;
 
   // ---- the work ----
 
@@ -293,31 +202,17 @@ export class SyncPusher {
   };
 
   private kick(): void {
-    if (this.active || this.waiting > 0) return;
-    if (!this.wantPull && this.pending === null) return;
-    this.active = true;
-    this.running = this.drain();
+    this.queue.kick();
   }
 
-  private async drain(): Promise<void> {
-    try {
-      while (this.waiting === 0) {
-        try {
-          if (this.wantPull) {
-            this.wantPull = false;
-            await this.pullOnce();
-          } else if (this.pending !== null) {
-            await this.pushOnce();
-          } else break;
-        } catch (e) {
-          // Never fails outward; the next request starts afresh.
-          logFailure('后台同步失败: ', e);
-        }
-      }
-    } finally {
-      this.active = false;
-      this.emit();
+  /** A pull asked for goes first: what it merges is then part of the next push. */
+  private nextTask(): SyncTask | null {
+    if (this.wantPull) {
+      this.wantPull = false;
+      return () => this.pullOnce();
     }
+    if (this.pending !== null) return () => this.pushOnce();
+    return null;
   }
 
   /** The logged-in user's presence; false also when the login cannot be read (logged). */
@@ -345,9 +240,9 @@ export class SyncPusher {
     let settings: ReturnType<typeof settingsWithDefaults>;
     try {
       const list = typeof source === 'function' ? source() : source;
-      prints = list.map(printOf);
-      const confirmed = this.readConfirmed();
-      const changed = list.flatMap((p, i) => (confirmed.get(p.id) === prints[i] ? [] : [i]));
+      const found = ConfirmedNotes.changed(list);
+      prints = found.prints;
+      const changed = found.changed;
       if (changed.length === 0) {
         this.changed = false;
         this.emit();
@@ -383,9 +278,7 @@ export class SyncPusher {
       return;
     }
     printLine('数据同步成功');
-    const confirmed = this.readConfirmed();
-    for (const i of toSend) confirmed.set(forms[i].id, prints[i]);
-    await this.writeConfirmed(confirmed);
+    await ConfirmedNotes.confirm(toSend.map((i) => [forms[i].id, prints[i]] as const));
     await this.noteMergeMode(answer.perNote === true);
     // A save made during the upload has asked for the next push already.
     this.changed = this.pending !== null;
@@ -455,43 +348,25 @@ export class SyncPusher {
       });
       list = merged;
     }
-    const confirmed = this.readConfirmed();
-    for (const note of list) {
-      const server = serverPrints.get(note.id);
-      if (server !== undefined && printOf(note) === server) {
-        confirmed.set(note.id, server);
-      }
-    }
-    void this.writeConfirmed(confirmed);
+    void ConfirmedNotes.confirm(
+      list.flatMap((note) => {
+        const server = serverPrints.get(note.id);
+        return server !== undefined && printOf(note) === server ? [[note.id, server] as const] : [];
+      }),
+    );
   }
 
   private succeeded(what: 'push' | 'pull'): void {
     this.failures[what] = null;
-    if (this.failures.push === null && this.failures.pull === null) {
-      this.retryDelay = this.retryBaseMs;
-    }
+    if (this.failures.push === null && this.failures.pull === null) this.retry.restart();
     this.emit();
   }
 
-  private failed(what: 'push' | 'pull', kind: 'network' | 'auth'): void {
+  private failed(what: 'push' | 'pull', kind: Exclude<SyncFailure, null>): void {
     this.failures[what] = kind;
     // A refused login needs the user; trying again on a timer cannot mend it.
-    if (kind === 'network' && this.retryTimer === null) {
-      const delay = this.retryDelay;
-      this.retryDelay = Math.min(this.retryMaxMs, delay * 2);
-      this.retryTimer = this.timers.set(() => {
-        this.retryTimer = null;
-        this.wantPull = true;
-        this.pending ??= this.currentNotes;
-        this.kick();
-      }, delay);
-    }
+    if (kind === 'network') this.retry.schedule();
     this.emit();
-  }
-
-  private clearRetry(): void {
-    if (this.retryTimer !== null) this.timers.clear(this.retryTimer);
-    this.retryTimer = null;
   }
 
   private schedulePeriodic(): void {
@@ -509,20 +384,7 @@ export class SyncPusher {
     } catch {
       // An unreadable stored time only hides the time.
     }
-    const failed = Object.values(this.failures);
-    const phase: SyncPhase = !this.loggedIn
-      ? 'hidden'
-      : failed.includes('auth')
-        ? 'authFailed'
-        : failed.includes('network')
-          ? 'offline'
-          : this.changed
-            ? 'pending'
-            : 'synced';
-    const prev = this.status;
-    if (prev.phase === phase && prev.lastSyncAt?.epochMs === lastSyncAt?.epochMs) return;
-    this.status = { phase, lastSyncAt };
-    for (const l of this.listeners) l();
+    this.board.set(phaseOf(this.loggedIn, Object.values(this.failures), this.changed), lastSyncAt);
   }
 
   // ---- what the device keeps ----
@@ -541,29 +403,5 @@ export class SyncPusher {
   private readCursor(): number | null {
     const v = ProjectRepository.store?.getInt(SyncKeys.cursor) ?? null;
     return v !== null && Number.isInteger(v) && v >= 0 ? v : null;
-  }
-
-  private readConfirmed(): Map<string, string> {
-    const text = ProjectRepository.store?.getString(SyncKeys.confirmed);
-    if (!text) return new Map();
-    try {
-      const obj: unknown = JSON.parse(text);
-      if (!isObject(obj)) return new Map();
-      return new Map(
-        Object.entries(obj).filter((e): e is [string, string] => typeof e[1] === 'string'),
-      );
-    } catch {
-      // Unreadable: every note counts as changed, which costs one full push and loses nothing.
-      return new Map();
-    }
-  }
-
-  private writeConfirmed(confirmed: Map<string, string>): Promise<void> {
-    return (
-      ProjectRepository.store?.setString(
-        SyncKeys.confirmed,
-        JSON.stringify(Object.fromEntries(confirmed)),
-      ) ?? Promise.resolve()
-    );
   }
 }

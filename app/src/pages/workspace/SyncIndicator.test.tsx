@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localeStore } from '../../l10n';
 import { DateTime } from '../../models/dateTime';
-import type { SyncPhase, SyncStatus } from '../../services/syncPush';
+import type { SyncPhase, SyncStatus } from '../../services/syncStatus';
 import { SyncIndicator, shortSyncTime } from './SyncIndicator';
 
 /** The indicator's view of background sync: a status the test sets, and the taps it gets. */

@@ -8,7 +8,8 @@ import {
 import { useSyncExternalStore } from 'react';
 import type { S } from '../../l10n';
 import type { DateTime } from '../../models/dateTime';
-import { type SyncPhase, SyncPusher } from '../../services/syncPush';
+import { SyncPusher } from '../../services/syncPush';
+import type { SyncPhase } from '../../services/syncStatus';
 import { showToast } from '../../ui/toast';
 import { useS } from '../../ui/useS';
 import './SyncIndicator.css';
