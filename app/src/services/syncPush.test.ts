@@ -14,6 +14,7 @@ import { DateTime } from '../models/dateTime';
 import { Idea, Project } from '../models/project';
 import type { Lifecycle } from '../platform/lifecycle';
 import { pointAppAt } from '../test/config';
+import { ManualTimers } from '../test/manualTimers';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
 import {
   type LocalServer,
@@ -28,7 +29,6 @@ import { AuthService } from './authService';
 import { PrefKeys, SecureKeys, SyncKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
 import { SyncPusher } from './syncPush';
-import type { SyncTimers } from './syncRetry';
 import { type ServerProject, SyncService, toServerProject } from './syncService';
 
 let fakes: PlatformFakes;
@@ -264,29 +264,6 @@ describe('background push', () => {
     expect(server.requests).toHaveLength(1);
   });
 });
-
-/** Timers that run only when the test says so. */
-class ManualTimers implements SyncTimers {
-  private next = 0;
-  due: { id: number; ms: number; cb: () => void }[] = [];
-  set(cb: () => void, ms: number) {
-    const id = ++this.next;
-    this.due.push({ id, ms, cb });
-    return id;
-  }
-  clear(handle: unknown) {
-    this.due = this.due.filter((t) => t.id !== handle);
-  }
-  delays() {
-    return this.due.map((t) => t.ms);
-  }
-  /** Runs the waiting timers set for `ms`. */
-  fire(ms: number) {
-    const now = this.due.filter((t) => t.ms === ms);
-    this.due = this.due.filter((t) => t.ms !== ms);
-    for (const t of now) t.cb();
-  }
-}
 
 /** The app's foreground and network events, raised by the test. */
 class FakeLifecycle implements Lifecycle {
