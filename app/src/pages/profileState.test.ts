@@ -44,10 +44,17 @@ async function open(): Promise<ProfileState> {
     isShown: () => shown,
     showToast: (m) => toasts.push(m),
   });
+  // The three loads of the opening each end with one change of the state.
+  let changes = 0;
+  const loaded = new Promise<void>((resolve) => {
+    const off = state.subscribe(() => {
+      if (++changes < 3) return;
+      off();
+      resolve();
+    });
+  });
   state.mount();
-  // The three loads of the opening.
-  await new Promise((r) => setTimeout(r, 0));
-  await new Promise((r) => setTimeout(r, 0));
+  await loaded;
   return state;
 }
 
@@ -213,7 +220,7 @@ describe('logging out', () => {
     state._handleLogout();
     expect(state.logoutConfirmOpen).toBe(true);
     await state.confirmLogout();
-    await new Promise((r) => setTimeout(r, 0));
+    await ProjectRepository.store?.flush();
     expect(state.logoutConfirmOpen).toBe(false);
     expect(fakes.secure.size).toBe(0);
     expect(Object.fromEntries(fakes.prefs.data)).toEqual({

@@ -432,10 +432,13 @@ describe('answers only a scripted server gives', () => {
   });
 
   describe('start-up check', () => {
+    let sync: MockInstance<typeof SyncService._backgroundSync>;
     beforeEach(() => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       answer = () => ({ body: { data: {} } });
+      sync = vi.spyOn(SyncService, '_backgroundSync');
     });
+    afterEach(() => sync.mockRestore());
 
     it.each<[string, () => Promise<void>]>([
       ['no user', async () => {}],
@@ -461,6 +464,8 @@ describe('answers only a scripted server gives', () => {
       await arrange();
       await SyncService.init();
       await vi.advanceTimersByTimeAsync(10_000);
+      // A sync set for later would have been called by now, as its timer ran.
+      expect(sync).not.toHaveBeenCalled();
       expect(server.requests).toEqual([]);
       expect(lines()).toEqual([]);
     });
@@ -474,16 +479,18 @@ describe('answers only a scripted server gives', () => {
       // Start-up goes on at once: no timer has run when init is done.
       await SyncService.init();
       await vi.advanceTimersByTimeAsync(2_990);
-      await new Promise((r) => setImmediate(r));
+      // Its timer has not run yet: no download has started.
+      expect(sync).not.toHaveBeenCalled();
       expect(downloads()).toHaveLength(0);
 
       await vi.advanceTimersByTimeAsync(10);
+      expect(sync).toHaveBeenCalledTimes(1);
       await vi.waitFor(() => expect(lines()).toEqual(['后台同步成功']));
       expect(downloads()).toHaveLength(1);
       expect(uploads()).toHaveLength(0);
       expect(prefs().containsKey(PrefKeys.lastSyncTime)).toBe(true);
       await vi.advanceTimersByTimeAsync(60_000);
-      expect(downloads()).toHaveLength(1);
+      expect(sync).toHaveBeenCalledTimes(1);
     });
   });
 });
