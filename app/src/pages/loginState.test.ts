@@ -139,6 +139,8 @@ describe('the terms', () => {
     vi.advanceTimersByTime(150);
     expect(state.centerMessage).toBe('已同意用户协议');
     expect(unfocused).toBe(2);
+    // A login starts by showing its spinner at once; a request would reach the server later.
+    expect(state.isLoading).toBe(false);
     expect(server.requests).toEqual([]);
     expect(loggedIn).toBe(0);
   });
