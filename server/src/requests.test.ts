@@ -2,7 +2,6 @@ import { readdirSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, get, login, startServer, type TestServer } from './test/harness.js';
 
@@ -324,23 +323,16 @@ describe('the connection after a refused body', () => {
       const answer = await reader.next();
       expect(answer.status).toBe(status);
 
-      // A slow client: the rest of its body comes well after the answer.
-      await sleep(700);
-      const health = 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n';
-      let next: RawAnswer;
-      if (answer.headers.connection === 'close') {
-        // As HTTP/1.1 asks, the client takes a new connection for its next request.
-        await reader.closed;
-        const fresh = await connect(server.url);
-        const freshReader = answers(fresh);
-        fresh.write(health);
-        next = await freshReader.next();
-        fresh.destroy();
-      } else {
-        socket.write(' '.repeat(length));
-        socket.write(health);
-        next = await reader.next();
-      }
+      // However late the rest of the body would come, the server does not wait for it: it says
+      // it closes (keeping the connection would drain the rest for a while, then drop it, and
+      // the next request with it), and as HTTP/1.1 asks, the client takes a new connection.
+      expect(answer.headers.connection).toBe('close');
+      await reader.closed;
+      const fresh = await connect(server.url);
+      const freshReader = answers(fresh);
+      fresh.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      const next = await freshReader.next();
+      fresh.destroy();
       expect(next.status).toBe(200);
       socket.destroy();
     },

@@ -135,12 +135,8 @@ describe('LLM relay against a scripted upstream', () => {
     await reader.read();
     const seen = upstream.requests.at(-1)!;
     client.abort();
-    await expect(
-      Promise.race([
-        seen.closed.then(() => 'closed'),
-        new Promise((r) => setTimeout(() => r('still open'), 2000)),
-      ]),
-    ).resolves.toBe('closed');
+    // The upstream never ends this answer: only the relay can close it.
+    await seen.closed;
     expect(seen.finished).toBe(false);
   });
 
@@ -187,8 +183,8 @@ describe('LLM relay limits', () => {
 
       // A stream that ends frees its place, but the minute's budget is spent.
       first.abort();
+      // The relay frees the place as it aborts the upstream request, before that close arrives.
       await upstream.requests[0].closed;
-      await new Promise((r) => setTimeout(r, 50));
       const fourth = await post(server.url, '/api/llm/chat', prompt);
       expect(fourth.status).toBe(429);
       expect(fourth.body.message).toMatch(/频繁/);
@@ -265,9 +261,9 @@ describe('LLM relay against a broken model server', () => {
   ])('reads the event stream: %s', async (_name, parts, expected) => {
     const upstream = await rawUpstream(async (res) => {
       for (const part of parts) {
-        // Separate writes, so that the parts reach the relay as separate chunks.
-        await new Promise((r) => setTimeout(r, 5));
-        res.write(part);
+        // Each part leaves for the socket, and the relay has a turn, before the next is written.
+        await new Promise<void>((r) => res.write(part, () => r()));
+        await new Promise((r) => setImmediate(r));
       }
       res.end();
     });
