@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, watch } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { readLoginCode } from './mail.js';
@@ -86,12 +86,24 @@ export async function startServer({ from, env = {} }: StartServerOptions): Promi
     output: () => out,
     async loginCode(email, timeoutMs = 10_000) {
       const outbox = join(dataDir, 'outbox');
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const code = readLoginCode(outbox, email);
-        if (code) return code;
-        if (Date.now() > deadline) throw new Error(`no login code mailed to ${email}`);
-        await new Promise((r) => setTimeout(r, 50));
+      mkdirSync(outbox, { recursive: true });
+      // Looked at again whenever a file in the outbox appears or changes.
+      const watcher = watch(outbox);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        return await new Promise<string>((ok, fail) => {
+          const look = () => {
+            const code = readLoginCode(outbox, email);
+            if (code) ok(code);
+          };
+          watcher.on('change', look);
+          watcher.on('error', fail);
+          timer = setTimeout(() => fail(new Error(`no login code mailed to ${email}`)), timeoutMs);
+          look();
+        });
+      } finally {
+        clearTimeout(timer);
+        watcher.close();
       }
     },
     async stop() {
