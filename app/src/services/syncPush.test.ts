@@ -61,6 +61,18 @@ class Workspace {
   }
 }
 
+/** A promise the test opens when it says so: an answer held until then. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const opened = new Promise<void>((r) => {
+    open = r;
+  });
+  return { opened, open };
+}
+
+/** One turn of the event loop: every step short of the network has run by then. */
+const turn = () => new Promise((r) => setImmediate(r));
+
 const fragmentsOf = (body: string) =>
   (JSON.parse(body).projects as ServerProject[])[0].ideas.map((i) => i.content);
 
@@ -119,9 +131,9 @@ describe('background push against the reference server', () => {
 
 describe('background push', () => {
   let server: LocalServer;
-  let answer: () => ScriptedAnswer;
+  let answer: (req: SeenRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
   beforeAll(async () => {
-    server = await startScriptedServer(() => answer());
+    server = await startScriptedServer((req) => answer(req));
   });
   afterAll(() => server.close());
   beforeEach(() => {
@@ -160,7 +172,11 @@ describe('background push', () => {
 
   it('folds saves made during an upload into one upload of the newest list', async () => {
     keepLogin();
-    answer = () => ({ body: {}, delayMs: 200 });
+    const hold = gate();
+    answer = async () => {
+      await hold.opened;
+      return { body: {} };
+    };
     const ws = new Workspace();
     const pusher = new SyncPusher();
     ws.addFragment('a');
@@ -170,13 +186,22 @@ describe('background push', () => {
       ws.addFragment(t);
       pusher.push(() => ws.projects);
     }
+    hold.open();
     await pusher.idle();
     expect(server.requests.map((r) => fragmentsOf(r.body))).toEqual([['a'], ['a', 'b', 'c', 'd']]);
   });
 
   it('keeps a settings upload and the pushes around it from overtaking each other', async () => {
     keepLogin();
-    answer = () => ({ body: {}, delayMs: 100 });
+    // Each answer is held until the test lets it go.
+    const holds = [gate(), gate(), gate()];
+    answer = async (req) => {
+      await holds[server.requests.indexOf(req)].opened;
+      return { body: {} };
+    };
+    const uploads = vi.spyOn(SyncService, 'upload');
+    /** The notes in each upload started so far: a push sends one, the settings upload none. */
+    const started = () => uploads.mock.calls.map((c) => c[0].length);
     const ws = new Workspace();
     const pusher = new SyncPusher();
     ws.addFragment('a');
@@ -187,12 +212,22 @@ describe('background push', () => {
     );
     ws.addFragment('b');
     pusher.push(() => ws.projects);
+    // Each next upload starts only once the one before it has been answered.
+    await turn();
+    expect(started()).toEqual([1]);
+    holds[0].open();
+    await server.waitForRequests(2);
+    await turn();
+    expect(started()).toEqual([1, 0]);
+    holds[1].open();
+    await server.waitForRequests(3);
+    holds[2].open();
     await settings;
     await pusher.idle();
+    uploads.mockRestore();
     // One upload at a time, in the order asked: push, settings, then the push made meanwhile.
     expect(server.requests.map((r) => JSON.parse(r.body).projects.length)).toEqual([1, 0, 1]);
     expect(fragmentsOf(server.requests[2].body)).toEqual(['a', 'b']);
-    // Each arrives only after the one before it was answered (each held 100 ms).
     expect(server.log).toEqual([
       'arrived 0',
       'answered 0',
@@ -217,15 +252,19 @@ describe('background push', () => {
 
   it('keeps the body of an upload in flight when the list changes under it', async () => {
     keepLogin();
-    answer = () => ({ body: {}, delayMs: 100 });
     const ws = new Workspace();
     const pusher = new SyncPusher();
     ws.addFragment('a');
+    // Changed as soon as the upload has taken its copy: the indicator turns to "pending" then.
+    const off = pusher.subscribe(() => {
+      if (pusher.getStatus().phase !== 'pending') return;
+      off();
+      ws.projects[0].name = '改名';
+      ws.projects[0].ideas[0].content = '改过';
+    });
     pusher.push(ws.projects);
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    ws.projects[0].name = '改名';
-    ws.projects[0].ideas[0].content = '改过';
     await pusher.idle();
+    expect(ws.projects[0].name).toBe('改名');
     const sent = JSON.parse(server.requests[0].body).projects[0];
     expect([sent.name, sent.ideas[0].content]).toEqual(['清单', 'a']);
   });
@@ -294,8 +333,8 @@ const PERIOD = 60_000;
 
 describe('background sync: retry, changed notes, pulls', () => {
   let server: LocalServer;
-  let onUpload: (req: SeenRequest) => ScriptedAnswer;
-  let onDownload: (req: SeenRequest) => ScriptedAnswer;
+  let onUpload: (req: SeenRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+  let onDownload: (req: SeenRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
   let timers: ManualTimers;
   let life: FakeLifecycle;
   let pusher: SyncPusher;
@@ -412,11 +451,16 @@ describe('background sync: retry, changed notes, pulls', () => {
     await pusher.idle();
     expect(sentIds(uploads()[1])).toEqual(['b']);
 
-    onUpload = () => ({ body: { merge: 'per-note' }, delayMs: 100 });
+    const hold = gate();
+    onUpload = async () => {
+      await hold.opened;
+      return { body: { merge: 'per-note' } };
+    };
     touch(notes[2], 'c2');
     pusher.push(notes);
     await vi.waitFor(() => expect(uploads()).toHaveLength(3));
     touch(notes[2], 'c3');
+    hold.open();
     await pusher.idle();
     // The server confirmed the copy before c3: the note is still changed.
     pusher.push(notes);
@@ -565,13 +609,18 @@ describe('background sync: retry, changed notes, pulls', () => {
 
   it('lets nothing of a pull answered after logout reach the device', async () => {
     await ProjectRepository.saveProjects([note('a')]);
-    onDownload = () => ({
-      body: { data: { projects: [toServerProject(note('b'))], syncMetadata: { cursor: 4 } } },
-      delayMs: 100,
-    });
+    const hold = gate();
+    onDownload = async () => {
+      await hold.opened;
+      return {
+        body: { data: { projects: [toServerProject(note('b'))], syncMetadata: { cursor: 4 } } },
+      };
+    };
     pusher.pull();
     await vi.waitFor(() => expect(downloads()).toHaveLength(1));
     await pusher.reset();
+    hold.open();
+    // Ends once the answer is in and has been dealt with.
     await pusher.idle();
     expect(ProjectRepository.loadProjects().map((p) => p.id)).toEqual(['a']);
     expect(ProjectRepository.store!.containsKey(SyncKeys.cursor)).toBe(false);

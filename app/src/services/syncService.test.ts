@@ -252,7 +252,7 @@ describe('against the reference server', () => {
 
 describe('answers only a scripted server gives', () => {
   let server: LocalServer;
-  let answer: (req: SeenRequest) => ScriptedAnswer;
+  let answer: (req: SeenRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
   beforeAll(async () => {
     server = await startScriptedServer((req) => answer(req));
   });
@@ -413,13 +413,25 @@ describe('answers only a scripted server gives', () => {
     expect(SyncService.timeoutMs).toBe(30_000);
     SyncService.timeoutMs = 300;
     keepLogin();
-    answer = () => ({ body: { data: {} }, delayMs: 1_000 });
-    expect(await SyncService.downloadData()).toEqual({ success: false, message: NET });
-    expect(await SyncService.uploadData([], { theme: 'x' })).toEqual({
-      success: false,
-      message: NET,
+    // Answers only once the test is over: the time limit is the one way out.
+    let release!: () => void;
+    const over = new Promise<void>((r) => {
+      release = r;
     });
-    expect(prefs().containsKey(PrefKeys.lastSyncTime)).toBe(false);
+    answer = async () => {
+      await over;
+      return { body: { data: {} } };
+    };
+    try {
+      expect(await SyncService.downloadData()).toEqual({ success: false, message: NET });
+      expect(await SyncService.uploadData([], { theme: 'x' })).toEqual({
+        success: false,
+        message: NET,
+      });
+      expect(prefs().containsKey(PrefKeys.lastSyncTime)).toBe(false);
+    } finally {
+      release();
+    }
   });
 
   it('logs the outcome of a background download', async () => {
