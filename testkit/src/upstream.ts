@@ -206,7 +206,8 @@ export class ScriptedUpstream {
         return;
       }
       if (res.destroyed) return;
-      res.write(piece(pieces[i]));
+      // Handed to the socket before the next step, so a cut after it cannot drop it.
+      await new Promise<void>((r) => res.write(piece(pieces[i]), () => r()));
     }
     if (s.hang || res.destroyed) return;
     res.end(STOP + DONE);

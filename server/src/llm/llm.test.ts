@@ -111,7 +111,7 @@ describe('LLM relay against a scripted upstream', () => {
   });
 
   it('marks a stream the upstream cuts off instead of ending it as complete', async () => {
-    next = { pieces: ['a', 'b', 'c'], breakAfter: 2, delayMs: 30 };
+    next = { pieces: ['a', 'b', 'c'], breakAfter: 2 };
     const { res, lines } = await chat(server);
     expect(res.status).toBe(200);
     expect(lines.slice(0, 2).map((l) => l.output.text)).toEqual(['a', 'b']);
