@@ -187,12 +187,7 @@ export function IdeaWorkspace() {
         </div>
       </section>
 
-      <NoteSheets
-        host={state}
-        handleRef={(h) => {
-          state.sheets = h;
-        }}
-      />
+      <NoteSheets host={state} />
     </div>
   );
 }

@@ -144,6 +144,8 @@ export function NoteList({
                 >
                   <NoteRow
                     note={hit.note}
+                    name={hit.note.name}
+                    tag={hit.note.tag}
                     fragment={hit.fragment}
                     current={hit.note.id === currentId}
                     onSwitch={onSwitch}
@@ -162,8 +164,11 @@ export function NoteList({
   );
 }
 
+// The name and tag come apart from the note: a merge renames a note in place.
 const NoteRow = memo(function NoteRow({
   note,
+  name,
+  tag,
   fragment,
   current,
   onSwitch,
@@ -173,6 +178,8 @@ const NoteRow = memo(function NoteRow({
   deleteLabel,
 }: {
   note: Project;
+  name: string;
+  tag: string;
   fragment: string | null;
   current: boolean;
   onSwitch: (id: string) => void;
@@ -189,7 +196,7 @@ const NoteRow = memo(function NoteRow({
       onClick={() => onSwitch(note.id)}
     >
       <div className="ml-note-initial" aria-hidden="true">
-        {noteInitial(note.name)}
+        {noteInitial(name)}
       </div>
       <button
         type="button"
@@ -198,9 +205,9 @@ const NoteRow = memo(function NoteRow({
       >
         <span className="ml-note-row-line">
           <span className="ml-note-row-name" id={nameId}>
-            {note.name}
+            {name}
           </span>
-          <span className="ml-note-row-tag">{shownTag(note.tag)}</span>
+          <span className="ml-note-row-tag">{shownTag(tag)}</span>
         </span>
         {fragment !== null && <span className="ml-note-row-match">{fragment}</span>}
       </button>

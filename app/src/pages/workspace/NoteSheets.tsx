@@ -1,6 +1,6 @@
 import { IonAlert, IonChip, IonIcon, IonModal } from '@ionic/react';
 import { addOutline, helpCircleOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { S } from '../../l10n';
 import type { Project } from '../../models/project';
 import { refocusIfLost } from '../../platform/dialogs';
@@ -19,26 +19,8 @@ import {
   tapBaseChip,
   tapCustomChip,
 } from './noteForm';
+import type { InfoDialog, NoteSheetsHost } from './noteSheetsState';
 import './NoteSheets.css';
-
-/** How the workspace opens the note sheets. */
-export interface NoteSheetsHandle {
-  showProjectModal(): void;
-  showProjectNameDialog(existingProject?: Project | null): void;
-}
-
-/** What the note sheets need of the workspace. */
-export interface NoteSheetsHost {
-  readonly _activeProjects: readonly Project[];
-  readonly _currentProjectId: string;
-  _switchProject(id: string): void;
-  _deleteProject(id: string): void;
-  _renameProject(id: string, name: string, tag: string): void;
-  _createNewProject(name: string, tag: string): void;
-  _showToast(message: string): void;
-}
-
-type InfoDialog = { title: string; body: string };
 
 /**
  * Ionic always glides a released sheet to where it snaps; with less motion asked for it is
@@ -51,133 +33,81 @@ function onSheetReleased(e: { currentTarget: EventTarget | null }): void {
 }
 
 /**
- * The note list sheet, the note sheet and their dialogs. Only one sheet is open at a time, and
- * the next one opens only after the previous one has finished closing.
+ * The note list sheet, the note sheet and their dialogs, drawn from the host's sheet state. The
+ * next sheet opens only after the previous one has finished closing.
  */
-export function NoteSheets({
-  host,
-  handleRef,
-}: {
-  host: NoteSheetsHost;
-  handleRef: React.Ref<NoteSheetsHandle>;
-}) {
+export function NoteSheets({ host }: { host: NoteSheetsHost }) {
   const s = useS();
-  const [list, setList] = useState<{ projects: Project[] } | null>(null);
-  const [noteSheet, setNoteSheet] = useState<{ existing: Project | null; key: number } | null>(
-    null,
-  );
-  const [confirmDeleteId, setConfirmDeleteId] = useState<string | null>(null);
-  const [info, setInfo] = useState<InfoDialog | null>(null);
+  const sheets = host.sheets;
   const listModal = useRef<HTMLIonModalElement>(null);
   const noteModal = useRef<HTMLIonModalElement>(null);
-  const listClosing = useRef(false);
-  const sheetKey = useRef(0);
-  // A sheet on its way out takes no taps: they would land on controls about to vanish.
-  const [closing, setClosing] = useState<{ list: boolean; note: boolean }>({
-    list: false,
-    note: false,
-  });
-  const markClosing = useCallback((sheet: 'list' | 'note', value: boolean) => {
-    setClosing((c) => (c[sheet] === value ? c : { ...c, [sheet]: value }));
-  }, []);
-
-  const openNoteSheet = useCallback(
-    (existing: Project | null) => {
-      sheetKey.current++;
-      markClosing('note', false);
-      setNoteSheet({ existing, key: sheetKey.current });
-    },
-    [markClosing],
-  );
-
-  const openList = useCallback(() => {
-    listClosing.current = false;
-    markClosing('list', false);
-    setList({ projects: [...host._activeProjects] });
-  }, [host, markClosing]);
-
-  useImperativeHandle(
-    handleRef,
-    () => ({
-      showProjectModal: openList,
-      showProjectNameDialog: (existing) => openNoteSheet(existing ?? null),
-    }),
-    [openList, openNoteSheet],
-  );
 
   /** Closes the list sheet and resolves once its close animation is over. */
   const closeList = useCallback(async () => {
-    listClosing.current = true;
-    markClosing('list', true);
+    sheets.closing('list');
     await listModal.current?.dismiss();
-  }, [markClosing]);
+  }, [sheets]);
 
   const onSwitch = useCallback(
     (id: string) => {
-      if (listClosing.current) return;
+      if (sheets.listClosing) return;
       host._switchProject(id);
       void closeList();
     },
-    [host, closeList],
+    [host, sheets, closeList],
   );
 
   const onEdit = useCallback(
     async (note: Project) => {
-      if (listClosing.current) return;
+      if (sheets.listClosing) return;
       await closeList();
-      openNoteSheet(note);
+      sheets.openNote(note);
     },
-    [closeList, openNoteSheet],
+    [sheets, closeList],
   );
 
   const onNew = useCallback(async () => {
-    if (listClosing.current) return;
+    if (sheets.listClosing) return;
     await closeList();
-    openNoteSheet(null);
-  }, [closeList, openNoteSheet]);
+    sheets.openNote(null);
+  }, [sheets, closeList]);
 
-  const onConfirmDismissed = useCallback(
-    async (role: string | undefined) => {
-      const id = confirmDeleteId;
-      setConfirmDeleteId(null);
-      if (role !== 'destructive' || id === null) return;
-      await closeList();
-      host._deleteProject(id);
-    },
-    [confirmDeleteId, closeList, host],
-  );
+  const onDelete = useCallback((id: string) => sheets.askDelete(id), [sheets]);
 
+  const onConfirmDismissed = async (role: string | undefined) => {
+    const id = sheets.deleteAnswered();
+    if (role !== 'destructive' || id === null) return;
+    await closeList();
+    host._deleteProject(id);
+  };
+
+  const { list, note, info } = sheets;
   return (
     <>
       <IonModal
         ref={listModal}
-        className={`ml-sheet ml-note-list-sheet${closing.list ? ' ml-closing' : ''}`}
+        className={`ml-sheet ml-note-list-sheet${sheets.listClosing ? ' ml-closing' : ''}`}
         aria-label={s.switchProjectTitle}
         isOpen={list !== null}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         handle={false}
         expandToScroll={false}
-        onWillDismiss={() => {
-          listClosing.current = true;
-          markClosing('list', true);
-        }}
+        onWillDismiss={() => sheets.closing('list')}
         onIonDragEnd={onSheetReleased}
         onDidDismiss={() => {
           refocusHeader(listModal.current);
-          setList(null);
+          sheets.closed('list');
         }}
       >
         {list && (
           <NoteListContent
             s={s}
-            projects={list.projects}
+            projects={list}
             currentId={host._currentProjectId}
             onSwitch={onSwitch}
             onEdit={onEdit}
-            onDelete={(id) => {
-              if (!listClosing.current) setConfirmDeleteId(id);
-            }}
+            onDelete={onDelete}
             onNew={onNew}
           />
         )}
@@ -185,30 +115,30 @@ export function NoteSheets({
 
       <IonModal
         // The toolkit reads the sheet's name once, when it is made: one sheet per title.
-        key={noteSheet?.existing ? 'edit' : 'new'}
+        key={note?.existing ? 'edit' : 'new'}
         ref={noteModal}
-        className={`ml-sheet ml-note-sheet${closing.note ? ' ml-closing' : ''}`}
-        aria-label={noteSheet?.existing ? s.editNote : s.newProjectButton}
-        isOpen={noteSheet !== null}
+        className={`ml-sheet ml-note-sheet${sheets.noteClosing ? ' ml-closing' : ''}`}
+        aria-label={note?.existing ? s.editNote : s.newProjectButton}
+        isOpen={note !== null}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         handle={false}
         expandToScroll={false}
-        onWillDismiss={() => markClosing('note', true)}
+        onWillDismiss={() => sheets.closing('note')}
         onIonDragEnd={onSheetReleased}
         onDidDismiss={() => {
           refocusHeader(noteModal.current);
-          setNoteSheet(null);
+          sheets.closed('note');
         }}
       >
-        {noteSheet && (
+        {note && (
           <NoteSheetContent
-            key={noteSheet.key}
+            key={note.key}
             s={s}
-            existing={noteSheet.existing}
+            existing={note.existing}
             modal={noteModal}
-            onInfo={setInfo}
-            onClose={() => markClosing('note', true)}
+            onInfo={(d) => sheets.showInfo(d)}
+            onClose={() => sheets.closing('note')}
             onSave={(form, name, tag) => {
               if (form.isEditing && form.existingProject) {
                 host._renameProject(form.existingProject.id, name, tag);
@@ -222,7 +152,7 @@ export function NoteSheets({
       </IonModal>
 
       <IonAlert
-        isOpen={confirmDeleteId !== null}
+        isOpen={sheets.confirmDeleteId !== null}
         className="ml-dialog"
         header={s.deleteConfirmTitle}
         message={s.deleteConfirmContent}
@@ -243,7 +173,7 @@ export function NoteSheets({
         onDidPresent={(e) =>
           (e.target as HTMLElement).querySelector('.alert-message')?.setAttribute('tabindex', '0')
         }
-        onDidDismiss={() => setInfo(null)}
+        onDidDismiss={() => sheets.infoClosed()}
       />
     </>
   );

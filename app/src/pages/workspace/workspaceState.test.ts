@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { localeStore } from '../../l10n';
 import { DateTime } from '../../models/dateTime';
-import { Idea, type JsonObject } from '../../models/project';
+import { Idea, type JsonObject, Project } from '../../models/project';
 import { PrefKeys } from '../../services/prefKeys';
 import { ProjectRepository } from '../../services/projectRepository';
 import { installPlatformFakes } from '../../test/platform';
@@ -430,6 +430,78 @@ describe('notes', () => {
     } else {
       expect(stored().every((n) => n.deleted === false)).toBe(true);
     }
+  });
+});
+
+describe('the note sheets', () => {
+  /** A merge from another device: a note renamed in place and one added. */
+  function mergeInto(state: IdeaWorkspaceState) {
+    const [a] = state.projects.filter((p) => p.id === 'a');
+    a.name = 'renamed elsewhere';
+    state.projects.push(new Project({ id: 'c', name: 'made elsewhere', tag: 't', ideas: [] }));
+    state.notesMerged();
+  }
+
+  it('an open list shows a merge; one on its way out keeps what the user saw', async () => {
+    const { state } = await setup([
+      { id: 'a', at: 5 },
+      { id: 'b', at: 1 },
+      { id: 'x', deleted: true },
+    ]);
+    state._showProjectModal();
+    const opened = state.sheets.list;
+    expect(opened?.map((p) => p.id)).toEqual(['a', 'b']);
+    const version = state.getVersion();
+    mergeInto(state);
+    expect(state.getVersion()).not.toBe(version);
+    // A new list, so that the view's search index and rows are made anew.
+    expect(state.sheets.list).not.toBe(opened);
+    expect(state.sheets.list?.map((p) => [p.id, p.name])).toEqual([
+      ['a', 'renamed elsewhere'],
+      ['b', 'note b'],
+      ['c', 'made elsewhere'],
+    ]);
+
+    state.sheets.closing('list');
+    const seen = state.sheets.list;
+    state.projects.push(new Project({ id: 'd', name: 'later', tag: 't', ideas: [] }));
+    state.notesMerged();
+    expect(state.sheets.list).toBe(seen);
+    state.sheets.closed('list');
+    expect(state.sheets.list).toBeNull();
+    // Closed, a merge opens nothing.
+    state.notesMerged();
+    expect(state.sheets.list).toBeNull();
+  });
+
+  it('opens the note sheet afresh each time, for the note given or a new one', async () => {
+    const { state } = await setup([{ id: 'a', at: 5 }]);
+    const note = state._currentProject;
+    state._showProjectNameDialog(note);
+    const first = state.sheets.note;
+    expect(first?.existing).toBe(note);
+    state.sheets.closing('note');
+    expect(state.sheets.noteClosing).toBe(true);
+    state.sheets.closed('note');
+    state._showProjectNameDialog();
+    expect(state.sheets.note?.existing).toBeNull();
+    expect(state.sheets.noteClosing).toBe(false);
+    expect(state.sheets.note?.key).not.toBe(first?.key);
+  });
+
+  it('asks about one deletion at a time and gives the answer once; a closing list asks nothing', async () => {
+    const { state } = await setup([
+      { id: 'a', at: 5 },
+      { id: 'b', at: 1 },
+    ]);
+    state._showProjectModal();
+    state.sheets.askDelete('b');
+    expect(state.sheets.confirmDeleteId).toBe('b');
+    expect(state.sheets.deleteAnswered()).toBe('b');
+    expect(state.sheets.deleteAnswered()).toBeNull();
+    state.sheets.closing('list');
+    state.sheets.askDelete('a');
+    expect(state.sheets.confirmDeleteId).toBeNull();
   });
 });
 

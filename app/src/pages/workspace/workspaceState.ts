@@ -20,7 +20,6 @@ import {
   triggerAI,
 } from './generation';
 import { FocusHandle, ScrollHandle } from './handles';
-import type { NoteSheetsHandle, NoteSheetsHost } from './NoteSheets';
 import {
   activeNotes,
   addFragment,
@@ -31,6 +30,7 @@ import {
   loadedCurrentId,
   renameNote,
 } from './noteOps';
+import { type NoteSheetsHost, NoteSheetsState } from './noteSheetsState';
 import { panelDragStep, releaseCollapses } from './panelRules';
 import { afterNextPaint, SaveScheduler } from './saveScheduler';
 
@@ -89,8 +89,8 @@ class _IdeaWorkspaceState
   /** The note whose draft the input shows. */
   private draftNoteId = '';
 
-  /** The sheets of the view, once it is on screen. */
-  sheets: NoteSheetsHandle | null = null;
+  /** Which note sheet or dialog is open. */
+  readonly sheets = new NoteSheetsState(this);
 
   private readonly openProfilePage: (() => Promise<unknown>) | null;
   private readonly now: () => number;
@@ -212,6 +212,7 @@ class _IdeaWorkspaceState
     this.setState(() => {
       const shown = this._currentProject;
       if (shown.id !== '') this._currentProjectId = shown.id;
+      this.sheets.notesChanged();
     });
     this._saveData();
   }
@@ -315,11 +316,11 @@ class _IdeaWorkspaceState
   // ---- notes ----
 
   _showProjectModal(): void {
-    this.sheets?.showProjectModal();
+    this.sheets.openList();
   }
 
   _showProjectNameDialog(existingProject?: Project | null): void {
-    this.sheets?.showProjectNameDialog(existingProject ?? null);
+    this.sheets.openNote(existingProject ?? null);
   }
 
   _createNewProject(name: string, tag: string): void {
