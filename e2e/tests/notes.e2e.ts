@@ -72,6 +72,10 @@ test.describe('the note sheet', () => {
     await expect
       .poll(async () => (await storedNotes(page)).map((n) => [n.name, n.tag]))
       .toEqual([['新名字', '创作灵感']]);
+    // Once the sheet has gone, the screen is still at work: the list opens again.
+    await expect(page.getByRole('heading', { name: '编辑笔记' })).toHaveCount(0);
+    await page.getByRole('button', { name: /新名字/ }).tap();
+    await expect(page.getByRole('heading', { name: '切换笔记' })).toBeVisible();
   });
 });
 

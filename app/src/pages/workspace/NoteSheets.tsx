@@ -115,10 +115,10 @@ export function NoteSheets({ host }: { host: NoteSheetsHost }) {
 
       <IonModal
         // The toolkit reads the sheet's name once, when it is made: one sheet per title.
-        key={note?.existing ? 'edit' : 'new'}
+        key={sheets.noteKind}
         ref={noteModal}
         className={`ml-sheet ml-note-sheet${sheets.noteClosing ? ' ml-closing' : ''}`}
-        aria-label={note?.existing ? s.editNote : s.newProjectButton}
+        aria-label={sheets.noteKind === 'edit' ? s.editNote : s.newProjectButton}
         isOpen={note !== null}
         initialBreakpoint={1}
         breakpoints={[0, 1]}

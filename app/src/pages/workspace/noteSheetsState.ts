@@ -39,6 +39,12 @@ export class NoteSheetsState {
   listClosing = false;
   note: NoteSheetOpening | null = null;
   noteClosing = false;
+  /**
+   * What the note sheet was last opened for. It outlives the closing: the view makes one sheet
+   * per kind, and one swapped for the other while it closes would be taken from the page under
+   * the toolkit's hands.
+   */
+  noteKind: 'edit' | 'new' = 'new';
   /** The note whose deletion waits for the user's answer. */
   confirmDeleteId: string | null = null;
   info: InfoDialog | null = null;
@@ -58,6 +64,7 @@ export class NoteSheetsState {
     this.owner.setState(() => {
       this.openings++;
       this.note = { existing, key: this.openings };
+      this.noteKind = existing ? 'edit' : 'new';
       this.noteClosing = false;
     });
   }

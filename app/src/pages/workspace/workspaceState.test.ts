@@ -483,7 +483,10 @@ describe('the note sheets', () => {
     state.sheets.closing('note');
     expect(state.sheets.noteClosing).toBe(true);
     state.sheets.closed('note');
+    // The kind outlives the closing: the view's sheet for it is not swapped while it goes.
+    expect(state.sheets.noteKind).toBe('edit');
     state._showProjectNameDialog();
+    expect(state.sheets.noteKind).toBe('new');
     expect(state.sheets.note?.existing).toBeNull();
     expect(state.sheets.noteClosing).toBe(false);
     expect(state.sheets.note?.key).not.toBe(first?.key);
