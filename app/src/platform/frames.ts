@@ -1,4 +1,5 @@
 /** The frame clock and the scripted animations built on it; timers stand in where there are no frames. */
+import { prefersReducedMotion } from './motion';
 
 /** A monotonic clock in milliseconds, the one frame callbacks are stamped with. */
 export function monotonicNow(): number {
@@ -50,4 +51,28 @@ export function animate(ms: number, step: (progress: number) => void): () => voi
   };
   frame = requestAnimationFrame(tick);
   return () => cancelAnimationFrame(frame);
+}
+
+export type Curve = (progress: number) => number;
+
+export const easeOutQuad: Curve = (p) => 1 - (1 - p) ** 2;
+export const easeOutCubic: Curve = (p) => 1 - (1 - p) ** 3;
+
+/**
+ * Moves a value from `from` to `to` over `ms` along `curve`, calling `onFrame` with it once a
+ * frame; the last call has `to` exactly. With less motion asked for, or without frames, it is
+ * there at once. Returns the stop.
+ */
+export function glide(
+  ms: number,
+  from: number,
+  to: number,
+  onFrame: (value: number) => void,
+  curve: Curve = easeOutCubic,
+): () => void {
+  if (prefersReducedMotion() || !hasFrames()) {
+    onFrame(to);
+    return () => {};
+  }
+  return animate(ms, (p) => onFrame(p >= 1 ? to : from + (to - from) * curve(p)));
 }

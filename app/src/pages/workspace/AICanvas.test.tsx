@@ -1,13 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localeStore, S } from '../../l10n';
 import { Idea, Project } from '../../models/project';
 import { installPlatformFakes, type PlatformFakes } from '../../test/platform';
 import { Navigator, NavigatorView } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screenState';
 import { AICanvas, type CanvasHost } from './AICanvas';
-import { onOverPull, onPullRelease, rubberBand, travelFor } from './canvasPull';
+import { onOverPull, onPullRelease } from './canvasPull';
+import { rubberBand, travelFor } from './touchGestures';
 
 const zh = new S('zh-CN');
 
@@ -271,14 +272,23 @@ describe('the full-screen preview', () => {
     expect(nav.depth).toBe(1);
   });
 
-  it('two taps far apart in place or time do not close it', async () => {
-    streaming();
-    fireEvent.click(screen.getByText('已收到的部分'));
-    const body = document.querySelector('.ml-preview-scroll')!;
-    fireEvent.click(body, { clientX: 100, clientY: 100 });
-    fireEvent.click(body, { clientX: 100, clientY: 400 });
-    await act(() => new Promise((r) => setTimeout(r, 350)));
-    fireEvent.click(body, { clientX: 100, clientY: 400 });
-    expect(nav.depth).toBe(2);
+  it('two taps far apart in place or time do not close it', () => {
+    // The page's clock is the test's: only the frame clock, so that the rest runs as ever.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      streaming();
+      fireEvent.click(screen.getByText('已收到的部分'));
+      const body = document.querySelector('.ml-preview-scroll')!;
+      fireEvent.click(body, { clientX: 100, clientY: 100 });
+      fireEvent.click(body, { clientX: 100, clientY: 400 });
+      vi.advanceTimersByTime(301);
+      fireEvent.click(body, { clientX: 100, clientY: 400 });
+      expect(nav.depth).toBe(2);
+      // The same two taps in time do close it: the clock above is the one the page reads.
+      fireEvent.click(body, { clientX: 100, clientY: 400 });
+      expect(nav.depth).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

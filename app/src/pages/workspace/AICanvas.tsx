@@ -1,4 +1,4 @@
-import { createGesture, IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
   close,
@@ -9,8 +9,6 @@ import {
 } from 'ionicons/icons';
 import { type MouseEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Project } from '../../models/project';
-import { animate, hasFrames } from '../../platform/frames';
-import { prefersReducedMotion } from '../../platform/motion';
 import { watchResize } from '../../platform/viewport';
 import { useNavigator } from '../../ui/navigator';
 import { useS } from '../../ui/useS';
@@ -22,11 +20,10 @@ import {
   onSpringBack,
   PULL_HINT_MIN,
   type PullHost,
-  rubberBand,
-  travelFor,
 } from './canvasPull';
 import { cleanMarkdown, failureMessage, type GenerationFailure, resultEntries } from './generation';
 import { MarkdownView } from './LazyMarkdown';
+import { attachEdgePull } from './touchGestures';
 import './AICanvas.css';
 
 /** What the canvas reads and writes of the workspace state. */
@@ -46,103 +43,30 @@ export interface CanvasHost extends PullHost {
 export const CANVAS_PULL_PRIORITY = 50;
 const SPRING_BACK_MS = 300;
 
-type PullMode = 'undecided' | 'pull' | 'scroll';
-
-/**
- * Makes the canvas list follow the finger past its top. A browser never reports a scroll
- * offset above the top, so the over-pull is the finger's own travel through a rubber band,
- * drawn as a shift of the content.
- */
+/** Makes the canvas list follow the finger past its top: the pull that starts a generation. */
 function usePullGesture(el: HTMLDivElement | null, host: CanvasHost) {
   const hostRef = useRef(host);
   hostRef.current = host;
   useEffect(() => {
     if (!el) return;
-    let mode: PullMode = 'undecided';
-    let touchX = 0;
-    let touchY = 0;
-    let carried = 0;
-    /** Stops the spring-back; set while one runs. */
-    let spring: (() => void) | null = null;
-
     const canPull = () =>
       (!hostRef.current.isGenerating || generatingElsewhere(hostRef.current)) && el.scrollTop <= 0;
-    const stopSpring = () => {
-      spring?.();
-      spring = null;
-    };
-    const springBack = (from: number) => {
-      stopSpring();
-      if (from <= 0) return;
-      if (prefersReducedMotion()) {
-        onSpringBack(hostRef.current, 0);
-        return;
-      }
-      if (!hasFrames()) return;
-      spring = animate(SPRING_BACK_MS, (p) => {
-        onSpringBack(hostRef.current, from * (1 - p) ** 3);
-        if (p >= 1) spring = null;
-      });
-    };
-
-    // The direction of the first move decides: down at the top is a pull, and then the
-    // browser must not scroll (or bounce) the list as well; anything else is a plain scroll.
-    const onTouchStart = (e: TouchEvent) => {
-      mode = 'undecided';
-      touchX = e.touches[0]?.clientX ?? 0;
-      touchY = e.touches[0]?.clientY ?? 0;
-    };
-    const onTouchMove = (e: TouchEvent) => {
-      const t = e.touches[0];
-      if (!t) return;
-      if (mode === 'undecided') {
-        const dx = t.clientX - touchX;
-        const dy = t.clientY - touchY;
-        if (dx === 0 && dy === 0) return;
-        mode = canPull() && dy > 0 && dy >= Math.abs(dx) ? 'pull' : 'scroll';
-      }
-      if (mode === 'pull' && e.cancelable) e.preventDefault();
-    };
-    el.addEventListener('touchstart', onTouchStart, { passive: true });
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
-
-    const gesture = createGesture({
-      el,
+    return attachEdgePull(el, {
       gestureName: 'ml-canvas-pull',
       gesturePriority: CANVAS_PULL_PRIORITY,
-      direction: 'y',
-      threshold: 5,
-      canStart: () => canPull() || spring !== null,
-      onStart: () => {
-        // A pull caught while the content springs back goes on from where it is.
-        carried = spring !== null ? travelFor(hostRef.current.pullDistance) : 0;
-        stopSpring();
-      },
-      // Ionic restarts its measure where it takes over, and the browser may hold back the first
-      // moves: the pull counts from where the finger landed, so that none of them is lost.
-      onMove: (d) => {
-        if (mode === 'undecided') mode = d.currentY > touchY && canPull() ? 'pull' : 'scroll';
-        if (mode !== 'pull') return;
-        onOverPull(hostRef.current, rubberBand(carried + d.currentY - touchY));
-      },
-      onEnd: (d) => {
-        const wasPull = mode === 'pull';
-        mode = 'undecided';
-        if (!wasPull) return;
-        // Where the finger was lifted counts, even if no frame has drawn that move yet.
-        onOverPull(hostRef.current, rubberBand(carried + d.currentY - touchY));
+      settleMs: SPRING_BACK_MS,
+      // Down at the top is a pull; anything else is a plain scroll.
+      edgeFor: (dx, dy) => (canPull() && dy > 0 && dy >= Math.abs(dx) ? 'top' : null),
+      canStart: canPull,
+      onPull: (x) => onOverPull(hostRef.current, x),
+      onRelease: () => {
         const from = hostRef.current.pullDistance;
         onPullRelease(hostRef.current);
-        springBack(from);
+        return from;
       },
+      onSettle: (x) => onSpringBack(hostRef.current, x),
+      shown: () => hostRef.current.pullDistance,
     });
-    gesture.enable(true);
-    return () => {
-      gesture.destroy();
-      stopSpring();
-      el.removeEventListener('touchstart', onTouchStart);
-      el.removeEventListener('touchmove', onTouchMove);
-    };
   }, [el]);
 }
 

@@ -1,24 +1,23 @@
-import { createGesture, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { close, copyOutline, documentTextOutline, shareOutline, timeOutline } from 'ionicons/icons';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import type { S } from '../../l10n';
 import type { AiResultEntry } from '../../models/project';
 import { clipboard } from '../../platform/clipboard';
 import { errorText, logFailure } from '../../platform/console';
-import { animate, monotonicNow } from '../../platform/frames';
+import { monotonicNow } from '../../platform/frames';
 import { share } from '../../platform/share';
 import { useBackHandler, useNavigator } from '../../ui/navigator';
 import { showToast } from '../../ui/toast';
 import { useS } from '../../ui/useS';
-import { rubberBand } from './canvasPull';
 import { cleanMarkdown } from './generation';
 import { MarkdownOnce } from './markdown/Markdown';
 import { markdownToPlainText } from './markdown/plainText';
+import { attachEdgePull, isDoubleTap, type Tap } from './touchGestures';
 import './FullScreenPreviewPage.css';
 
 /** Two taps at most this far apart in time and place close the page. */
-const DOUBLE_TAP_MS = 300;
-const DOUBLE_TAP_SLOP = 40;
+const DOUBLE_TAP = { ms: 300, slop: 40 };
 const BOUNCE_BACK_MS = 350;
 
 /**
@@ -33,72 +32,22 @@ function useBounce(
     const el = scrollRef.current;
     const content = contentRef.current;
     if (!el || !content) return;
-    let edge: 'top' | 'bottom' | null = null;
-    let startX = 0;
-    let startY = 0;
-    let decided = false;
-    let stopSettle = () => {};
-    const atTop = () => el.scrollTop <= 0;
-    const atBottom = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
     const shift = (y: number) => {
       content.style.transform = y === 0 ? '' : `translate3d(0, ${y}px, 0)`;
     };
-    const settle = (from: number) => {
-      stopSettle();
-      stopSettle = animate(BOUNCE_BACK_MS, (p) => shift(from * (1 - p) ** 3));
-    };
-    let current = 0;
-
-    const onTouchStart = (e: TouchEvent) => {
-      decided = false;
-      edge = null;
-      startX = e.touches[0]?.clientX ?? 0;
-      startY = e.touches[0]?.clientY ?? 0;
-    };
-    // The first move decides: past an end the browser must not scroll as well.
-    const onTouchMove = (e: TouchEvent) => {
-      const t = e.touches[0];
-      if (!t) return;
-      if (!decided) {
-        const dx = t.clientX - startX;
-        const dy = t.clientY - startY;
-        if (dx === 0 && dy === 0) return;
-        decided = true;
-        if (Math.abs(dy) >= Math.abs(dx)) {
-          if (dy > 0 && atTop()) edge = 'top';
-          else if (dy < 0 && atBottom()) edge = 'bottom';
-        }
-      }
-      if (edge && e.cancelable) e.preventDefault();
-    };
-    el.addEventListener('touchstart', onTouchStart, { passive: true });
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
-
-    const gesture = createGesture({
-      el,
+    return attachEdgePull(el, {
       gestureName: 'ml-preview-bounce',
       gesturePriority: 50,
-      direction: 'y',
-      threshold: 5,
-      onStart: () => stopSettle(),
-      onMove: (d) => {
-        if (!edge) return;
-        current = edge === 'top' ? rubberBand(d.deltaY) : -rubberBand(-d.deltaY);
-        shift(current);
+      settleMs: BOUNCE_BACK_MS,
+      edgeFor: (dx, dy) => {
+        if (Math.abs(dy) < Math.abs(dx)) return null;
+        if (dy > 0 && el.scrollTop <= 0) return 'top';
+        if (dy < 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return 'bottom';
+        return null;
       },
-      onEnd: () => {
-        if (edge && current !== 0) settle(current);
-        current = 0;
-        edge = null;
-      },
+      onPull: shift,
+      onSettle: shift,
     });
-    gesture.enable(true);
-    return () => {
-      gesture.destroy();
-      stopSettle();
-      el.removeEventListener('touchstart', onTouchStart);
-      el.removeEventListener('touchmove', onTouchMove);
-    };
   }, [scrollRef, contentRef]);
 }
 
@@ -185,7 +134,7 @@ export function FullScreenPreviewPage({
   const navigator = useNavigator();
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
-  const lastTap = useRef<{ t: number; x: number; y: number } | null>(null);
+  const lastTap = useRef<Tap | null>(null);
   const [entries, setEntries] = useState<readonly AiResultEntry[]>(history?.entries ?? []);
   const [shownIndex, setShownIndex] = useState(history?.shownIndex ?? -1);
   const [listOpen, setListOpen] = useState(false);
@@ -220,18 +169,13 @@ export function FullScreenPreviewPage({
   };
 
   const onBodyClick = (e: MouseEvent) => {
-    const now = monotonicNow();
-    const prev = lastTap.current;
-    const near =
-      prev !== null &&
-      Math.abs(e.clientX - prev.x) <= DOUBLE_TAP_SLOP &&
-      Math.abs(e.clientY - prev.y) <= DOUBLE_TAP_SLOP;
-    if (prev !== null && near && now - prev.t <= DOUBLE_TAP_MS) {
+    const tap = { t: monotonicNow(), x: e.clientX, y: e.clientY };
+    if (isDoubleTap(lastTap.current, tap, DOUBLE_TAP)) {
       lastTap.current = null;
       closePage();
       return;
     }
-    lastTap.current = { t: now, x: e.clientX, y: e.clientY };
+    lastTap.current = tap;
   };
 
   const copy = async (value: string) => {

@@ -27,23 +27,6 @@ export function generatingElsewhere(host: PullHost): boolean {
 /** The hint stays hidden up to this over-pull. */
 export const PULL_HINT_MIN = 10;
 
-// The content follows the finger less and less the further it goes, and never beyond RANGE.
-const RANGE = 400;
-const STIFFNESS = 0.8;
-
-/** How far the content moves past its top for `travel` pixels of finger movement. */
-export function rubberBand(travel: number): number {
-  if (travel <= 0) return 0;
-  return RANGE * (1 - 1 / (1 + (STIFFNESS * travel) / RANGE));
-}
-
-/** The finger travel that moves the content `overPull` pixels past its top. */
-export function travelFor(overPull: number): number {
-  if (overPull <= 0) return 0;
-  const x = Math.min(overPull, RANGE - 1e-6);
-  return (RANGE / STIFFNESS) * (1 / (1 - x / RANGE) - 1);
-}
-
 /** One update of the over-pull while the finger is down. */
 export function onOverPull(host: PullHost, x: number): void {
   if (generatingElsewhere(host)) {

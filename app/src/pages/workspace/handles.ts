@@ -1,7 +1,6 @@
 /** Handles on the DOM elements the workspace state reads and moves. */
 import { hasFocus } from '../../platform/focus';
-import { animate, hasFrames } from '../../platform/frames';
-import { prefersReducedMotion } from '../../platform/motion';
+import { easeOutQuad, glide, hasFrames } from '../../platform/frames';
 
 /** The DOM element behind a text field, so that its focus is read where it lives. */
 export class FocusHandle {
@@ -32,13 +31,15 @@ export class ScrollHandle {
     this.stop();
     const from = el.scrollTop;
     if (from <= 0) return;
-    if (prefersReducedMotion()) {
-      el.scrollTop = 0;
-      return;
-    }
-    this.stopAnimation = animate(ms, (p) => {
-      el.scrollTop = from * (1 - p) ** 2;
-    });
+    this.stopAnimation = glide(
+      ms,
+      from,
+      0,
+      (y) => {
+        el.scrollTop = y;
+      },
+      easeOutQuad,
+    );
   }
 
   stop(): void {
