@@ -4,16 +4,22 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { Idea, Project } from '../app/src/models/project.ts';
 import { foldText, NoteSearchIndex, queryTerms } from '../app/src/pages/workspace/noteSearch.ts';
 import { startServer } from '../e2e/fixtures.ts';
+import {
+  launchChromium,
+  type NotebookShape,
+  notebookText,
+  phoneContext,
+  seedDevice,
+} from './phone.ts';
 import { fmt, median, percentile } from './stats.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = process.env.E2E_APP_DIR ?? join(ROOT, 'app', 'dist');
 const RUNS = Number(process.env.RUNS ?? 15);
-const KEY = 'CapacitorStorage.mind_leaf_projects';
 const INITIAL_GOAL_KB = 300;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -37,73 +43,57 @@ function initialJavaScript(): void {
   );
 }
 
-function notesText(count: number, fragments: number): string {
-  const base = Date.UTC(2024, 4, 1, 9, 30);
-  const iso = (ms: number) => new Date(ms).toISOString().replace('Z', '');
-  const notes = [];
-  for (let n = 0; n < count; n++) {
-    const id = String(base + n);
-    const ideas = [];
-    for (let f = 0; f < fragments; f++) {
-      ideas.push({
-        id: `${id}_${f}`,
-        content: `第${n}号笔记的第${f}个灵感片段：周末去湿地公园看日落 Sunset walk ${f}`,
-        createdAt: iso(base + f * 1000),
-        updatedAt: iso(base + f * 1000),
-        deleted: false,
-      });
-    }
-    notes.push({
-      id,
-      name: `笔记 ${n}`,
-      ideas,
-      aiResult: n % 3 === 0 ? `# 方案 ${n}\n\n- 要点一\n- 要点二\n` : null,
-      updatedAt: iso(base + n * 60_000),
-      tag: n % 2 ? '生活/记录' : '商业分析',
-      deleted: false,
-    });
-  }
-  return JSON.stringify(notes);
-}
-
-/** A context whose device holds `text` (or nothing), opened once so that the app is installed. */
+/** A phone whose store holds `shape` (or nothing), the app opened once so that it is installed. */
 async function device(
-  browser: Awaited<ReturnType<typeof chromium.launch>>,
+  browser: Awaited<ReturnType<typeof launchChromium>>,
   url: string,
-  text: string | null,
+  shape: NotebookShape | null,
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 3,
-    locale: 'zh-CN',
-  });
-  // The bench's own page scripts are compiled with named helpers; give them what they call.
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.locator('.ml-screen').first().waitFor();
-  if (text !== null) {
-    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY, text]);
-  }
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.close();
+  const context = await phoneContext(browser);
+  await seedDevice(context, url, shape);
   return context;
 }
 
+/** Runs in the page: whether the device store holds no typed draft (any longer). */
+function draftGone(): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('mindleaf-preferences', 1);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const get = open.result.transaction('values').objectStore('values').getKey('mind_leaf_drafts');
+      get.onsuccess = () => {
+        open.result.close();
+        resolve(get.result === undefined);
+      };
+      get.onerror = () => reject(get.error);
+    };
+  });
+}
+
+type Start = { shown: number; key: number | null };
+
 /**
- * Milliseconds from the start of navigation until the workspace shows its notes and the page
- * is free for the next input: `ready` matched, then a frame, then a task after it.
+ * One start, in the page's own clock from the start of navigation: `shown` when `ready` is on
+ * screen (matched, then the frame that draws it, then a task after it); then, when the screen
+ * takes text, the field is tapped and a key typed at once, and `key` is how long that key
+ * waited: from the browser receiving it to the frame after it was handled.
  */
-async function startOnce(context: BrowserContext, url: string, ready: string): Promise<number> {
+async function startOnce(
+  context: BrowserContext,
+  url: string,
+  ready: string,
+  typing: boolean,
+): Promise<Start> {
   const page = await context.newPage();
   await page.addInitScript((selector) => {
-    const w = window as unknown as { __ready: Promise<number> };
-    w.__ready = new Promise<number>((done) => {
+    type W = { __shown: Promise<number>; __key: Promise<number> };
+    const w = window as unknown as W;
+    const painted = (done: (t: number) => void) =>
+      requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+    w.__shown = new Promise<number>((done) => {
       const check = () => {
         if (!document.querySelector(selector)) return false;
-        requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+        painted(done);
         return true;
       };
       const mo = new MutationObserver(() => {
@@ -111,44 +101,102 @@ async function startOnce(context: BrowserContext, url: string, ready: string): P
       });
       mo.observe(document, { childList: true, subtree: true });
     });
+    w.__key = new Promise<number>((done) => {
+      let pressed = 0;
+      document.addEventListener(
+        'keydown',
+        (e) => {
+          pressed = e.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+      document.addEventListener('input', () => painted((t) => done(t - pressed)), {
+        capture: true,
+        once: true,
+      });
+    });
   }, ready);
   await page.goto(url);
-  const ms = await page.evaluate(() => (window as unknown as { __ready: Promise<number> }).__ready);
+  const shown = await page.evaluate(
+    () => (window as unknown as { __shown: Promise<number> }).__shown,
+  );
+  let key: number | null = null;
+  if (typing) {
+    await page.locator('input.ml-input').tap();
+    await page.keyboard.press('a');
+    key = await page.evaluate(() => (window as unknown as { __key: Promise<number> }).__key);
+    // The key reached the field and the screen's state.
+    await page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>('input.ml-input')?.value === 'a',
+    );
+    // The next start must find the field as this one did: the draft typed goes again.
+    await page.keyboard.press('Backspace');
+    await page.waitForFunction(draftGone, undefined, { polling: 50 });
+  }
   await page.close();
-  return ms;
+  return { shown, key };
 }
 
-// 2. Start to an interactive workspace, empty device against 1,000 × 20, interleaved.
+// 2. Start to an interactive workspace: one note against 1,000 notes of 20 fragments, both
+// showing the same first screen (the newest note, 20 fragments) and taking a key, in turns. An
+// empty store shows no field to type in; its first screen is printed beside them.
 async function startUp(url: string): Promise<void> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH });
+  const browser = await launchChromium();
   try {
-    const empty = await device(browser, url, null);
-    const full = await device(browser, url, notesText(1000, 20));
     const cases = [
-      { name: 'empty store', context: empty, ready: '.ml-input-placeholder', ms: [] as number[] },
+      { name: 'empty store', shape: null, ready: '.ml-input-placeholder', typing: false },
+      {
+        name: '1 × 20 stored',
+        shape: { notes: 1, fragments: 20 },
+        ready: '.ml-fragment-text',
+        typing: true,
+      },
       {
         name: '1,000 × 20 stored',
-        context: full,
+        shape: { notes: 1000, fragments: 20 },
         ready: '.ml-fragment-text',
-        ms: [] as number[],
+        typing: true,
       },
-    ];
-    // Warm-up: the first start after seeding also moves the store where it belongs.
-    for (const c of cases) await startOnce(c.context, url, c.ready);
+    ].map((c) => ({ ...c, shown: [] as number[], key: [] as number[], ready_: [] as number[] }));
+    const contexts = [];
+    for (const c of cases) contexts.push(await device(browser, url, c.shape));
+    // Warm-up: the first start on a device compiles and caches what later ones reuse.
+    for (let i = 0; i < cases.length; i++)
+      await startOnce(contexts[i], url, cases[i].ready, cases[i].typing);
     for (let r = 0; r < RUNS; r++) {
-      const order = r % 2 ? [...cases].reverse() : cases;
-      for (const c of order) c.ms.push(await startOnce(c.context, url, c.ready));
+      const order = cases.map((_, i) => i);
+      if (r % 2) order.reverse();
+      for (const i of order) {
+        const c = cases[i];
+        const { shown, key } = await startOnce(contexts[i], url, c.ready, c.typing);
+        c.shown.push(shown);
+        if (key !== null) {
+          c.key.push(key);
+          c.ready_.push(shown + key);
+        }
+      }
     }
     console.log(
-      `Start to an interactive workspace (navigation → notes shown + a free task), ${RUNS} runs each, interleaved`,
+      `Start to an interactive workspace, ${RUNS} runs each, in turns (medians; from the start of navigation)`,
+    );
+    console.log(
+      '  first screen: the notes drawn; key: a key typed once they show, until the frame after it was handled',
     );
     for (const c of cases) {
       console.log(
-        `  ${c.name.padEnd(18)} median ${fmt(median(c.ms))}   p90 ${fmt(percentile(c.ms, 90))}`,
+        `  ${c.name.padEnd(18)} first screen ${fmt(median(c.shown))} (p90 ${fmt(percentile(c.shown, 90))})${
+          c.key.length
+            ? `   key ${fmt(median(c.key))} (p90 ${fmt(percentile(c.key, 90))})   interactive ${fmt(median(c.ready_))} (p90 ${fmt(percentile(c.ready_, 90))})`
+            : ''
+        }`,
       );
     }
+    const [empty, one, full] = cases;
     console.log(
-      `  1,000 × 20 / empty = ${(median(cases[1].ms) / median(cases[0].ms)).toFixed(2)}×   goal ≤ 1.2×`,
+      `  1,000 × 20 / 1 × 20, interactive: ${(median(full.ready_) / median(one.ready_)).toFixed(2)}×   goal ≤ 1.2×`,
+    );
+    console.log(
+      `  1,000 × 20 interactive / empty store's first screen: ${(median(full.ready_) / median(empty.shown)).toFixed(2)}×`,
     );
   } finally {
     await browser.close();
@@ -180,10 +228,12 @@ async function longestFrame(page: Page, action: () => Promise<void>): Promise<nu
 
 // 3. The note list sheet: opening and scrolling it, 5,000 notes against 50, interleaved.
 async function noteList(url: string): Promise<void> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH });
+  const browser = await launchChromium();
   try {
     const sizes = [50, 5000];
-    const contexts = await Promise.all(sizes.map((n) => device(browser, url, notesText(n, 1))));
+    const contexts = await Promise.all(
+      sizes.map((n) => device(browser, url, { notes: n, fragments: 1 })),
+    );
     const open: number[][] = sizes.map(() => []);
     const scroll: number[][] = sizes.map(() => []);
     const keys: number[][] = sizes.map(() => []);
@@ -267,7 +317,7 @@ async function noteList(url: string): Promise<void> {
 // 4. Search at 5,000 × 20: the cost of one key press against a frame (16.7 ms), and against
 // folding the whole text again on every key (what the index saves), same run.
 function search(): void {
-  const notes: Project[] = JSON.parse(notesText(5000, 20)).map(
+  const notes: Project[] = JSON.parse(notebookText({ notes: 5000, fragments: 20 })).map(
     (n: { id: string; name: string; tag: string; ideas: { content: string }[] }) =>
       new Project({
         id: n.id,

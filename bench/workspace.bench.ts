@@ -5,8 +5,9 @@
 // Per add: the time from the key press to the new card's paint, and the longest main-thread
 // task (PerformanceObserver "longtask", over 50 ms) from the key press until the save has
 // landed: a key pressed meanwhile waits that long to be handled.
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../e2e/fixtures.ts';
+import { launchChromium, phoneContext, seedPage } from './phone.ts';
 import { fmt, median, percentile } from './stats.ts';
 
 const FRAGMENTS = 20;
@@ -15,60 +16,6 @@ const WARMUP = 3;
 /** How long after the key press the save has surely run (it starts two frames + 100 ms later). */
 const SETTLE_MS = 1500;
 const SIZES = (process.env.SIZES ?? '1,1000,10000').split(',').map(Number);
-
-/** Puts `count` notes of FRAGMENTS fragments into the page's store, built in the page itself. */
-async function seed(page: Page, count: number): Promise<number> {
-  return page.evaluate(
-    ([count, fragments]) => {
-      const base = Date.UTC(2024, 4, 1, 9, 30);
-      const iso = (ms: number) => new Date(ms).toISOString().replace('Z', '');
-      const notes = [];
-      for (let n = 0; n < count; n++) {
-        const id = String(base + n);
-        const ideas = [];
-        for (let f = 0; f < fragments; f++) {
-          ideas.push({
-            id: `${id}_${f}`,
-            content: `第${n}号笔记的第${f}个灵感片段：周末去湿地公园看日落，顺路买一束花 ${f}`,
-            createdAt: iso(base + f * 1000),
-            updatedAt: iso(base + f * 1000),
-            deleted: f % 9 === 0,
-          });
-        }
-        notes.push({
-          id,
-          name: `笔记 ${n}`,
-          ideas,
-          aiResult: n % 3 === 0 ? `# 方案 ${n}\n\n- 要点一\n- 要点二\n` : null,
-          // The last note is the newest, so it is the current one.
-          updatedAt: iso(base + n * 60_000),
-          tag: n % 2 ? '生活/记录' : '商业分析',
-          deleted: false,
-        });
-      }
-      const text = JSON.stringify(notes);
-      // Also where builds before IndexedDB kept it, when it fits, for comparing with those.
-      try {
-        localStorage.setItem('CapacitorStorage.mind_leaf_projects', text);
-      } catch {}
-      return new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('mindleaf-preferences', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('values');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('values', 'readwrite');
-          tx.objectStore('values').put(text, 'mind_leaf_projects');
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve(text.length);
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-    },
-    [count, FRAGMENTS],
-  );
-}
 
 type AddFigures = { paint: number; longest: number; saved: boolean };
 
@@ -155,7 +102,8 @@ async function addOnce(page: Page, text: string): Promise<AddFigures> {
 async function openWorkspace(context: BrowserContext, url: string, notes: number) {
   const page = await context.newPage();
   await page.goto(url);
-  const chars = await seed(page, notes);
+  // Also where builds before IndexedDB kept it, when it fits, for comparing with those.
+  const chars = await seedPage(page, { notes, fragments: FRAGMENTS, deletedEvery: 9 }, true);
   await page.reload();
   await page.locator('input.ml-input').waitFor();
   await page.locator('input.ml-input').tap();
@@ -165,23 +113,12 @@ async function openWorkspace(context: BrowserContext, url: string, notes: number
 
 if (process.env.APP_DIR) process.env.E2E_APP_DIR = process.env.APP_DIR;
 const server = await startServer();
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-background-networking', '--no-first-run'],
-});
+const browser = await launchChromium();
 try {
   const stores = [];
   for (const notes of SIZES) {
     // A context each: its own storage, its own renderer.
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 3,
-      locale: 'zh-CN',
-    });
-    // tsx names the functions it compiles through a helper the page lacks.
-    await context.addInitScript('window.__name = (f) => f');
+    const context = await phoneContext(browser);
     const { page, chars } = await openWorkspace(context, server.url, notes);
     const label = `${notes} note${notes === 1 ? '' : 's'} × ${FRAGMENTS} (${(chars / 1e6).toFixed(1)} M chars)`;
     stores.push({ label, page, paint: [] as number[], longest: [] as number[], lost: 0 });

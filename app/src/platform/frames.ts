@@ -37,6 +37,22 @@ export function afterNextPaint(cb: () => void, delayMs: number): void {
 }
 
 /**
+ * Runs `cb` as soon as the frame being drawn is on screen (the task after it), or after a timer
+ * where there are no frames.
+ */
+export function afterFirstFrame(cb: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cb();
+  };
+  if (hasFrames()) requestAnimationFrame(() => setTimeout(run, 0));
+  // Hidden pages get no frames.
+  setTimeout(run, 200);
+}
+
+/**
  * Calls `step` with the progress (0 to 1) of `ms` milliseconds once a frame until it reaches 1;
  * without frames, nothing runs. Returns the stop.
  */

@@ -1,6 +1,7 @@
 import { S } from '../../l10n';
 import { DateTime } from '../../models/dateTime';
 import type { Idea, Project } from '../../models/project';
+import { afterFirstFrame } from '../../platform/frames';
 import { haptics } from '../../platform/haptics';
 import { onPageHidden } from '../../platform/lifecycle';
 import { yieldToInput } from '../../platform/yieldToInput';
@@ -96,6 +97,8 @@ class _IdeaWorkspaceState
   private readonly now: () => number;
   private readonly toast: ShowToast;
   private readonly afterPaint: (cb: () => void) => void;
+  /** When the notes are loaded: the first frame, drawn empty, goes out without waiting for them. */
+  private readonly afterFirstFrame: (cb: () => void) => void;
   private readonly syncPush: (source: () => readonly Project[]) => void;
   private readonly sync: WorkspaceDeps['sync'];
   private syncAttached = false;
@@ -109,6 +112,7 @@ class _IdeaWorkspaceState
     this.now = deps.now ?? Date.now;
     this.toast = deps.toast ?? showToast;
     this.afterPaint = deps.afterPaint ?? afterNextPaint;
+    this.afterFirstFrame = deps.afterPaint ?? afterFirstFrame;
     this.syncPush = deps.syncPush ?? defaultSyncPush;
     this.sync = deps.sync === undefined ? SyncPusher.shared : deps.sync;
     this.saves = new SaveScheduler({
@@ -156,7 +160,7 @@ class _IdeaWorkspaceState
   // ---- life cycle ----
 
   override initState(): void {
-    this.afterPaint(() => {
+    this.afterFirstFrame(() => {
       if (!this.mounted) return;
       this._loadData();
       void this._checkForceUpdate();
