@@ -82,9 +82,16 @@ for (const count of SIZES) {
   const text = ProjectRepository.loadRawText() ?? '';
 
   // As at a start: nothing else of the notes is held while they load.
-  const [bareParse, load] = await interleaved([
+  // Fragments are read into objects when first used: the second figure is the load with every
+  // note's fragments read, what a start costs in all once the list and the search have run.
+  const [bareParse, load, loadAll] = await interleaved([
     () => JSON.parse(text),
     () => ProjectRepository.loadProjects(),
+    () => {
+      let n = 0;
+      for (const p of ProjectRepository.loadProjects()) n += p.ideas.length;
+      return n;
+    },
   ]);
   const notes = ProjectRepository.loadProjects();
   const plain = JSON.parse(text);
@@ -125,6 +132,7 @@ for (const count of SIZES) {
   );
   console.log(line('bare JSON.parse', bareParse));
   console.log(line('loadProjects', load, bareParse));
+  console.log(line('  and every fragment read', loadAll, bareParse));
   console.log(line('bare JSON.stringify', bareStringify));
   console.log(line('saveProjects (at once)', save, bareStringify));
   console.log(line('saved in slices, in all', sliced, bareStringify));

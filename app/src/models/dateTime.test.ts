@@ -34,6 +34,11 @@ describe('DateTime', () => {
     '2024-05-0xT09:30:00.123',
     '2024-05-01T09:30:0a.123',
     '2024-05-01T09:30:00.12a',
+    // A non-digit in either half of the year, or among the microseconds.
+    '2x24-05-01T09:30:00.123',
+    '20x4-05-01T09:30:00.123',
+    '2024-05-01T09:30:00.12345x',
+    '2024-05-01T09:30:00.123x56Z',
   ])('rejects %j', (text) => {
     expect(DateTime.tryParse(text)).toBeNull();
     expect(() => DateTime.parse(text)).toThrow();

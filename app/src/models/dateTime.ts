@@ -92,17 +92,24 @@ export class DateTime {
     ) {
       return false;
     }
-    const y = digits(text, 0, 4);
-    const mo = digits(text, 5, 2);
-    const d = digits(text, 8, 2);
-    const h = digits(text, 11, 2);
-    const mi = digits(text, 14, 2);
-    const sec = digits(text, 17, 2);
-    const ms = digits(text, 20, 3);
-    const us = body === 26 ? digits(text, 23, 3) : 0;
-    // digits() gives -1 for anything but digits, which every check below refuses.
-    if (y < 0 || ms < 0 || us < 0 || (body === 26 && us === 0)) return false;
-    if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return false;
+    // Pairs of digits, unrolled: this runs for every time of every fragment at each start.
+    // two() gives -1 for anything but digits, which every check below refuses.
+    const century = two(text, 0);
+    const yy = two(text, 2);
+    const mo = two(text, 5);
+    const d = two(text, 8);
+    const h = two(text, 11);
+    const mi = two(text, 14);
+    const sec = two(text, 17);
+    const ms = two(text, 20);
+    if (century < 0 || yy < 0 || ms < 0 || !isDigit(text.charCodeAt(22))) return false;
+    if (body === 26) {
+      const us = two(text, 23);
+      const last = text.charCodeAt(25);
+      // Six digits are written only when the microseconds are not zero.
+      if (us < 0 || !isDigit(last) || (us === 0 && last === 48)) return false;
+    }
+    if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(century * 100 + yy, mo)) return false;
     return h >= 0 && h <= 23 && mi >= 0 && mi <= 59 && sec >= 0 && sec <= 59;
   }
 
@@ -211,6 +218,17 @@ function digits(text: string, from: number, count: number): number {
     n = n * 10 + c;
   }
   return n;
+}
+
+/** The two-digit number written at `from`, or -1 when either character is not a digit. */
+function two(text: string, from: number): number {
+  const a = text.charCodeAt(from) - 48;
+  const b = text.charCodeAt(from + 1) - 48;
+  return a >>> 0 > 9 || b >>> 0 > 9 ? -1 : a * 10 + b;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
 }
 
 function daysInMonth(year: number, month: number): number {

@@ -27,14 +27,16 @@ export function textHash(text: string): number {
   return h >>> 0;
 }
 
-function requireString(obj: JsonObject, key: string): string {
-  const v = obj[key];
-  if (typeof v !== 'string') throw new TypeError(`"${key}" must be a string`);
-  return v;
+// The readers take the value, not the object and a key: each caller then reads a fixed name,
+// which stays a fast property load; a load by a varying key does not (tens of thousands of
+// fragments are read at each start).
+function requireString(value: Json | undefined, key: string): string {
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
+  return value;
 }
 
-function requireDate(obj: JsonObject, key: string): DateTime {
-  return DateTime.parse(requireString(obj, key));
+function requireDate(value: Json | undefined, key: string): DateTime {
+  return DateTime.parse(requireString(value, key));
 }
 
 /** An inspiration fragment of a note. */
@@ -76,13 +78,14 @@ export class Idea {
 
   static fromJson(json: JsonObject): Idea {
     const deleted = tolerantBool(json.deleted);
-    const id = requireString(json, 'id');
-    const content = requireString(json, 'content');
-    const createdAt = requireDate(json, 'createdAt');
+    const id = requireString(json.id, 'id');
+    const content = requireString(json.content, 'content');
+    const created = json.createdAt;
+    const createdAt = requireDate(created, 'createdAt');
     // Most fragments were never changed and carry one text twice: one DateTime (they are
     // immutable) serves both, read once.
-    const updatedAt =
-      json.updatedAt === json.createdAt ? createdAt : requireDate(json, 'updatedAt');
+    const updated = json.updatedAt;
+    const updatedAt = updated === created ? createdAt : requireDate(updated, 'updatedAt');
     return new Idea({ id, content, createdAt, updatedAt, deleted });
   }
 
@@ -139,11 +142,55 @@ function readHistory(value: unknown): AiResultEntry[] {
   return out;
 }
 
+function isStoredObject(el: Json): el is JsonObject {
+  return el !== null && typeof el === 'object' && !Array.isArray(el);
+}
+
+/** Throws where `Idea.fromJson` would, without building the fragment. */
+function checkStoredIdea(json: JsonObject): void {
+  requireString(json.id, 'id');
+  requireString(json.content, 'content');
+  const created = json.createdAt;
+  checkDate(created, 'createdAt');
+  if (json.updatedAt !== created) checkDate(json.updatedAt, 'updatedAt');
+}
+
+function checkDate(value: Json | undefined, key: string): void {
+  // The app's own form is checked without building anything; others as they are read.
+  if (!(typeof value === 'string' && DateTime.isOwnForm(value))) requireDate(value, key);
+}
+
+/** Fragments of which some are bare texts: read at once, in order. */
+function readMixedIdeas(rawIdeas: Json[], noteId: string): Idea[] {
+  const ideas: Idea[] = [];
+  // The ids taken so far, made only once a legacy fragment needs them.
+  let taken: Set<string> | null = null;
+  for (const el of rawIdeas) {
+    let idea: Idea;
+    if (isStoredObject(el)) {
+      idea = Idea.fromJson(el);
+    } else {
+      const text = typeof el === 'string' ? el : JSON.stringify(el);
+      taken ??= new Set(ideas.map((i) => i.id));
+      idea = Idea.fromString(text, noteId, taken);
+    }
+    taken?.add(idea.id);
+    ideas.push(idea);
+  }
+  return ideas;
+}
+
 /** A note: a name, a scene tag, its fragments and the last AI result. */
 export class Project {
   id: string;
   name: string;
-  ideas: Idea[];
+  /** The fragments once read; null while they are still the stored objects below. */
+  private _ideas: Idea[] | null = null;
+  /**
+   * The stored fragments, already checked, of a note read from the store and not looked at
+   * since: a large notebook is read at every start, and most of its notes are not opened.
+   */
+  private _storedIdeas: readonly JsonObject[] | null = null;
   aiResult: string | null;
   updatedAt: DateTime;
   tag: string;
@@ -178,48 +225,75 @@ export class Project {
     this.aiHistory = init.aiHistory ?? [];
   }
 
+  get ideas(): Idea[] {
+    if (this._ideas === null) {
+      this._ideas = (this._storedIdeas ?? []).map((el) => Idea.fromJson(el));
+      this._storedIdeas = null;
+    }
+    return this._ideas;
+  }
+
+  set ideas(ideas: Idea[]) {
+    this._ideas = ideas;
+    this._storedIdeas = null;
+  }
+
   /** Ids of this note's fragments, deleted ones included. */
   ideaIds(): Set<string> {
     return new Set(this.ideas.map((i) => i.id));
   }
 
+  /** Reads a note; throws when any part of it cannot be read. */
   static fromJson(json: JsonObject): Project {
+    return Project.read(json, false);
+  }
+
+  /**
+   * `fromJson` for a note just parsed from the store, whose objects nothing else holds: its
+   * fragments are checked at once but read into `Idea`s only when first used, except bare-text
+   * ones (an old form), which take their times from the clock and are read at once.
+   */
+  static fromStored(json: JsonObject): Project {
+    return Project.read(json, true);
+  }
+
+  private static read(json: JsonObject, keepStored: boolean): Project {
     const rawIdeas = json.ideas;
-    const ideas: Idea[] = [];
+    let ideas: Idea[] | null = null;
+    let stored: JsonObject[] | null = null;
     // Legacy fragments are bare texts; their ids come from the note id and the text, so the
     // note id is needed before the fragments can be read.
-    const id = requireString(json, 'id');
+    const id = requireString(json.id, 'id');
     if (Array.isArray(rawIdeas)) {
-      // The ids taken so far, made only once a legacy fragment needs them (they are rare).
-      let taken: Set<string> | null = null;
-      for (const el of rawIdeas) {
-        let idea: Idea;
-        if (el !== null && typeof el === 'object' && !Array.isArray(el)) {
-          idea = Idea.fromJson(el);
-        } else {
-          const text = typeof el === 'string' ? el : JSON.stringify(el);
-          taken ??= new Set(ideas.map((i) => i.id));
-          idea = Idea.fromString(text, id, taken);
+      // One pass: checks each fragment until a bare text makes the whole list read at once.
+      let checked = keepStored;
+      if (checked) {
+        for (const el of rawIdeas) {
+          if (!isStoredObject(el)) {
+            checked = false;
+            break;
+          }
+          checkStoredIdea(el);
         }
-        taken?.add(idea.id);
-        ideas.push(idea);
       }
+      if (checked) stored = rawIdeas as JsonObject[];
+      else ideas = readMixedIdeas(rawIdeas, id);
     }
     const deleted = tolerantBool(json.deleted);
-    const name = requireString(json, 'name');
+    const name = requireString(json.name, 'name');
     const ai = json.aiResult;
     if (ai !== undefined && ai !== null && typeof ai !== 'string') {
       throw new TypeError('"aiResult" must be a string or null');
     }
-    const updatedAt = requireDate(json, 'updatedAt');
+    const updatedAt = requireDate(json.updatedAt, 'updatedAt');
     const tag = json.tag;
     if (tag !== undefined && tag !== null && typeof tag !== 'string') {
       throw new TypeError('"tag" must be a string');
     }
-    return new Project({
+    const note = new Project({
       id,
       name,
-      ideas,
+      ideas: ideas ?? [],
       aiResult: ai ?? null,
       updatedAt,
       tag: tag ?? DEFAULT_TAG,
@@ -228,6 +302,11 @@ export class Project {
       editedAt: typeof json.editedAt === 'string' ? DateTime.tryParse(json.editedAt) : null,
       aiHistory: readHistory(json.aiHistory),
     });
+    if (stored !== null && stored.length > 0) {
+      note._ideas = null;
+      note._storedIdeas = stored;
+    }
+    return note;
   }
 
   toJson(): JsonObject {

@@ -17,6 +17,14 @@ const good = (id: string) => ({
   deleted: false,
 });
 
+const fragment = (id: string) => ({
+  id,
+  content: `text ${id}`,
+  createdAt: '2024-05-01T09:30:00.000',
+  updatedAt: '2024-05-01T09:30:00.000',
+  deleted: false,
+});
+
 describe('ProjectRepository', () => {
   let log: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
@@ -38,6 +46,23 @@ describe('ProjectRepository', () => {
     [
       'one good note and one without updatedAt',
       JSON.stringify([good('a'), { ...good('b'), updatedAt: undefined }]),
+    ],
+    // Fragments are read into objects only when first used, but checked with the rest.
+    [
+      'a last fragment of the last note with a bad time',
+      JSON.stringify([
+        good('a'),
+        {
+          ...good('b'),
+          ideas: [fragment('1'), { ...fragment('2'), updatedAt: '2024-02-30T09:30:00.000' }],
+        },
+      ]),
+    ],
+    [
+      'a fragment without its text',
+      JSON.stringify([
+        { ...good('a'), ideas: [fragment('1'), { ...fragment('2'), content: undefined }] },
+      ]),
     ],
   ])('loads %s as an empty list and leaves the text alone', async (_, text) => {
     const fakes = await installPlatformFakes({ [KEY]: text });
@@ -81,6 +106,32 @@ describe('ProjectRepository', () => {
     expect(back.toJson()).toEqual(p.toJson());
   });
 
+  it('writes a loaded notebook back as the very text it was read from', async () => {
+    const text = JSON.stringify([
+      {
+        ...good('a'),
+        ideas: [
+          fragment('1'),
+          { ...fragment('2'), createdAt: '2024-05-01T09:30:00.123456', deleted: true },
+          { ...fragment('3'), updatedAt: '2024-05-02T10:00:00.000Z' },
+        ],
+      },
+      { ...good('b'), ideas: [fragment('4')] },
+    ]);
+    const fakes = await installPlatformFakes({ [KEY]: text });
+    const notes = ProjectRepository.loadProjects();
+    await ProjectRepository.saveProjects(notes);
+    expect(fakes.prefs.data.get(KEY)).toBe(text);
+    // The same once the fragments have been read into objects.
+    expect(notes[0].ideas.map((i) => [i.id, i.deleted])).toEqual([
+      ['1', false],
+      ['2', true],
+      ['3', false],
+    ]);
+    await ProjectRepository.saveProjects(notes);
+    expect(fakes.prefs.data.get(KEY)).toBe(text);
+  });
+
   it('shows a save to the next read at once, before the device has it', async () => {
     const fakes = await installPlatformFakes();
     const pending = ProjectRepository.saveProjects([
@@ -95,19 +146,32 @@ describe('ProjectRepository', () => {
     const slow = new MemoryBackend();
     const order: string[] = [];
     const set = slow.set.bind(slow);
+    // The device write of the first save is held until the others have been asked for.
+    let began!: () => void;
+    const writing = new Promise<void>((r) => {
+      began = r;
+    });
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
     slow.set = async (k, v) => {
-      await new Promise((r) => setTimeout(r, 5));
-      order.push(v);
+      began();
+      await held;
+      order.push(JSON.parse(v)[0].id);
       return set(k, v);
     };
     await ProjectRepository.init(slow);
-    const saves = ['a', 'b', 'c'].map((id) =>
-      ProjectRepository.saveProjects([new Project({ id, name: id, ideas: [], tag: 't' })]),
-    );
-    await Promise.all(saves);
+    const save = (id: string) =>
+      ProjectRepository.saveProjects([new Project({ id, name: id, ideas: [], tag: 't' })]);
+    const first = save('a');
+    await writing;
+    const rest = ['b', 'c'].map(save);
+    release();
+    await Promise.all([first, ...rest]);
     expect(JSON.parse(slow.data.get(KEY)!)[0].id).toBe('c');
     // Saves queued behind the one being written fold into the newest.
-    expect(order.length).toBeLessThanOrEqual(2);
+    expect(order).toEqual(['a', 'c']);
   });
 
   it('logs a refused write and writes the whole list again on the next save', async () => {

@@ -223,7 +223,7 @@ export function parseProjects(text: string): Project[] | null {
     const out: Project[] = [];
     for (const el of data) {
       if (el === null || typeof el !== 'object' || Array.isArray(el)) return null;
-      out.push(Project.fromJson(el as JsonObject));
+      out.push(Project.fromStored(el as JsonObject));
     }
     return out;
   } catch {
