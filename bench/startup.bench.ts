@@ -60,7 +60,10 @@ function draftGone(): Promise<boolean> {
     const open = indexedDB.open('mindleaf-preferences', 1);
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
-      const get = open.result.transaction('values').objectStore('values').getKey('mind_leaf_drafts');
+      const get = open.result
+        .transaction('values')
+        .objectStore('values')
+        .getKey('mind_leaf_drafts');
       get.onsuccess = () => {
         open.result.close();
         resolve(get.result === undefined);
