@@ -95,17 +95,16 @@ for (const count of SIZES) {
   ]);
   const notes = ProjectRepository.loadProjects();
   const plain = JSON.parse(text);
-  const [bareStringify, save] = await interleaved([
+  // The workspace's save: the same encoding cut into slices; what counts for input is the
+  // longest slice, what counts for the battery is the total. In turns with the other two, so
+  // that all three share the same moments of the machine.
+  const slices: number[] = [];
+  const [bareStringify, save, sliced] = await interleaved([
     () => JSON.stringify(plain),
     async () => {
       await ProjectRepository.saveProjects(notes);
       await ProjectRepository.store?.flush();
     },
-  ]);
-  // The workspace's save: the same encoding cut into slices; what counts for input is the
-  // longest slice, what counts for the battery is the total.
-  const slices: number[] = [];
-  const [sliced] = await interleaved([
     async () => {
       let t = performance.now();
       let longest = 0;
