@@ -53,6 +53,34 @@ export function afterFirstFrame(cb: () => void): void {
 }
 
 /**
+ * Runs `work` in the page's idle time, again and again until it returns true: each call gets
+ * the time left before the browser wants the thread back, so frames and input go first. A timer
+ * stands in where there is no idle callback. Returns the stop.
+ */
+export function whenIdle(work: (timeLeft: () => number) => boolean): () => void {
+  let stopped = false;
+  let cancel = () => {};
+  const run = (timeLeft: () => number) => {
+    if (stopped || work(timeLeft)) return;
+    schedule();
+  };
+  const schedule = () => {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback((d) => run(() => d.timeRemaining()), { timeout: 500 });
+      cancel = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(() => run(() => 4), 0);
+      cancel = () => clearTimeout(id);
+    }
+  };
+  schedule();
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}
+
+/**
  * Calls `step` with the progress (0 to 1) of `ms` milliseconds once a frame until it reaches 1;
  * without frames, nothing runs. Returns the stop.
  */

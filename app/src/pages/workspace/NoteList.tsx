@@ -4,6 +4,8 @@ import { closeCircle, createOutline, searchOutline, trashOutline } from 'ionicon
 import { memo, type Ref, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { S } from '../../l10n';
 import type { Project } from '../../models/project';
+import { whenIdle } from '../../platform/frames';
+import { Glyph } from '../../ui/Glyph';
 import { noteInitial, shownTag } from './noteForm';
 import { NoteSearchIndex } from './noteSearch';
 import './NoteList.css';
@@ -42,14 +44,16 @@ export function NoteList({
   // While a query stands, the list keeps the height it had without one: the sheet does not jump.
   const [heldHeight, setHeldHeight] = useState<number | null>(null);
   const index = useMemo(() => new NoteSearchIndex(projects), [projects]);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const step = () => {
-      if (!index.buildSome(INDEX_SLICE)) timer = setTimeout(step, 0);
-    };
-    timer = setTimeout(step, 0);
-    return () => clearTimeout(timer);
-  }, [index]);
+  // Built while nothing else wants the thread: the sheet's opening and the first scroll go first.
+  useEffect(
+    () =>
+      whenIdle((timeLeft) => {
+        let complete = index.buildSome(INDEX_SLICE);
+        while (!complete && timeLeft() > 2) complete = index.buildSome(INDEX_SLICE);
+        return complete;
+      }),
+    [index],
+  );
   const hits = useMemo(() => index.search(query), [index, query]);
 
   const scrollElement = useRef<HTMLDivElement | null>(null);
@@ -221,7 +225,7 @@ const NoteRow = memo(function NoteRow({
           onEdit(note);
         }}
       >
-        <IonIcon icon={createOutline} aria-hidden="true" />
+        <Glyph icon={createOutline} />
       </button>
       <button
         type="button"
@@ -233,7 +237,7 @@ const NoteRow = memo(function NoteRow({
           onDelete(note.id);
         }}
       >
-        <IonIcon icon={trashOutline} aria-hidden="true" />
+        <Glyph icon={trashOutline} />
       </button>
     </div>
   );
