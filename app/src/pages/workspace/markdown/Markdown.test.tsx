@@ -1,9 +1,11 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import fc from 'fast-check';
+import ReactMarkdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanMarkdown } from '../generation';
 import { BlockSplitter } from './blocks';
-import { MarkdownOnce, MarkdownView } from './Markdown';
+import { MarkdownOnce, MarkdownView, markdownComponents } from './Markdown';
 
 afterEach(cleanup);
 
@@ -72,6 +74,24 @@ const streamed = markdownText.chain((text) =>
 );
 
 describe('the growing Markdown view', () => {
+  it('draws a whole text as the Markdown component does', () => {
+    fc.assert(
+      fc.property(markdownText, (text) => {
+        const view = render(
+          <div className="ml-md ml-md-canvas">
+            <ReactMarkdown remarkPlugins={[remarkGfm]} components={markdownComponents}>
+              {text}
+            </ReactMarkdown>
+          </div>,
+        );
+        const html = view.container.innerHTML;
+        view.unmount();
+        expect(once(text)).toBe(html);
+      }),
+      { numRuns: 150 },
+    );
+  });
+
   it('draws every stage exactly as a one-shot drawing of the same text', () => {
     fc.assert(
       fc.property(streamed, ({ text, cuts }) => {

@@ -1,3 +1,6 @@
+import type { Nodes as HastNodes, Root as HastRoot } from 'hast';
+import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
+import { urlAttributes } from 'html-url-attributes';
 import {
   type ComponentProps,
   createContext,
@@ -8,13 +11,26 @@ import {
   useLayoutEffect,
   useRef,
 } from 'react';
-import ReactMarkdown, { type Components, type ExtraProps } from 'react-markdown';
+import { Fragment as JsxFragment, jsx, jsxs } from 'react/jsx-runtime';
+import { type Components, defaultUrlTransform, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import remarkRehype from 'remark-rehype';
+import { unified } from 'unified';
+import { visit } from 'unist-util-visit';
 import { BlockSplitter, mayRefer } from './blocks';
 import { type TailShape, TailSplitter } from './tail';
 import './markdown.css';
 
-const plugins = [remarkGfm];
+/**
+ * The pipeline of the Markdown component, set up once: setting it up again for every part
+ * drawn (as the component does on each render) costs more than parsing a short part.
+ */
+const processor = unified()
+  .use(remarkParse)
+  .use(remarkGfm)
+  .use(remarkRehype, { allowDangerousHtml: true })
+  .freeze();
 
 /**
  * Links look like links but lead nowhere (an answer is no place to leave the app from), and
@@ -31,14 +47,42 @@ const components: Components = {
   ),
 };
 
-/** One Markdown text drawn on its own; raw HTML in it stays visible as text. */
-function renderMarkdown(text: string, with_: Components = components): ReactNode {
-  return (
-    <ReactMarkdown remarkPlugins={plugins} components={with_}>
-      {text}
-    </ReactMarkdown>
-  );
+/** As the Markdown component does: raw HTML becomes text, addresses are made safe. */
+function clean(node: HastNodes, index: number | undefined, parent: HastNodes | undefined) {
+  if (node.type === 'raw' && parent && 'children' in parent && typeof index === 'number') {
+    parent.children[index] = { type: 'text', value: node.value };
+    return index;
+  }
+  if (node.type !== 'element') return;
+  for (const key in urlAttributes) {
+    if (!Object.hasOwn(urlAttributes, key) || !Object.hasOwn(node.properties, key)) continue;
+    const test = urlAttributes[key];
+    if (test === null || test.includes(node.tagName)) {
+      node.properties[key] = defaultUrlTransform(String(node.properties[key] || ''));
+    }
+  }
 }
+
+/**
+ * One Markdown text drawn on its own, exactly as the Markdown component draws it; raw HTML in
+ * it stays visible as text.
+ */
+function renderMarkdown(text: string, with_: Components = components): ReactNode {
+  const tree = processor.runSync(processor.parse(text)) as HastRoot;
+  visit(tree, clean);
+  return toJsxRuntime(tree, {
+    Fragment: JsxFragment,
+    components: with_,
+    ignoreInvalidStyle: true,
+    jsx,
+    jsxs,
+    passKeys: true,
+    passNode: true,
+  });
+}
+
+/** The components the drawing uses, for a check against the Markdown component itself. */
+export const markdownComponents = components;
 
 /** The definitions a part is drawn after: only a part that may refer to one needs them. */
 const defsFor = (defs: string, text: string) => (mayRefer(text) ? defs : '');
