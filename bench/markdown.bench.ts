@@ -105,7 +105,12 @@ try {
     const path = join(outDir, decodeURIComponent((req.url ?? '/').split('?')[0]));
     try {
       const body = readFileSync(path);
-      res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' });
+      res.writeHead(200, {
+        'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
+        // A cross-origin isolated page gets a finer clock (5 µs instead of 100 µs).
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      });
       res.end(body);
     } catch {
       res.writeHead(404).end();
@@ -138,7 +143,13 @@ try {
             markdownBench: (
               p: string[],
               every: number,
-            ) => Promise<{ times: number[]; fullTimes: number[]; html: string; fullHtml: string }>;
+            ) => Promise<{
+              times: number[];
+              reactTimes: number[];
+              fullTimes: number[];
+              html: string;
+              fullHtml: string;
+            }>;
           }
         ).markdownBench(p, every),
       [pieces, FULL_EVERY] as const,
@@ -148,6 +159,7 @@ try {
     const fullTotal = sum(r.fullTimes) * FULL_EVERY;
     console.log(`  ${shape} (${answer.length} characters)`);
     console.log(row('finished blocks kept', r.times, keptTotal));
+    console.log(row('  of it in React', r.reactTimes, sum(r.reactTimes)));
     console.log(row(`full parse (1 in ${FULL_EVERY})`, r.fullTimes, fullTotal));
     const p95 = percentile(r.times, 95);
     const ratio = fullTotal / keptTotal;

@@ -439,6 +439,51 @@ test.describe('a generation under control', () => {
     await reply.end();
   });
 
+  test('the retry on a failure waits, and says so, while another note is generating', async ({
+    page,
+  }, testInfo) => {
+    await seed(page, [
+      { id: 'a', name: '周末计划', fragments: ['湿地公园'], minute: 40 },
+      { id: 'b', name: '读书笔记', fragments: ['三体'], minute: 20 },
+    ]);
+    await openApp(page, `${server.url}/`);
+    upstream.failWith(500);
+    await pull(page, WELL_PAST);
+    await expect(page.getByRole('alert')).toContainText(T.serverError);
+
+    const switchTo = async (name: string) => {
+      await page
+        .locator('.ml-panel-header')
+        .getByText(/周末计划|读书笔记/)
+        .first()
+        .click();
+      await expect(page.getByText(T.switchProjectTitle)).toBeVisible();
+      await page.locator('.ml-note-row-name', { hasText: name }).click();
+      await expect(page.getByText(T.switchProjectTitle)).toBeHidden();
+      await expect(page.locator('.ml-panel-header')).toContainText(name);
+    };
+    await switchTo('读书笔记');
+    const reply = upstream.manual();
+    await pull(page, WELL_PAST);
+    await reply.send('三体的');
+    await expect(card(page)).toContainText('三体的');
+
+    await switchTo('周末计划');
+    const retry = page.getByRole('button', { name: T.retry });
+    await expect(retry).toBeDisabled();
+    await expect(page.getByRole('alert')).toContainText(T.anotherNoteGenerating);
+    await page.screenshot({ path: testInfo.outputPath('retry-waits.png') });
+
+    const count = upstream.requests.length;
+    await reply.end();
+    await expect(retry).toBeEnabled();
+    await expect(page.getByRole('alert')).not.toContainText(T.anotherNoteGenerating);
+    upstream.answerWith(['# 周末'], { delayMs: 0 });
+    await retry.click();
+    await expect(card(page).locator('h1')).toHaveText('周末');
+    expect(upstream.requests.length).toBe(count + 1);
+  });
+
   test('the canvas follows the text unless the user scrolls up, and again at the end', async ({
     page,
   }) => {

@@ -1,7 +1,10 @@
 // A page for bench/markdown.bench.ts: draws a streamed answer on the result card, one screen
 // update per piece, and times each update on the main thread (render, commit, style, layout).
-// The baseline, a fresh parse and drawing of the whole text, runs in a second card on every
-// `fullEvery`-th piece of the same loop, so both see the same page and the same moment.
+// The card sits in the canvas's own scrolling list, which follows the newest line as the canvas
+// does, and a frame passes after every update: what is out of sight is skipped as in the app,
+// and what is in sight is laid out. The baseline, the whole text parsed and drawn anew in a
+// second card (as a view without kept blocks would on every piece), runs on every
+// `fullEvery`-th piece of the same loop, so both see the same page and moment.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { cleanMarkdown } from '../pages/workspace/generation';
@@ -11,61 +14,87 @@ import '../pages/workspace/AICanvas.css';
 
 function Card({ text, once }: { text: string; once: boolean }) {
   return (
-    <div className="ml-canvas-card">
-      {once ? (
-        <MarkdownOnce key={text.length} text={text} variant="canvas" />
-      ) : (
-        <MarkdownView text={text} variant="canvas" />
-      )}
+    <div className="ml-canvas-content">
+      <div className="ml-canvas-card">
+        {once ? (
+          <MarkdownOnce text={text} variant="canvas" />
+        ) : (
+          <MarkdownView text={text} variant="canvas" />
+        )}
+      </div>
     </div>
   );
 }
 
-function mount(id: string): { el: HTMLElement; root: Root } {
-  const el = document.createElement('div');
-  el.id = id;
-  // Each card lays out on its own, so one's drawing does not count in the other's time.
-  el.style.contain = 'layout style';
-  document.getElementById('root')!.appendChild(el);
-  return { el, root: createRoot(el) };
+interface Mounted {
+  scroll: HTMLElement;
+  root: Root;
 }
 
-function timed(el: HTMLElement, draw: () => void): number {
+function mount(): Mounted {
+  // Both cards fill the screen, one over the other: each lays out on its own (strict
+  // containment), so one's drawing does not count in the other's time.
+  const canvas = document.createElement('div');
+  canvas.className = 'ml-canvas';
+  canvas.style.cssText = 'position: fixed; inset: 0; contain: strict';
+  const scroll = document.createElement('div');
+  scroll.className = 'ml-canvas-scroll';
+  canvas.appendChild(scroll);
+  document.getElementById('root')!.appendChild(canvas);
+  return { scroll, root: createRoot(scroll) };
+}
+
+/** Milliseconds spent in React (render and commit) of the last timed update. */
+let reactTime = 0;
+
+function timed({ scroll }: Mounted, draw: () => void): number {
   const t0 = performance.now();
   flushSync(draw);
-  // Reading a layout figure makes the browser do the style and layout work now, inside the
-  // measured span, as it would before the next paint.
-  void el.offsetHeight;
+  const t1 = performance.now();
+  // As the canvas does after each update: keep the newest line in view. Reading the height
+  // makes the browser do the style and layout work now, inside the measured span.
+  scroll.scrollTop = scroll.scrollHeight - scroll.clientHeight;
+  void scroll.scrollTop;
+  reactTime = t1 - t0;
   return performance.now() - t0;
 }
+
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
 async function run(
   pieces: string[],
   fullEvery: number,
-): Promise<{ times: number[]; fullTimes: number[]; html: string; fullHtml: string }> {
-  const kept = mount('kept');
-  const full = mount('full');
+): Promise<{
+  times: number[];
+  reactTimes: number[];
+  fullTimes: number[];
+  html: string;
+  fullHtml: string;
+}> {
+  const kept = mount();
+  const full = mount();
   flushSync(() => kept.root.render(<Card text="" once={false} />));
   const times: number[] = [];
+  const reactTimes: number[] = [];
   const fullTimes: number[] = [];
   let answer = '';
   for (let i = 0; i < pieces.length; i++) {
     answer += pieces[i];
     const text = cleanMarkdown(answer);
-    times.push(timed(kept.el, () => kept.root.render(<Card text={text} once={false} />)));
+    times.push(timed(kept, () => kept.root.render(<Card text={text} once={false} />)));
+    reactTimes.push(reactTime);
+    await frame();
     if (i % fullEvery === fullEvery - 1 || i === pieces.length - 1) {
-      fullTimes.push(timed(full.el, () => full.root.render(<Card text={text} once />)));
+      // After a frame of its own too: each update starts from a drawn screen.
+      fullTimes.push(timed(full, () => full.root.render(<Card text={text} once />)));
+      await frame();
     }
-    // Let the page breathe now and then, as frames would.
-    if (i % 100 === 99) await new Promise((r) => setTimeout(r, 0));
   }
-  const html = kept.el.innerHTML;
-  const fullHtml = full.el.innerHTML;
+  const html = kept.scroll.innerHTML;
+  const fullHtml = full.scroll.innerHTML;
   kept.root.unmount();
   full.root.unmount();
-  kept.el.remove();
-  full.el.remove();
-  return { times, fullTimes, html, fullHtml };
+  return { times, reactTimes, fullTimes, html, fullHtml };
 }
 
 (window as unknown as { markdownBench: typeof run }).markdownBench = run;

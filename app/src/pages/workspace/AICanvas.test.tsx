@@ -292,3 +292,42 @@ describe('the full-screen preview', () => {
     }
   });
 });
+
+describe('the failure card', () => {
+  const failed = (generatingOther: boolean) =>
+    change(() => {
+      Object.assign(host, {
+        generationFailure: { projectId: 'n1', text: '', key: 'networkError' },
+      });
+      host.isGenerating = generatingOther;
+      host.generatingProjectId = generatingOther ? 'n2' : null;
+    });
+  const retry = () => screen.getByRole('button', { name: zh.retryGeneration });
+
+  it('retries at once when nothing else is generating', () => {
+    failed(false);
+    expect(retry()).toBeEnabled();
+    expect(screen.queryByText(zh.anotherNoteGenerating)).toBeNull();
+    fireEvent.click(retry());
+    expect(host.triggers).toBe(1);
+  });
+
+  it.each([
+    ['zh-CN', zh.anotherNoteGenerating, zh.retryGeneration],
+    ['en-US', new S('en-US').anotherNoteGenerating, new S('en-US').retryGeneration],
+  ] as const)(
+    'in %s, says why the retry waits while another note is generating',
+    (locale, busy, label) => {
+      act(() => localeStore.set(locale));
+      failed(true);
+      const button = screen.getByRole('button', { name: label });
+      expect(button).toBeDisabled();
+      expect(button).toHaveAccessibleDescription(busy);
+      // Once the other note is done, the retry is there again.
+      failed(false);
+      expect(button).toBeEnabled();
+      fireEvent.click(button);
+      expect(host.triggers).toBe(1);
+    },
+  );
+});

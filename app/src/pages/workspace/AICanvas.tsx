@@ -7,7 +7,7 @@ import {
   sparklesOutline,
   stop,
 } from 'ionicons/icons';
-import { type MouseEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type MouseEvent, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { Project } from '../../models/project';
 import { watchResize } from '../../platform/viewport';
 import { useNavigator } from '../../ui/navigator';
@@ -170,6 +170,8 @@ function useFollow(el: HTMLDivElement | null, active: boolean, text: string) {
 
 function FailureBox({ host, failure }: { host: CanvasHost; failure: GenerationFailure }) {
   const s = useS();
+  const busy = generatingElsewhere(host);
+  const busyId = useId();
   // Inside the card the buttons are their own, not a tap that opens the preview.
   const own = (act: () => void) => (e: MouseEvent) => {
     e.stopPropagation();
@@ -181,9 +183,21 @@ function FailureBox({ host, failure }: { host: CanvasHost; failure: GenerationFa
       <div className="ml-canvas-failure-text">
         <div className="ml-canvas-failure-title">{s.generationFailed}</div>
         <div className="ml-canvas-failure-message">{failureMessage(s, failure)}</div>
+        {busy && (
+          <div className="ml-canvas-failure-busy" id={busyId}>
+            {s.anotherNoteGenerating}
+          </div>
+        )}
       </div>
       <div className="ml-canvas-failure-actions">
-        <button type="button" className="ml-canvas-retry" onClick={own(() => host._triggerAI())}>
+        {/* Only one generation runs at a time: the retry waits for the other note's to end. */}
+        <button
+          type="button"
+          className="ml-canvas-retry"
+          disabled={busy}
+          aria-describedby={busy ? busyId : undefined}
+          onClick={own(() => host._triggerAI())}
+        >
           <IonIcon icon={refresh} aria-hidden="true" />
           <span>{s.retryGeneration}</span>
         </button>

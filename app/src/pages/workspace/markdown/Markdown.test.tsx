@@ -1,9 +1,11 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import fc from 'fast-check';
+import ReactMarkdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanMarkdown } from '../generation';
 import { BlockSplitter } from './blocks';
-import { MarkdownOnce, MarkdownView } from './Markdown';
+import { MarkdownOnce, MarkdownView, markdownComponents } from './Markdown';
 
 afterEach(cleanup);
 
@@ -72,6 +74,24 @@ const streamed = markdownText.chain((text) =>
 );
 
 describe('the growing Markdown view', () => {
+  it('draws a whole text as the Markdown component does', () => {
+    fc.assert(
+      fc.property(markdownText, (text) => {
+        const view = render(
+          <div className="ml-md ml-md-canvas">
+            <ReactMarkdown remarkPlugins={[remarkGfm]} components={markdownComponents}>
+              {text}
+            </ReactMarkdown>
+          </div>,
+        );
+        const html = view.container.innerHTML;
+        view.unmount();
+        expect(once(text)).toBe(html);
+      }),
+      { numRuns: 150 },
+    );
+  });
+
   it('draws every stage exactly as a one-shot drawing of the same text', () => {
     fc.assert(
       fc.property(streamed, ({ text, cuts }) => {
@@ -150,12 +170,20 @@ describe('one long block streaming in', () => {
     i % 5 === 4 ? `- **第${i}项** [x]\n  - 子项 ${i}\n` : `- 第${i}项：看日落\n`,
   ).join('');
   const tasks = '3. [ ] 买票\n4. [x] 订酒店\n5. 出发\n';
+  const loose = Array.from({ length: 24 }, (_, i) =>
+    i % 6 === 5
+      ? `${i + 1}. **第${i}步**\n\n   说明 ${i}\n   - 子项\n\n`
+      : i % 6 === 2
+        ? `${i + 1}. [ ] 任务 ${i}\n\n`
+        : `${i + 1}. 第${i}步：看日落\n\n`,
+  ).join('');
   const code = `\`\`\`ts\n${Array.from({ length: 80 }, (_, i) => `const a${i} = ${i};\n`).join('')}\n\tlast`;
   const table = `| 时间 | 活动 |\n| :-- | --: |\n${Array.from({ length: 30 }, (_, i) => `| ${i}:00 | **走** ${i} |\n`).join('')}| 短`;
 
   it.each([
     ['a list', list, 'li'],
     ['an ordered task list', tasks, 'li'],
+    ['a loose list', loose, 'li'],
     ['a code block', code, 'code'],
     ['a table', table, 'tr'],
   ])('%s: every stage draws as a one-shot drawing; finished parts stay', (_name, text, tag) => {
@@ -170,6 +198,8 @@ describe('one long block streaming in', () => {
 
   it.each([
     ['a list that turns loose', '- a\n- b\n\n- c\n'],
+    ['a loose list that a paragraph ends', '- a\n\n- b\n\nafter\n'],
+    ['a tight start, then an item of two paragraphs', '- a\n- b\n\n  more\n- c\n'],
     ['a list that another kind of list follows', '- a\n- b\n* c\n'],
     ['a list ended by a heading', '- a\n- b\n# h\n'],
     ['a code block that closes', '```\na\nb\n```\nafter'],

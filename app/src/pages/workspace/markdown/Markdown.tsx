@@ -1,3 +1,7 @@
+import type { Nodes as HastNodes, Root as HastRoot } from 'hast';
+import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
+import { urlAttributes } from 'html-url-attributes';
+import type { Root as MdastRoot } from 'mdast';
 import {
   type ComponentProps,
   createContext,
@@ -8,13 +12,36 @@ import {
   useLayoutEffect,
   useRef,
 } from 'react';
-import ReactMarkdown, { type Components, type ExtraProps } from 'react-markdown';
+import { Fragment as JsxFragment, jsx, jsxs } from 'react/jsx-runtime';
+import { type Components, defaultUrlTransform, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import remarkRehype from 'remark-rehype';
+import { unified } from 'unified';
+import { visit } from 'unist-util-visit';
 import { BlockSplitter, mayRefer } from './blocks';
 import { type TailShape, TailSplitter } from './tail';
 import './markdown.css';
 
-const plugins = [remarkGfm];
+/**
+ * The pipeline of the Markdown component, set up once: setting it up again for every part
+ * drawn (as the component does on each render) costs more than parsing a short part.
+ */
+const processor = unified()
+  .use(remarkParse)
+  .use(remarkGfm)
+  .use(remarkRehype, { allowDangerousHtml: true })
+  .freeze();
+
+/** One item of a loose list, drawn alone: with its paragraphs, as in the whole list. */
+const looseProcessor = unified()
+  .use(remarkParse)
+  .use(remarkGfm)
+  .use(() => (tree: MdastRoot) => {
+    for (const node of tree.children) if (node.type === 'list') node.spread = true;
+  })
+  .use(remarkRehype, { allowDangerousHtml: true })
+  .freeze();
 
 /**
  * Links look like links but lead nowhere (an answer is no place to leave the app from), and
@@ -31,14 +58,46 @@ const components: Components = {
   ),
 };
 
-/** One Markdown text drawn on its own; raw HTML in it stays visible as text. */
-function renderMarkdown(text: string, with_: Components = components): ReactNode {
-  return (
-    <ReactMarkdown remarkPlugins={plugins} components={with_}>
-      {text}
-    </ReactMarkdown>
-  );
+/** As the Markdown component does: raw HTML becomes text, addresses are made safe. */
+function clean(node: HastNodes, index: number | undefined, parent: HastNodes | undefined) {
+  if (node.type === 'raw' && parent && 'children' in parent && typeof index === 'number') {
+    parent.children[index] = { type: 'text', value: node.value };
+    return index;
+  }
+  if (node.type !== 'element') return;
+  for (const key in urlAttributes) {
+    if (!Object.hasOwn(urlAttributes, key) || !Object.hasOwn(node.properties, key)) continue;
+    const test = urlAttributes[key];
+    if (test === null || test.includes(node.tagName)) {
+      node.properties[key] = defaultUrlTransform(String(node.properties[key] || ''));
+    }
+  }
 }
+
+/**
+ * One Markdown text drawn on its own, exactly as the Markdown component draws it; raw HTML in
+ * it stays visible as text.
+ */
+function renderMarkdown(
+  text: string,
+  with_: Components = components,
+  pipeline: typeof processor = processor,
+): ReactNode {
+  const tree = pipeline.runSync(pipeline.parse(text)) as HastRoot;
+  visit(tree, clean);
+  return toJsxRuntime(tree, {
+    Fragment: JsxFragment,
+    components: with_,
+    ignoreInvalidStyle: true,
+    jsx,
+    jsxs,
+    passKeys: true,
+    passNode: true,
+  });
+}
+
+/** The components the drawing uses, for a check against the Markdown component itself. */
+export const markdownComponents = components;
 
 /** The definitions a part is drawn after: only a part that may refer to one needs them. */
 const defsFor = (defs: string, text: string) => (mayRefer(text) ? defs : '');
@@ -100,10 +159,18 @@ const itemComponents: Components = { ...components, ul: ItemUl, ol: ItemOl };
 const headComponents: Components = { ...components, table: inner };
 const rowComponents: Components = { ...components, table: inner, thead: () => null, tbody: inner };
 
-const ListItem = memo(function ListItem({ text, defs }: { text: string; defs: string }) {
+const ListItem = memo(function ListItem({
+  text,
+  defs,
+  loose,
+}: {
+  text: string;
+  defs: string;
+  loose: boolean;
+}) {
   return (
     <ItemOffset.Provider value={defs.length}>
-      {renderMarkdown(defs + text, itemComponents)}
+      {renderMarkdown(defs + text, itemComponents, loose ? looseProcessor : processor)}
     </ItemOffset.Provider>
   );
 });
@@ -132,6 +199,7 @@ interface RunProps {
   parts: readonly string[];
   from: number;
   defs: string;
+  loose?: boolean;
 }
 
 // Parts only ever append, so a run whose first and last part are the same is the same run.
@@ -139,14 +207,15 @@ const sameRun = (a: RunProps & { head?: string }, b: RunProps & { head?: string 
   a.from === b.from &&
   a.defs === b.defs &&
   a.head === b.head &&
+  a.loose === b.loose &&
   a.parts[a.from] === b.parts[b.from] &&
   a.parts[a.from + RUN - 1] === b.parts[b.from + RUN - 1];
 
-const ItemRun = memo(function ItemRun({ parts, from, defs }: RunProps) {
+const ItemRun = memo(function ItemRun({ parts, from, defs, loose = false }: RunProps) {
   return parts.slice(from, from + RUN).map((item, i) => (
     // biome-ignore lint/suspicious/noArrayIndexKey: items only ever append
     <Fragment key={i}>
-      <ListItem text={item} defs={defsFor(defs, item)} />
+      <ListItem text={item} defs={defsFor(defs, item)} loose={loose} />
       {'\n'}
     </Fragment>
   ));
@@ -222,13 +291,13 @@ function Tail({ tail, shape, defs }: { tail: string; shape: TailShape; defs: str
         <Tag start={start} className={shape.task ? 'contains-task-list' : undefined}>
           {'\n'}
           {listRuns.starts.map((from) => (
-            <ItemRun key={from} parts={shape.items} from={from} defs={defs} />
+            <ItemRun key={from} parts={shape.items} from={from} defs={defs} loose={shape.loose} />
           ))}
           {[...shape.items.slice(listRuns.rest), shape.live].map((item, i) => (
             // The item being written keeps its place once finished, and then joins a run.
             // biome-ignore lint/suspicious/noArrayIndexKey: items only ever append
             <Fragment key={listRuns.rest + i}>
-              <ListItem text={item} defs={defsFor(defs, item)} />
+              <ListItem text={item} defs={defsFor(defs, item)} loose={shape.loose} />
               {'\n'}
             </Fragment>
           ))}

@@ -14,6 +14,7 @@ const parser = unified().use(remarkParse).use(remarkGfm).freeze();
  */
 const DEFINITION = /^[ \t>*+\-\d.)]*\[[^\]\n]+\]:/m;
 const FOOTNOTE = /^[ \t>*+\-\d.)]*\[\^[^\]\n]+\]:/m;
+const DEFINITIONS = new RegExp(DEFINITION.source, 'gm');
 
 /** Whether a block may refer to a definition: a reference needs a bracket. */
 export function mayRefer(text: string): boolean {
@@ -115,18 +116,22 @@ export class BlockSplitter {
   private wholeText = false;
   /** The text as it was when that was found; a text that goes on from it stays whole. */
   private wholeFrom = '';
+  /** The complete lines already looked at for definitions and footnotes (each is looked at once:
+   * a search of the whole text on every piece costs more than the rest of an update). */
+  private seen = '';
+  /** Where the last definition in those lines starts; -1 for none. */
+  private lastDefinition = -1;
 
   update(text: string): SplitText {
     if (!text.startsWith(this.frozen) || (this.wholeText && !text.startsWith(this.wholeFrom))) {
       this.reset();
     }
     const base = this.frozen.length;
-    const rest = base === 0 ? text : text.slice(base);
-    if (this.wholeText || FOOTNOTE.test(rest)) {
+    const lineEnd = text.lastIndexOf('\n') + 1;
+    if (this.wholeText || this.footnoteIn(text, lineEnd)) {
       this.drawWhole(text);
       return { blocks: this.blocks, tail: text, defs: '', drawn: this.drawn, whole: false };
     }
-    const lineEnd = text.lastIndexOf('\n') + 1;
     if (lineEnd > this.checkedUpTo) {
       // A new cut needs a line with text right after an empty one; only then parse.
       let mayCut = false;
@@ -144,8 +149,27 @@ export class BlockSplitter {
     }
     const tail = text.slice(this.frozen.length);
     // A definition in the rest may turn references in finished blocks into links.
-    const whole = DEFINITION.test(tail);
+    const whole = this.lastDefinition >= this.frozen.length || DEFINITION.test(text.slice(lineEnd));
     return { blocks: this.blocks, tail, defs: this.defs, drawn: this.drawn, whole };
+  }
+
+  /**
+   * Looks at the complete lines not yet looked at, noting the definitions in them; whether a
+   * footnote is among them or in the line still being written. Neither reaches across a line.
+   */
+  private footnoteIn(text: string, lineEnd: number): boolean {
+    if (!text.startsWith(this.seen)) {
+      this.seen = '';
+      this.lastDefinition = -1;
+    }
+    const from = this.seen.length;
+    if (lineEnd > from) {
+      const lines = text.slice(from, lineEnd);
+      if (FOOTNOTE.test(lines)) return true;
+      for (const m of lines.matchAll(DEFINITIONS)) this.lastDefinition = from + m.index;
+      this.seen = text.slice(0, lineEnd);
+    }
+    return FOOTNOTE.test(text.slice(lineEnd));
   }
 
   private split(text: string, base: number, lineEnd: number): void {
@@ -189,5 +213,7 @@ export class BlockSplitter {
     this.drawn = [];
     this.wholeText = false;
     this.wholeFrom = '';
+    this.seen = '';
+    this.lastDefinition = -1;
   }
 }

@@ -19,6 +19,8 @@ export type TailShape =
       ordered: boolean;
       start: number | null;
       task: boolean;
+      /** Blank lines part the items or their blocks: every item is drawn with paragraphs. */
+      loose: boolean;
       items: readonly string[];
       live: string;
     }
@@ -54,6 +56,28 @@ interface ItemFacts {
   ordered: boolean;
   start: number | null;
   task: boolean;
+  /** Blank lines part the item's own blocks: the whole list is loose. */
+  loose: boolean;
+}
+
+type ListNode = Node & {
+  type: string;
+  ordered?: boolean | null;
+  start?: number | null;
+  spread?: boolean | null;
+  children?: { checked?: boolean | null; spread?: boolean | null; children?: unknown[] }[];
+};
+
+/** Whether a list is drawn loose, by the rule the drawing itself follows. */
+function looseList(list: ListNode): boolean {
+  return (
+    list.spread === true ||
+    (list.children ?? []).some((item) =>
+      item.spread === null || item.spread === undefined
+        ? (item.children?.length ?? 0) > 1
+        : item.spread,
+    )
+  );
 }
 
 /** The facts of one item parsed alone; null unless it is exactly one list with one item. */
@@ -64,26 +88,43 @@ function itemFacts(text: string): ItemFacts | null {
   if ((nl < 0 || nl === text.length - 1) && !text.includes('[')) {
     const line = nl < 0 ? text : text.slice(0, nl);
     const m = BREAK.test(line) ? null : ITEM.exec(line);
-    if (m) return { ordered: m[2] !== undefined, start: m[2] ? Number(m[2]) : null, task: false };
+    if (m) {
+      return {
+        ordered: m[2] !== undefined,
+        start: m[2] ? Number(m[2]) : null,
+        task: false,
+        loose: false,
+      };
+    }
   }
   const nodes = parser.parse(text).children;
   if (nodes.length !== 1) return null;
-  const list = nodes[0] as Node & {
-    type: string;
-    ordered?: boolean | null;
-    start?: number | null;
-    spread?: boolean | null;
-    children?: { checked?: boolean | null; spread?: boolean | null }[];
-  };
-  if (list.type !== 'list' || list.children?.length !== 1 || list.spread) return null;
+  const list = nodes[0] as ListNode;
+  if (list.type !== 'list' || list.children?.length !== 1) return null;
   const item = list.children[0];
-  if (item.spread) return null;
   return {
     ordered: list.ordered === true,
     start: list.start ?? null,
     task: item.checked === true || item.checked === false,
+    loose: looseList(list),
   };
 }
+
+/**
+ * Whether the blank lines at the end of item `a` part it from the item that begins with
+ * `next` (that item's first line, complete or not); null unless the two are one list of two
+ * items. Only an item with a blank line in it can be parted from the next.
+ */
+function parted(a: string, next: string): boolean | null {
+  if (!BLANK.test(a)) return false;
+  const nodes = parser.parse(a + next).children;
+  if (nodes.length !== 1) return null;
+  const list = nodes[0] as ListNode;
+  if (list.type !== 'list' || list.children?.length !== 2) return null;
+  return looseList(list);
+}
+
+const firstLine = (text: string) => text.slice(0, text.indexOf('\n') + 1 || text.length);
 
 /** Body rows of `row` (one line) under the table head: a line that starts with a pipe is one. */
 function rowsUnder(head: string, row: string): number | null {
@@ -109,6 +150,10 @@ export class TailSplitter {
   /** Where the finished parts end in `source`. */
   private doneUpTo = 0;
   private facts: ItemFacts[] = [];
+  /** The finished items alone make the list loose. */
+  private looseDone = false;
+  /** The last look at whether the last finished item is parted from the one after it. */
+  private lastParted: { a: string; next: string; parted: boolean | null } | null = null;
   /** A tail that cannot be split keeps being drawn whole; this much of it decided so. */
   private stuckLen = 0;
 
@@ -132,6 +177,8 @@ export class TailSplitter {
     this.shape = TEXT;
     this.doneUpTo = 0;
     this.facts = [];
+    this.looseDone = false;
+    this.lastParted = null;
     this.stuckLen = 0;
     return TEXT;
   }
@@ -145,8 +192,6 @@ export class TailSplitter {
   }
 
   private list(tail: string): TailShape {
-    // A blank line may make the list loose, which changes how every item is drawn.
-    if (BLANK.test(tail)) return this.stuck(tail);
     const marker = markerOf(tail);
     const prev = this.shape.kind === 'list' ? this.shape : null;
     const items = prev ? [...prev.items] : [];
@@ -172,13 +217,27 @@ export class TailSplitter {
       const item = tail.slice(at, found);
       const facts = itemFacts(item);
       if (!facts) return this.stuck(tail);
+      if (items.length > 0) {
+        const p = this.parted(items[items.length - 1], firstLine(item));
+        if (p === null) return this.stuck(tail);
+        if (p) this.looseDone = true;
+      }
+      if (facts.loose) this.looseDone = true;
       items.push(item);
       this.facts.push(facts);
       at = found;
     }
     this.doneUpTo = at;
     if (prev === null || items.length > prev.items.length) {
-      this.shape = { kind: 'list', ordered: false, start: null, task: false, items, live: '' };
+      this.shape = {
+        kind: 'list',
+        ordered: false,
+        start: null,
+        task: false,
+        loose: false,
+        items,
+        live: '',
+      };
     }
     // The item being written may still turn into something else: drawn whole until it settles.
     // A line still being written that opens an item ends the one before it, unless it turns
@@ -191,10 +250,19 @@ export class TailSplitter {
       live = live.slice(lastLine);
     }
     const liveFacts: ItemFacts[] = [];
+    let loose = this.looseDone;
+    let before: string | undefined = items[items.length - 1];
     for (const part of [...parts, live]) {
       const f = itemFacts(part);
       if (!f) return TEXT;
       liveFacts.push(f);
+      if (before !== undefined) {
+        const p = this.parted(before, firstLine(part));
+        if (p === null) return TEXT;
+        loose ||= p;
+      }
+      loose ||= f.loose;
+      before = part;
     }
     const all = [...this.facts, ...liveFacts];
     const firstFacts = all[0];
@@ -204,9 +272,19 @@ export class TailSplitter {
       ordered: firstFacts.ordered,
       start: firstFacts.ordered ? firstFacts.start : null,
       task: all.some((f) => f.task),
+      loose,
       items: [...items, ...parts],
       live,
     };
+  }
+
+  /** `parted`, with the last answer kept: the item after a finished one grows piece by piece. */
+  private parted(a: string, next: string): boolean | null {
+    const last = this.lastParted;
+    if (last && last.a === a && last.next === next) return last.parted;
+    const p = parted(a, next);
+    this.lastParted = { a, next, parted: p };
+    return p;
   }
 
   private code(tail: string, first: string): TailShape {
