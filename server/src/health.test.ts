@@ -13,7 +13,7 @@ import { createApp } from './app.js';
 import { loadConfig, repoRoot } from './config.js';
 import { type Db, migrate, openDatabase } from './db/index.js';
 import { createMailer } from './mail/mailer.js';
-import { backends, get, post } from './test/harness.js';
+import { backends, get, post, schemaTurn } from './test/harness.js';
 
 /**
  * A migrated database that refuses writes, as a read-only file or a read-only PostgreSQL does:
@@ -44,7 +44,7 @@ async function readOnlyDatabase(pgUrl: string | undefined) {
     return u.toString();
   };
   const writable = openDatabase({ dataDir, databaseUrl: url('') });
-  await migrate(writable.db, writable.kind);
+  await schemaTurn(pgUrl, () => migrate(writable.db, writable.kind));
   await writable.db.destroy();
   const readOnly = url(' -c default_transaction_read_only=on');
   return {
@@ -52,7 +52,7 @@ async function readOnlyDatabase(pgUrl: string | undefined) {
     dataDir,
     url: readOnly,
     async drop() {
-      await admin.query(`drop schema ${schema} cascade`);
+      await schemaTurn(pgUrl, () => admin.query(`drop schema ${schema} cascade`));
       await admin.end();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -7,7 +7,7 @@ import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs 
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Db, type DbKind, migrate, openDatabase } from '../db/index.js';
-import { backends } from '../test/harness.js';
+import { backends, schemaTurn } from '../test/harness.js';
 import { noteTexts, storeNotes } from './store.js';
 
 /** Records each statement's kind and how many rows it read. */
@@ -49,13 +49,13 @@ async function open(url: string | undefined, upTo?: string): Promise<Opened> {
     databaseUrl = u.toString();
   }
   const { db, kind } = openDatabase({ databaseUrl, dataDir });
-  await migrate(db, kind, upTo);
+  await schemaTurn(url, () => migrate(db, kind, upTo));
   return {
     db,
     kind,
     async close() {
       await db.destroy();
-      if (url) await admin(`drop schema ${schema} cascade`);
+      if (url) await schemaTurn(url, () => admin(`drop schema ${schema} cascade`));
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -149,7 +149,7 @@ describe.each(backends)('note store ($name)', (backend) => {
       .insertInto('notes')
       .values([row('\u0001a', '\u0001"b"'), row('plain', 'plain')])
       .execute();
-    await migrate(db, kind);
+    await schemaTurn(backend.url, () => migrate(db, kind));
 
     const texts = (await noteTexts(db, kind, 'u')).map((t) => JSON.parse(t));
     expect(texts.map((n) => [n.id, n.name, n.tag, n.ai_result])).toEqual([

@@ -26,6 +26,25 @@ if (!pgUrl && process.env.VITEST) {
   );
 }
 
+// Suites run in parallel, each in a schema of its own in one database. A migration reads the
+// whole database's catalog, and fails when another suite drops its schema in that moment; so
+// migrations and drops take turns, under one advisory lock of the database.
+const SCHEMA_TURN = 0x6d6c_7363;
+
+/** Runs `fn` while no other suite migrates or drops a schema in the database at `url`. */
+export async function schemaTurn<T>(url: string | undefined, fn: () => Promise<T>): Promise<T> {
+  if (!url) return fn();
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [SCHEMA_TURN]);
+    return await fn();
+  } finally {
+    // Ending the session releases the lock.
+    await client.end();
+  }
+}
+
 export interface TestServer {
   url: string;
   config: Config;
@@ -67,7 +86,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   if (options.configure) config = options.configure(config);
 
   const { db, kind } = openDatabase(config);
-  await migrate(db, kind);
+  await schemaTurn(options.backend?.url, () => migrate(db, kind));
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
   const mailer = createMailer(config, log);
@@ -100,10 +119,13 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
       mailer.close();
       await db.destroy();
       if (schema && options.backend?.url) {
-        const client = new pg.Client({ connectionString: options.backend.url });
-        await client.connect();
-        await client.query(`drop schema ${schema} cascade`);
-        await client.end();
+        const url = options.backend.url;
+        await schemaTurn(url, async () => {
+          const client = new pg.Client({ connectionString: url });
+          await client.connect();
+          await client.query(`drop schema ${schema} cascade`);
+          await client.end();
+        });
       }
       rmSync(dataDir, { recursive: true, force: true });
     },
