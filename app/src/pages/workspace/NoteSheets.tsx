@@ -82,6 +82,11 @@ export function NoteSheets({ host }: { host: NoteSheetsHost }) {
   };
 
   const { list, note, info } = sheets;
+  // The alerts are made when first asked for: made with the screen, the toolkit would lay them
+  // out at every start, before the first key can be handled.
+  const alertsWanted = useRef({ confirm: false, info: false }).current;
+  alertsWanted.confirm ||= sheets.confirmDeleteId !== null;
+  alertsWanted.info ||= info !== null;
   return (
     <>
       <IonModal
@@ -151,30 +156,34 @@ export function NoteSheets({ host }: { host: NoteSheetsHost }) {
         )}
       </IonModal>
 
-      <IonAlert
-        isOpen={sheets.confirmDeleteId !== null}
-        className="ml-dialog"
-        header={s.deleteConfirmTitle}
-        message={s.deleteConfirmContent}
-        buttons={[
-          { text: s.cancel, role: 'cancel' },
-          { text: s.delete, role: 'destructive', cssClass: 'ml-dialog-danger' },
-        ]}
-        onDidDismiss={(e) => void onConfirmDismissed(e.detail.role)}
-      />
+      {alertsWanted.confirm && (
+        <IonAlert
+          isOpen={sheets.confirmDeleteId !== null}
+          className="ml-dialog"
+          header={s.deleteConfirmTitle}
+          message={s.deleteConfirmContent}
+          buttons={[
+            { text: s.cancel, role: 'cancel' },
+            { text: s.delete, role: 'destructive', cssClass: 'ml-dialog-danger' },
+          ]}
+          onDidDismiss={(e) => void onConfirmDismissed(e.detail.role)}
+        />
+      )}
 
-      <IonAlert
-        isOpen={info !== null}
-        className="ml-dialog ml-info-dialog"
-        header={info?.title}
-        message={info?.body}
-        buttons={[{ text: s.close, role: 'cancel' }]}
-        // A long text scrolls inside the dialog; keys must be able to scroll it too.
-        onDidPresent={(e) =>
-          (e.target as HTMLElement).querySelector('.alert-message')?.setAttribute('tabindex', '0')
-        }
-        onDidDismiss={() => sheets.infoClosed()}
-      />
+      {alertsWanted.info && (
+        <IonAlert
+          isOpen={info !== null}
+          className="ml-dialog ml-info-dialog"
+          header={info?.title}
+          message={info?.body}
+          buttons={[{ text: s.close, role: 'cancel' }]}
+          // A long text scrolls inside the dialog; keys must be able to scroll it too.
+          onDidPresent={(e) =>
+            (e.target as HTMLElement).querySelector('.alert-message')?.setAttribute('tabindex', '0')
+          }
+          onDidDismiss={() => sheets.infoClosed()}
+        />
+      )}
     </>
   );
 }
