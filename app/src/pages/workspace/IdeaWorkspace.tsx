@@ -23,7 +23,11 @@ const PANEL_GESTURE_PRIORITY = 40;
 export function IdeaWorkspace() {
   const navigator = useNavigator();
   const state = useScreenState(
-    () => new IdeaWorkspaceState({ openProfile: () => navigator.push(<UserProfilePage />) }),
+    () =>
+      new IdeaWorkspaceState({
+        openProfile: () => navigator.push(<UserProfilePage />),
+        loadAtOnce: true,
+      }),
   );
   const s = useS();
   useBackHandler(() => state._onBackPressed());

@@ -119,6 +119,32 @@ describe('loading', () => {
     expect(fakes.prefs.data.get(KEY) ?? null).toBe(text);
   });
 
+  it('read as the screen is made, shows the notes in its first frame and takes merges once mounted', async () => {
+    await installPlatformFakes({
+      [KEY]: JSON.stringify([noteJson({ id: 'a', at: 1 }), noteJson({ id: 'b', at: 3 })]),
+      mind_leaf_drafts: JSON.stringify({ b: 'half a line' }),
+    });
+    const frames: (() => void)[] = [];
+    const attached: unknown[] = [];
+    const state = new IdeaWorkspaceState({
+      loadAtOnce: true,
+      afterPaint: (cb) => frames.push(cb),
+      syncPush: () => {},
+      sync: { attach: (host) => attached.push(host), detach: () => {} },
+    });
+    // Nothing drawn yet: the first render already has the notes and the current note's draft.
+    expect(state._currentProjectId).toBe('b');
+    expect(state.inputText).toBe('half a line');
+    expect(attached).toEqual([]);
+    state.mount();
+    expect(attached).toEqual([state]);
+    const shown = state.projects;
+    for (const f of frames.splice(0)) f();
+    // The first frame does not read them again: what the screen holds stays what it was.
+    expect(state.projects).toBe(shown);
+    expect(attached).toEqual([state]);
+  });
+
   it('keeps deleted notes when all are deleted and writes them again with the next save', async () => {
     const { state } = await setup([
       { id: 'a', deleted: true },

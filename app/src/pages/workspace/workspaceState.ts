@@ -55,6 +55,11 @@ export interface WorkspaceDeps {
   yieldNow?: () => Promise<void>;
   /** Milliseconds of encoding per slice of a save. */
   saveSliceMs?: number;
+  /**
+   * Reads the notes as the screen is made, so that its first frame shows them; otherwise they
+   * are read after the first frame.
+   */
+  loadAtOnce?: boolean;
 }
 
 function defaultSyncPush(source: () => readonly Project[]): void {
@@ -122,7 +127,12 @@ class _IdeaWorkspaceState
       sliceMs: deps.saveSliceMs,
       started: () => this._syncDataToServer(),
     });
+    this.loadedAtOnce = deps.loadAtOnce === true;
+    if (this.loadedAtOnce) this.adoptLoaded(false);
   }
+
+  /** The notes were read as the screen was made: `initState` must not read them again. */
+  private loadedAtOnce: boolean;
 
   /** Every change may make another note current; the input then shows that note's draft. */
   override setState(change?: () => void): void {
@@ -160,9 +170,10 @@ class _IdeaWorkspaceState
   // ---- life cycle ----
 
   override initState(): void {
+    if (this.loadedAtOnce) this.attachSync();
     this.afterFirstFrame(() => {
       if (!this.mounted) return;
-      this._loadData();
+      if (!this.loadedAtOnce) this._loadData();
       void this._checkForceUpdate();
       UmengService.onPageStart(PAGE_NAME);
     });
@@ -194,13 +205,20 @@ class _IdeaWorkspaceState
   private load(keepCurrent: boolean): void {
     // The store must hold our last change before it is read back.
     this.flushSaves();
+    this.setState(() => this.adoptLoaded(keepCurrent));
+    this.attachSync();
+  }
+
+  private adoptLoaded(keepCurrent: boolean): void {
     const loaded = ProjectRepository.loadProjects();
     this.saves.storeRevision = ProjectRepository.revision;
-    this.setState(() => {
-      this.projects = loaded;
-      this._currentProjectId = loadedCurrentId(loaded, this._currentProjectId, keepCurrent);
-    });
-    // Only a loaded list may take merges: an empty one saved would stand for the store.
+    this.projects = loaded;
+    this._currentProjectId = loadedCurrentId(loaded, this._currentProjectId, keepCurrent);
+    this.followCurrentNote();
+  }
+
+  /** Only a loaded list may take merges: an empty one saved would stand for the store. */
+  private attachSync(): void {
     if (!this.syncAttached && this.mounted) {
       this.syncAttached = true;
       this.sync?.attach(this);
