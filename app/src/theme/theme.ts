@@ -4,12 +4,10 @@ import {
   greenFromArgb,
   hexFromArgb,
   redFromArgb,
-  themeFromSourceColor,
 } from '@material/material-color-utilities';
 import { pageRootElement } from '../platform/page';
+import { SEED_SCHEMES } from './seed';
 
-/** The seed of the colour scheme; primary and surface are then fixed to the app's own. */
-export const SEED_COLOR = 0xff6366f1;
 export const PRIMARY_COLOR = 0xff1c1c1e;
 export const SURFACE_COLOR = 0xffffffff;
 export const SCREEN_BACKGROUND = 0xfff2f2f7;
@@ -248,7 +246,10 @@ function darkIonSteps(): Record<string, string> {
 /** The scheme from the seed, with the app's fixed primary and surface, as CSS variables. */
 export function themeVariables(name: SchemeName = 'light'): Record<string, string> {
   const t = tokensOf(name);
-  const scheme = themeFromSourceColor(SEED_COLOR).schemes[name].toJSON();
+  const seed = SEED_SCHEMES[name];
+  const scheme = Object.fromEntries(
+    Object.entries(seed).map(([role, hex]) => [role, argbFromHex(hex)]),
+  ) as { [role in keyof typeof seed]: number };
   const primary = argbFromHex(t.primary);
   const onPrimary = argbFromHex(t['on-primary']);
   const background = argbFromHex(t.background);
