@@ -4,6 +4,7 @@ import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState 
 import type { Idea } from '../../models/project';
 import { watchKeyboardHeight } from '../../platform/keyboard';
 import { safeAreaInsets, viewportHeight, watchResize } from '../../platform/viewport';
+import { Glyph } from '../../ui/Glyph';
 import { useBackHandler, useNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screenState';
 import { useS } from '../../ui/useS';
@@ -258,7 +259,7 @@ const FragmentCard = memo(function FragmentCard({
         aria-describedby={textId}
         onClick={() => onDelete(idea)}
       >
-        <IonIcon icon={closeOutline} aria-hidden="true" />
+        <Glyph icon={closeOutline} />
       </button>
     </div>
   );
