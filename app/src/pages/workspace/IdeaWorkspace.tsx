@@ -27,7 +27,6 @@ export function IdeaWorkspace() {
     () =>
       new IdeaWorkspaceState({
         openProfile: () => navigator.push(<UserProfilePage />),
-        loadAtOnce: true,
       }),
   );
   const s = useS();

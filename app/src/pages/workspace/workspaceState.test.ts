@@ -127,7 +127,6 @@ describe('loading', () => {
     const frames: (() => void)[] = [];
     const attached: unknown[] = [];
     const state = new IdeaWorkspaceState({
-      loadAtOnce: true,
       afterPaint: (cb) => frames.push(cb),
       syncPush: () => {},
       sync: { attach: (host) => attached.push(host), detach: () => {} },

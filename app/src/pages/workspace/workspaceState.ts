@@ -55,11 +55,6 @@ export interface WorkspaceDeps {
   yieldNow?: () => Promise<void>;
   /** Milliseconds of encoding per slice of a save. */
   saveSliceMs?: number;
-  /**
-   * Reads the notes as the screen is made, so that its first frame shows them; otherwise they
-   * are read after the first frame.
-   */
-  loadAtOnce?: boolean;
 }
 
 function defaultSyncPush(source: () => readonly Project[]): void {
@@ -102,7 +97,7 @@ class _IdeaWorkspaceState
   private readonly now: () => number;
   private readonly toast: ShowToast;
   private readonly afterPaint: (cb: () => void) => void;
-  /** When the notes are loaded: the first frame, drawn empty, goes out without waiting for them. */
+  /** After the first frame: the update check and the page analytics, which it need not wait for. */
   private readonly afterFirstFrame: (cb: () => void) => void;
   private readonly syncPush: (source: () => readonly Project[]) => void;
   private readonly sync: WorkspaceDeps['sync'];
@@ -127,12 +122,9 @@ class _IdeaWorkspaceState
       sliceMs: deps.saveSliceMs,
       started: () => this._syncDataToServer(),
     });
-    this.loadedAtOnce = deps.loadAtOnce === true;
-    if (this.loadedAtOnce) this.adoptLoaded(false);
+    // Read as the screen is made, so that its first frame shows the notes.
+    this.adoptLoaded(false);
   }
-
-  /** The notes were read as the screen was made: `initState` must not read them again. */
-  private loadedAtOnce: boolean;
 
   /** Every change may make another note current; the input then shows that note's draft. */
   override setState(change?: () => void): void {
@@ -170,10 +162,9 @@ class _IdeaWorkspaceState
   // ---- life cycle ----
 
   override initState(): void {
-    if (this.loadedAtOnce) this.attachSync();
+    this.attachSync();
     this.afterFirstFrame(() => {
       if (!this.mounted) return;
-      if (!this.loadedAtOnce) this._loadData();
       void this._checkForceUpdate();
       UmengService.onPageStart(PAGE_NAME);
     });
