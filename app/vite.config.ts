@@ -125,8 +125,69 @@ function precachePlugin(): Plugin {
   };
 }
 
+const READ_AHEAD = 'read-ahead';
+
+/**
+ * Builds src/readAhead.ts as a script of its own and puts it first on the page, so that the
+ * device store is being read while the app's much larger code loads and starts. Only for the
+ * app's page: a build for another page (the benchmarks') leaves it out.
+ */
+function readAheadPlugin(): Plugin {
+  let base = '/';
+  return {
+    name: 'mindleaf-read-ahead',
+    apply: 'build',
+    config(user) {
+      if (user.build?.rolldownOptions?.input || user.build?.rollupOptions?.input) return;
+      const root = resolve(user.root ?? '.');
+      return {
+        build: {
+          rolldownOptions: {
+            input: {
+              index: join(root, 'index.html'),
+              [READ_AHEAD]: join(root, 'src/readAhead.ts'),
+            },
+          },
+        },
+      };
+    },
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.isEntry && c.name === READ_AHEAD,
+        );
+        if (chunk?.type !== 'chunk') return;
+        // Async: it runs as soon as it is here, not after the app's script before it.
+        return [
+          {
+            tag: 'script',
+            attrs: {
+              type: 'module',
+              async: true,
+              crossorigin: true,
+              src: `${base}${chunk.fileName}`,
+            },
+            injectTo: 'head' as const,
+          },
+          ...chunk.imports
+            .filter((file) => !html.includes(`href="${base}${file}"`))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+              injectTo: 'head' as const,
+            })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), cspPlugin(), precachePlugin()],
+  plugins: [react(), cspPlugin(), precachePlugin(), readAheadPlugin()],
   // The shared contract package is built from its sources, like the app's own modules.
   resolve: { conditions: ['mindleaf-source', ...defaultClientConditions] },
   ssr: { resolve: { conditions: ['mindleaf-source', ...defaultServerConditions] } },

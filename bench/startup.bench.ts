@@ -76,7 +76,7 @@ function draftGone(): Promise<boolean> {
 type Start = { shown: number; key: number | null };
 
 /**
- * One start, in the page's own clock from the start of navigation: `shown` when `ready` is on
+ * One start, in the page's own clock from the start of navigation: `shown` when all of `ready` is on
  * screen (matched, then the frame that draws it, then a task after it); then, when the screen
  * takes text, the field is tapped and a key typed at once, and `key` is how long that key
  * waited: from the browser receiving it to the frame after it was handled.
@@ -84,7 +84,7 @@ type Start = { shown: number; key: number | null };
 async function startOnce(
   context: BrowserContext,
   url: string,
-  ready: string,
+  ready: readonly string[],
   typing: boolean,
 ): Promise<Start> {
   const page = await context.newPage();
@@ -95,7 +95,7 @@ async function startOnce(
       requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
     w.__shown = new Promise<number>((done) => {
       const check = () => {
-        if (!document.querySelector(selector)) return false;
+        if (selector.some((one) => !document.querySelector(one))) return false;
         painted(done);
         return true;
       };
@@ -146,18 +146,16 @@ async function startOnce(
 async function startUp(url: string): Promise<void> {
   const browser = await launchChromium();
   try {
+    // What the first screen shows: with a note, its name, its result drawn as Markdown and the
+    // field (its fragment cards wait in the panel, out of sight until it is drawn up).
+    const noteShown = ['.ml-note-name', '.ml-md-canvas', 'input.ml-input'];
     const cases = [
-      { name: 'empty store', shape: null, ready: '.ml-input-placeholder', typing: false },
-      {
-        name: '1 × 20 stored',
-        shape: { notes: 1, fragments: 20 },
-        ready: '.ml-fragment-text',
-        typing: true,
-      },
+      { name: 'empty store', shape: null, ready: ['.ml-input-placeholder'], typing: false },
+      { name: '1 × 20 stored', shape: { notes: 1, fragments: 20 }, ready: noteShown, typing: true },
       {
         name: '1,000 × 20 stored',
         shape: { notes: 1000, fragments: 20 },
-        ready: '.ml-fragment-text',
+        ready: noteShown,
         typing: true,
       },
     ].map((c) => ({ ...c, shown: [] as number[], key: [] as number[], ready_: [] as number[] }));
@@ -183,7 +181,7 @@ async function startUp(url: string): Promise<void> {
       `Start to an interactive workspace, ${RUNS} runs each, in turns (medians; from the start of navigation)`,
     );
     console.log(
-      '  first screen: the notes drawn; key: a key typed once they show, until the frame after it was handled',
+      '  first screen: the note, its result and the field drawn; key: a key typed once they show, until the frame after it was handled',
     );
     for (const c of cases) {
       console.log(

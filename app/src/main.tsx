@@ -5,6 +5,8 @@ import '@ionic/react/css/typography.css';
 import './theme/app.css';
 import { createRoot } from 'react-dom/client';
 import { createRootNavigator, MindleafApp, setupUiToolkit } from './App';
+import { MarkdownView } from './pages/workspace/LazyMarkdown';
+import { loadedCurrentId } from './pages/workspace/noteOps';
 import { startBackAction } from './platform/backAction';
 import { logFailure } from './platform/console';
 import { appRootElement } from './platform/page';
@@ -34,8 +36,14 @@ async function main(): Promise<void> {
     storageWarning = true;
   }
   startTheme(() => ProjectRepository.store?.getString(PrefKeys.theme) ?? null);
-  // 3. The sync check: reads the stored login, at most schedules a download for later.
-  await SyncService.init();
+  // 3. The sync check: reads the stored login, at most schedules a download for later. While
+  // the device reads it, the notes are parsed for the first screen, and the code that draws a
+  // result is fetched when that screen shows one.
+  const syncCheck = SyncService.init();
+  const notes = ProjectRepository.parseAhead();
+  const shown = loadedCurrentId([...notes], '', false);
+  if (notes.find((p) => p.id === shown)?.aiResult) void MarkdownView.preload();
+  await syncCheck;
   // 4. Analytics (no effect).
   await UmengService.init();
   // 5. Status bar.

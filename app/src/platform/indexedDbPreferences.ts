@@ -1,12 +1,13 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
 import type { PreferencesBackend } from './preferences';
+import { PREFERENCES_DB, PREFERENCES_STORE, takeReadAhead } from './readAhead';
 
 interface PreferencesDb extends DBSchema {
   values: { key: string; value: string };
 }
 
-const DB_NAME = 'mindleaf-preferences';
-const STORE = 'values';
+const DB_NAME = PREFERENCES_DB;
+const STORE = PREFERENCES_STORE;
 /** Where earlier web builds kept each preference: localStorage under this prefix. */
 export const LEGACY_PREFIX = 'CapacitorStorage.';
 
@@ -54,13 +55,11 @@ export class IndexedDbBackend implements PreferencesBackend {
    * as it can only be newer (a move that stopped before the removal left equal values).
    */
   async loadAll(): Promise<Map<string, string>> {
-    const db = await this.open();
-    const tx = db.transaction(STORE, 'readonly');
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-    const map = new Map<string, string>();
-    keys.forEach((k, i) => {
-      map.set(k, values[i]);
-    });
+    // The page may have started this read before the app's code arrived; if that read failed,
+    // this one tells why.
+    const early = this.dbName === DB_NAME ? await takeReadAhead(DB_NAME) : null;
+    const held = early?.get(STORE);
+    const map = held ? new Map([...held].map(([k, v]) => [k, String(v)])) : await this.readAll();
     // Unreadable localStorage throws here: better memory only, said plainly, than a start that
     // ignores notes it cannot see.
     const storage = this.legacy();
@@ -72,6 +71,7 @@ export class IndexedDbBackend implements PreferencesBackend {
       if (value !== null) moved.set(raw.slice(LEGACY_PREFIX.length), value);
     }
     if (moved.size > 0) {
+      const db = await this.open();
       const write = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       await Promise.all([...[...moved].map(([k, v]) => write.store.put(v, k)), write.done]);
       for (const [k, v] of moved) {
@@ -79,6 +79,17 @@ export class IndexedDbBackend implements PreferencesBackend {
         storage.removeItem(LEGACY_PREFIX + k);
       }
     }
+    return map;
+  }
+
+  private async readAll(): Promise<Map<string, string>> {
+    const db = await this.open();
+    const tx = db.transaction(STORE, 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+    const map = new Map<string, string>();
+    keys.forEach((k, i) => {
+      map.set(k, values[i]);
+    });
     return map;
   }
 

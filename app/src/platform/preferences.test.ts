@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrefKeys } from '../services/prefKeys';
 import { IndexedDbBackend, LEGACY_PREFIX } from './indexedDbPreferences';
 import { MemoryBackend, PreferencesStore } from './preferences';
+import { PREFERENCES_DB, PREFERENCES_STORE, readAhead, takeReadAhead } from './readAhead';
 
 // fake-indexeddb stands in for the browser's IndexedDB here (jsdom has none); the browser tests
 // run the same backend on Chromium's.
@@ -60,6 +61,19 @@ describe('IndexedDbBackend', () => {
       throw new DOMException('The operation is insecure.', 'SecurityError');
     }, dbName);
     await expect(blocked.loadAll()).rejects.toThrow('insecure');
+  });
+
+  it('takes the read the page started ahead once, still moving what localStorage held', async () => {
+    const app = new IndexedDbBackend(() => localStorage, PREFERENCES_DB);
+    await app.set('theme', 'dark');
+    localStorage.setItem(`${LEGACY_PREFIX}language`, 'en');
+    readAhead(PREFERENCES_DB, [PREFERENCES_STORE]);
+    expect(Object.fromEntries(await app.loadAll())).toEqual({ theme: 'dark', language: 'en' });
+    expect(legacyKeys()).toEqual([]);
+    expect(takeReadAhead(PREFERENCES_DB)).toBeNull();
+    // A later load reads the database again rather than the old read.
+    await app.set('theme', 'light');
+    expect(Object.fromEntries(await app.loadAll())).toEqual({ theme: 'light', language: 'en' });
   });
 
   it('writes and removes values', async () => {

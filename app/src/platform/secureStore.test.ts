@@ -4,6 +4,13 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  readAhead,
+  SECURE_DB,
+  SECURE_KEY_STORE,
+  SECURE_VALUE_STORE,
+  takeReadAhead,
+} from './readAhead';
+import {
   EncryptedStore,
   IndexedDbVault,
   newVaultKey,
@@ -219,6 +226,21 @@ describe('the IndexedDB vault', () => {
     }
     await vault.write('auth_token', await sealValue(await newVaultKey(), 'auth_token', TOKEN));
     expect(await vault.read('auth_token')).not.toBeUndefined();
+  });
+
+  it('answers the first reads from the read the page made ahead, later ones from the database', async () => {
+    const other = new EncryptedStore(new IndexedDbVault());
+    await other.set('auth_token', TOKEN);
+    readAhead(SECURE_DB, [SECURE_KEY_STORE, SECURE_VALUE_STORE]);
+    const store = new EncryptedStore(new IndexedDbVault());
+    expect(takeReadAhead(SECURE_DB)).toBeNull();
+    expect(await store.get('auth_token')).toBe(TOKEN);
+    expect(await store.get('user_info')).toBeNull();
+    // Changes made since, here or by another page, are what the next reads see.
+    await other.set('auth_token', 'newer-token');
+    await store.set('user_info', '{"id":"1"}');
+    expect(await store.get('auth_token')).toBe('newer-token');
+    expect(await store.get('user_info')).toBe('{"id":"1"}');
   });
 
   it('lets another page upgrade the database instead of blocking it', async () => {

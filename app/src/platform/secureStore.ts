@@ -1,6 +1,13 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import { isNativePlatform } from './native';
+import {
+  type DatabaseContents,
+  SECURE_DB,
+  SECURE_KEY_STORE,
+  SECURE_VALUE_STORE,
+  takeReadAhead,
+} from './readAhead';
 
 /**
  * The secure credential store: text values by key, encrypted at rest and readable by this app
@@ -132,9 +139,9 @@ export class EncryptedStore implements SecureStoreImpl {
   }
 }
 
-const DB_NAME = 'mindleaf-secure';
-const KEY_STORE = 'keys';
-const VALUE_STORE = 'values';
+const DB_NAME = SECURE_DB;
+const KEY_STORE = SECURE_KEY_STORE;
+const VALUE_STORE = SECURE_VALUE_STORE;
 const VAULT_KEY = 'vault';
 
 /** The stored form: values are read back as `unknown`, since what a store holds is checked. */
@@ -146,6 +153,22 @@ interface VaultSchema extends DBSchema {
 /** IndexedDB: one store for the key, one for the sealed values, both with out-of-line keys. */
 export class IndexedDbVault implements VaultBackend {
   private db: Promise<IDBPDatabase<VaultSchema>> | null = null;
+  /**
+   * What the page read before the app's code was there. It answers the first read of each entry
+   * only: later reads, and any read after a change to the entry, go to the database.
+   */
+  private readonly early: Promise<DatabaseContents | null> | null = takeReadAhead(DB_NAME);
+  private readonly answered = new Set<string>();
+
+  /** The early read's answer for `key` in `store`, when it may still give one. */
+  private async readEarly(store: string, key: string): Promise<{ value: unknown } | null> {
+    const entry = `${store}/${key}`;
+    if (!this.early || this.answered.has(entry)) return null;
+    this.answered.add(entry);
+    const contents = await this.early;
+    const held = contents?.get(store);
+    return held ? { value: held.get(key) } : null;
+  }
 
   private open(): Promise<IDBPDatabase<VaultSchema>> {
     if (!this.db) {
@@ -172,6 +195,8 @@ export class IndexedDbVault implements VaultBackend {
   }
 
   async keyOrAdopt(candidate: CryptoKey): Promise<CryptoKey> {
+    const early = await this.readEarly(KEY_STORE, VAULT_KEY);
+    if (early?.value instanceof CryptoKey) return early.value;
     const db = await this.open();
     // Read and write in one readwrite transaction: tabs racing here are serialized by IndexedDB.
     const tx = db.transaction(KEY_STORE, 'readwrite');
@@ -184,14 +209,18 @@ export class IndexedDbVault implements VaultBackend {
   }
 
   async read(name: string): Promise<unknown> {
+    const early = await this.readEarly(VALUE_STORE, name);
+    if (early) return early.value;
     return (await this.open()).get(VALUE_STORE, name);
   }
 
   async write(name: string, value: SealedValue): Promise<void> {
+    this.answered.add(`${VALUE_STORE}/${name}`);
     await (await this.open()).put(VALUE_STORE, value, name);
   }
 
   async delete(name: string): Promise<void> {
+    this.answered.add(`${VALUE_STORE}/${name}`);
     await (await this.open()).delete(VALUE_STORE, name);
   }
 }

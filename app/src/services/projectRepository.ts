@@ -21,16 +21,20 @@ export class ProjectRepository {
   private static _knownGoodText: string | null = null;
   /** Counts the writes that did not come from a screen's own list (merges, removal, folds). */
   private static _revision = 0;
+  /** The notes parsed ahead by `parseAhead`, for the first `loadProjects` of the same text. */
+  private static _parsedAhead: { text: string; projects: Project[] } | null = null;
 
   static async init(backend: PreferencesBackend = defaultPreferencesBackend()): Promise<void> {
     ProjectRepository._store = await PreferencesStore.open(backend);
     ProjectRepository._knownGoodText = null;
+    ProjectRepository._parsedAhead = null;
   }
 
   /** For a start-up where the device store could not be opened: keep notes in memory only. */
   static adoptStore(store: PreferencesStore): void {
     ProjectRepository._store = store;
     ProjectRepository._knownGoodText = null;
+    ProjectRepository._parsedAhead = null;
   }
 
   /** The shared preferences store; null until `init` has completed. */
@@ -43,9 +47,25 @@ export class ProjectRepository {
     if (!store) return [];
     const text = store.getString(PrefKeys.projects);
     if (text === null) return [];
+    const ahead = ProjectRepository._parsedAhead;
+    ProjectRepository._parsedAhead = null;
+    if (ahead?.text === text) return ahead.projects;
     const parsed = parseProjects(text);
     if (parsed) ProjectRepository._knownGoodText = text;
     return parsed ?? [];
+  }
+
+  /**
+   * Parses the stored notes now, while the start-up waits on the device for other things, and
+   * keeps them for the first `loadProjects` that finds the same text. The list returned is that
+   * same list: look, don't change.
+   */
+  static parseAhead(): readonly Project[] {
+    const text = ProjectRepository._store?.getString(PrefKeys.projects) ?? null;
+    const projects = text === null ? null : parseProjects(text);
+    ProjectRepository._parsedAhead = text !== null && projects ? { text, projects } : null;
+    if (projects) ProjectRepository._knownGoodText = text;
+    return projects ?? [];
   }
 
   /** The stored notes text as it is, for readers that need the raw form. */

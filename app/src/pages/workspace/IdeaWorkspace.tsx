@@ -1,6 +1,15 @@
 import { createGesture, IonIcon } from '@ionic/react';
 import { addOutline, arrowUp, chevronDown, closeOutline, personOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { Idea } from '../../models/project';
 import { watchKeyboardHeight } from '../../platform/keyboard';
 import { safeAreaInsets, viewportHeight, watchResize } from '../../platform/viewport';
@@ -39,6 +48,12 @@ export function IdeaWorkspace() {
   usePanelGesture(panelRef, state);
 
   const expanded = state.isCanvasExpanded;
+  // A panel drawn down hides the cards: the first screen goes without them, and they are drawn
+  // right after it, in the background, or at once when the panel is drawn up first.
+  const [cardsDrawn, setCardsDrawn] = useState(() => !expanded);
+  useEffect(() => {
+    if (!cardsDrawn) startTransition(() => setCardsDrawn(true));
+  }, [cardsDrawn]);
   const focused = state.inputFocus.hasFocus;
   const height = panelHeight(metrics, {
     isCanvasExpanded: expanded,
@@ -129,6 +144,7 @@ export function IdeaWorkspace() {
         <div className="ml-fragment-area" aria-hidden={expanded}>
           <FragmentList
             ideas={state._activeIdeas}
+            drawn={cardsDrawn || !expanded}
             scrollRef={(el: HTMLDivElement | null) => {
               state.scrollController.element = el;
             }}
@@ -198,6 +214,8 @@ export function IdeaWorkspace() {
 
 type FragmentListProps = {
   ideas: Idea[];
+  /** False while the cards are out of sight and still to be drawn. */
+  drawn: boolean;
   scrollRef: (el: HTMLDivElement | null) => void;
   onDelete: (idea: Idea) => void;
   footer: string;
@@ -208,12 +226,14 @@ type FragmentListProps = {
 /** The list of the current note's fragments, newest first; rows redraw only when they change. */
 const FragmentList = memo(function FragmentList({
   ideas,
+  drawn,
   scrollRef,
   onDelete,
   footer,
   empty,
   deleteLabel,
 }: FragmentListProps) {
+  if (!drawn) return <div className="ml-fragment-list" ref={scrollRef} />;
   if (ideas.length === 0) {
     return <div className="ml-fragments-empty">{empty}</div>;
   }
@@ -230,6 +250,7 @@ const FragmentList = memo(function FragmentList({
 }, sameIdeas);
 
 function sameIdeas(a: FragmentListProps, b: FragmentListProps): boolean {
+  if (a.drawn !== b.drawn) return false;
   if (a.onDelete !== b.onDelete || a.footer !== b.footer || a.empty !== b.empty) return false;
   if (a.deleteLabel !== b.deleteLabel || a.ideas.length !== b.ideas.length) return false;
   for (let i = 0; i < a.ideas.length; i++) if (a.ideas[i] !== b.ideas[i]) return false;
