@@ -37,13 +37,19 @@ async function main(): Promise<void> {
   }
   startTheme(() => ProjectRepository.store?.getString(PrefKeys.theme) ?? null);
   // 3. The sync check: reads the stored login, at most schedules a download for later. While
-  // the device reads it, the notes are parsed for the first screen, and the code that draws a
-  // result is fetched when that screen shows one.
+  // the device reads it, the notes are parsed for the first screen; a notebook that holds
+  // results has the code that draws them fetched meanwhile.
   const syncCheck = SyncService.init();
+  const renderer = ProjectRepository.loadRawText()?.includes('"aiResult":"')
+    ? MarkdownView.preload()
+    : null;
   const notes = ProjectRepository.parseAhead();
-  const shown = loadedCurrentId([...notes], '', false);
-  if (notes.find((p) => p.id === shown)?.aiResult) void MarkdownView.preload();
+  const shownId = loadedCurrentId([...notes], '', false);
+  const shown = notes.find((p) => p.id === shownId);
   await syncCheck;
+  // A result on the first screen is drawn as it is meant to look from its first frame, not
+  // as plain text first.
+  if (shown?.aiResult) await (renderer ?? MarkdownView.preload());
   // 4. Analytics (no effect).
   await UmengService.init();
   // 5. Status bar.
