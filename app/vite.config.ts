@@ -126,6 +126,8 @@ function precachePlugin(): Plugin {
 }
 
 const READ_AHEAD = 'read-ahead';
+/** The module whose code draws results (fetched when first needed). */
+const RENDERER = /[\\/]markdown[\\/]Markdown\.tsx$/;
 
 /**
  * Builds src/readAhead.ts as a script of its own and puts it first on the page, so that the
@@ -161,6 +163,10 @@ function readAheadPlugin(): Plugin {
           (c) => c.type === 'chunk' && c.isEntry && c.name === READ_AHEAD,
         );
         if (chunk?.type !== 'chunk') return;
+        // Named on the tag, so that it can have the browser fetch the renderer's code early.
+        const renderer = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.isDynamicEntry && RENDERER.test(c.facadeModuleId ?? ''),
+        );
         // Async: it runs as soon as it is here, not after the app's script before it.
         return [
           {
@@ -170,6 +176,7 @@ function readAheadPlugin(): Plugin {
               async: true,
               crossorigin: true,
               src: `${base}${chunk.fileName}`,
+              ...(renderer ? { 'data-renderer': `${base}${renderer.fileName}` } : {}),
             },
             injectTo: 'head' as const,
           },

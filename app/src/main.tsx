@@ -12,7 +12,7 @@ import { logFailure } from './platform/console';
 import { appRootElement } from './platform/page';
 import { MemoryBackend, PreferencesStore } from './platform/preferences';
 import { setTransparentStatusBar } from './platform/statusBar';
-import { PrefKeys } from './services/prefKeys';
+import { notesMayHoldResults, PrefKeys } from './services/prefKeys';
 import { ProjectRepository } from './services/projectRepository';
 import { SyncService } from './services/syncService';
 import { UmengService } from './services/umengService';
@@ -40,9 +40,8 @@ async function main(): Promise<void> {
   // the device reads it, the notes are parsed for the first screen; a notebook that holds
   // results has the code that draws them fetched meanwhile.
   const syncCheck = SyncService.init();
-  const renderer = ProjectRepository.loadRawText()?.includes('"aiResult":"')
-    ? MarkdownView.preload()
-    : null;
+  const raw = ProjectRepository.loadRawText();
+  const renderer = raw !== null && notesMayHoldResults(raw) ? MarkdownView.preload() : null;
   const notes = ProjectRepository.parseAhead();
   const shownId = loadedCurrentId([...notes], '', false);
   const shown = notes.find((p) => p.id === shownId);

@@ -15,8 +15,13 @@ const started = new Map<string, Promise<DatabaseContents>>();
  * app's code has loaded: a large notebook takes the browser a while to hand over, and the page
  * has nothing else to do meanwhile. A database not there yet is made as the app makes it.
  */
-export function readAhead(name: string, stores: readonly string[]): void {
-  if (started.has(name) || typeof indexedDB === 'undefined') return;
+export function readAhead(
+  name: string,
+  stores: readonly string[],
+): Promise<DatabaseContents> | undefined {
+  if (typeof indexedDB === 'undefined') return undefined;
+  const running = started.get(name);
+  if (running) return running;
   const reading = new Promise<DatabaseContents>((resolve, reject) => {
     const open = indexedDB.open(name, 1);
     open.onupgradeneeded = () => {
@@ -60,6 +65,7 @@ export function readAhead(name: string, stores: readonly string[]): void {
   // Not reported here: whoever takes the read reads again, and says what went wrong.
   reading.catch(() => {});
   started.set(name, reading);
+  return reading;
 }
 
 /**

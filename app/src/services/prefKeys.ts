@@ -15,6 +15,14 @@ export const PrefKeys = {
   drafts: prefKey('mind_leaf_drafts', 'json'),
 } as const;
 
+/**
+ * A quick look at a stored notes text, without reading it: whether some note may hold a result
+ * (the code that draws results is then fetched early).
+ */
+export function notesMayHoldResults(text: string): boolean {
+  return text.includes('"aiResult":"');
+}
+
 /** Keys of the secure credential store. */
 export const SecureKeys = {
   authToken: 'auth_token',
