@@ -11,6 +11,7 @@ import {
   useState,
 } from 'react';
 import type { Idea } from '../../models/project';
+import { afterFirstFrame } from '../../platform/frames';
 import { watchKeyboardHeight } from '../../platform/keyboard';
 import { safeAreaInsets, viewportHeight, watchResize } from '../../platform/viewport';
 import { Glyph } from '../../ui/Glyph';
@@ -52,7 +53,7 @@ export function IdeaWorkspace() {
   // right after it, in the background, or at once when the panel is drawn up first.
   const [cardsDrawn, setCardsDrawn] = useState(() => !expanded);
   useEffect(() => {
-    if (!cardsDrawn) startTransition(() => setCardsDrawn(true));
+    if (!cardsDrawn) afterFirstFrame(() => startTransition(() => setCardsDrawn(true)));
   }, [cardsDrawn]);
   const focused = state.inputFocus.hasFocus;
   const height = panelHeight(metrics, {
