@@ -12,14 +12,14 @@ import { MarkdownOnce, MarkdownView } from '../pages/workspace/markdown/Markdown
 import '../theme/app.css';
 import '../pages/workspace/AICanvas.css';
 
-function Card({ text, once }: { text: string; once: boolean }) {
+function Card({ text, once, streaming }: { text: string; once: boolean; streaming?: boolean }) {
   return (
     <div className="ml-canvas-content">
       <div className="ml-canvas-card">
         {once ? (
           <MarkdownOnce text={text} variant="canvas" />
         ) : (
-          <MarkdownView text={text} variant="canvas" />
+          <MarkdownView text={text} variant="canvas" streaming={streaming} />
         )}
       </div>
     </div>
@@ -81,7 +81,11 @@ async function run(
   for (let i = 0; i < pieces.length; i++) {
     answer += pieces[i];
     const text = cleanMarkdown(answer);
-    times.push(timed(kept, () => kept.root.render(<Card text={text} once={false} />)));
+    // As on the canvas: the text is drawn as still growing until the last piece is in.
+    const streaming = i < pieces.length - 1;
+    times.push(
+      timed(kept, () => kept.root.render(<Card text={text} once={false} streaming={streaming} />)),
+    );
     reactTimes.push(reactTime);
     await frame();
     if (i % fullEvery === fullEvery - 1 || i === pieces.length - 1) {

@@ -303,7 +303,12 @@ export function AICanvas({ host }: { host: CanvasHost }) {
               {result !== '' ? (
                 // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the card-wide tap is a touch shortcut for the button inside it, which keeps the text readable
                 <div className="ml-canvas-card" onClick={openPreview}>
-                  <MarkdownView key={note.id} text={cleanMarkdown(result)} variant="canvas" />
+                  <MarkdownView
+                    key={note.id}
+                    text={cleanMarkdown(result)}
+                    variant="canvas"
+                    streaming={generatingHere}
+                  />
                   <button type="button" className="ml-canvas-open">
                     {s.pick('全屏查看', 'Open full screen')}
                   </button>

@@ -209,6 +209,78 @@ describe('one long block streaming in', () => {
   });
 });
 
+describe('a text still streaming in', () => {
+  /**
+   * The drawing with the boxes it is laid out in while the text grows taken apart: runs of
+   * blocks, runs of code lines, and the parts of a table put back into one table.
+   */
+  function takenApart(container: HTMLElement): string {
+    const root = container.cloneNode(true) as HTMLElement;
+    for (const run of root.querySelectorAll('.ml-md-run')) run.replaceWith(...run.childNodes);
+    for (const pre of root.querySelectorAll('pre:has(> .ml-md-code-run)')) {
+      const code = pre.querySelector('code')!.cloneNode() as HTMLElement;
+      code.append(...[...pre.querySelectorAll('code')].map((c) => c.textContent ?? ''));
+      pre.replaceChildren(code);
+    }
+    for (const parts of root.querySelectorAll('.ml-md-table-parts')) {
+      const [first, ...rest] = parts.querySelectorAll(':scope > table');
+      const rows = rest.flatMap((t) => [...t.querySelectorAll('tr')]);
+      if (rows.length > 0) first.querySelector('tbody')!.append(...rows);
+      parts.replaceWith(first);
+    }
+    return root.innerHTML;
+  }
+
+  /** Streams `stages` in with more to come, each drawn as the same text in one go once taken
+   * apart; the last stage is then drawn as complete, exactly as a one-shot drawing. */
+  function streamIn(stages: readonly string[]) {
+    const view = render(<MarkdownView text="" variant="canvas" streaming />);
+    try {
+      for (const shown of stages) {
+        view.rerender(<MarkdownView text={shown} variant="canvas" streaming />);
+        expect(takenApart(view.container)).toBe(once(shown));
+      }
+      const last = stages[stages.length - 1];
+      view.rerender(<MarkdownView text={last} variant="canvas" />);
+      expect(view.container.innerHTML).toBe(once(last));
+    } finally {
+      view.unmount();
+    }
+  }
+
+  it('holds what a one-shot drawing holds at every stage, and is one once complete', () => {
+    fc.assert(
+      fc.property(streamed, ({ text, cuts }) => {
+        streamIn(cuts.map((cut) => cleanMarkdown(text.slice(0, cut))));
+      }),
+      { numRuns: 100 },
+    );
+  });
+
+  const sections = Array.from(
+    { length: 40 },
+    (_, i) => `## 第${i}节\n\n第${i}段，**内容**。\n\n- 要点 ${i}\n- 另一点\n\n`,
+  ).join('');
+  const code = `说明\n\n\`\`\`ts\n${Array.from({ length: 150 }, (_, i) => `const a${i} = ${i};\n`).join('')}`;
+  const table = `| 时间 | 活动 |\n| :-- | --: |\n${Array.from({ length: 80 }, (_, i) => `| ${i}:00 | **走** ${i} |\n`).join('')}| 短`;
+  const stages = (text: string, step: number) =>
+    Array.from({ length: Math.ceil(text.length / step) }, (_, i) =>
+      text.slice(0, Math.min(text.length, (i + 1) * step)),
+    );
+
+  it.each([
+    ['many sections', sections],
+    ['a long code block', code],
+    ['a long table', table],
+  ])('%s: drawn in parts, the same text in the same order', (_name, text) => {
+    streamIn(stages(text, 37));
+    // It was drawn in parts: more than one box while streaming.
+    const view = render(<MarkdownView text={text} variant="canvas" streaming />);
+    const parts = '.ml-md-run, .ml-md-code-run, .ml-md-table-parts > table';
+    expect(view.container.querySelectorAll(parts).length).toBeGreaterThan(1);
+  });
+});
+
 describe('the finished blocks of a long answer', () => {
   it('are split off as the text grows, leaving only the last block to parse again', () => {
     const answer = Array.from(

@@ -11,6 +11,7 @@ import {
   useContext,
   useLayoutEffect,
   useRef,
+  useState,
 } from 'react';
 import { Fragment as JsxFragment, jsx, jsxs } from 'react/jsx-runtime';
 import { type Components, defaultUrlTransform, type ExtraProps } from 'react-markdown';
@@ -102,33 +103,100 @@ export const markdownComponents = components;
 /** The definitions a part is drawn after: only a part that may refer to one needs them. */
 const defsFor = (defs: string, text: string) => (mayRefer(text) ? defs : '');
 
+/**
+ * The latest drawings of finished blocks by their text, so that a block drawn again (the view
+ * drawn afresh, or its runs taken apart once the text is complete) is not parsed again.
+ */
+const drawings = new Map<string, ReactNode>();
+const DRAWINGS_KEPT = 4000;
+
+function drawingOf(source: string): ReactNode {
+  let node = drawings.get(source);
+  if (node === undefined) {
+    node = renderMarkdown(source);
+    drawings.set(source, node);
+    if (drawings.size > DRAWINGS_KEPT) drawings.delete(drawings.keys().next().value as string);
+  }
+  return node;
+}
+
 /** A finished block: drawn once, then left alone for as long as its text stays the same. */
 const FinishedBlock = memo(function FinishedBlock({ text, defs }: { text: string; defs: string }) {
-  return renderMarkdown(defs + text);
+  return drawingOf(defs + text);
 });
+
+/**
+ * While the text grows, the finished blocks are kept in runs of this many, each in a box of its
+ * own that neither adds space nor parts margins: a new piece then makes the browser look over a
+ * few runs rather than over every block on the card.
+ */
+const BLOCK_RUN = 32;
+
+interface BlockRunProps {
+  blocks: readonly string[];
+  from: number;
+  defs: string;
+  drawn: readonly boolean[];
+  /** The first block that draws anything; a line break stands between it and any after it. */
+  firstDrawn: number;
+}
+
+const runEnd = (p: BlockRunProps) => Math.min(p.blocks.length, p.from + BLOCK_RUN);
+
+// Blocks only ever append, so a run whose first and last block are the same is the same run.
+const sameBlockRun = (a: BlockRunProps, b: BlockRunProps) =>
+  a.from === b.from &&
+  a.defs === b.defs &&
+  a.firstDrawn === b.firstDrawn &&
+  runEnd(a) === runEnd(b) &&
+  a.blocks[a.from] === b.blocks[b.from] &&
+  a.blocks[runEnd(a) - 1] === b.blocks[runEnd(b) - 1];
+
+const BlockRun = memo(function BlockRun({ blocks, from, defs, drawn, firstDrawn }: BlockRunProps) {
+  return blocks.slice(from, from + BLOCK_RUN).map((block, k) => {
+    const i = from + k;
+    return (
+      // Blocks only ever append, so the position is a stable key.
+      <Fragment key={i}>
+        {firstDrawn >= 0 && i > firstDrawn && drawn[i] && '\n'}
+        <FinishedBlock text={block} defs={defsFor(defs, block)} />
+      </Fragment>
+    );
+  });
+}, sameBlockRun);
 
 /** All finished blocks; skipped as a whole while no block has been added. */
 const FinishedBlocks = memo(function FinishedBlocks({
   blocks,
   defs,
   drawn,
+  streaming,
 }: {
   blocks: readonly string[];
   defs: string;
   drawn: readonly boolean[];
+  streaming: boolean;
 }) {
-  let before = false;
-  return blocks.map((block, i) => {
-    // A line break stands between two drawn blocks, as in a drawing of the whole text.
-    const gap = before && drawn[i];
-    before ||= drawn[i];
-    return (
-      // Blocks only ever append, so the position is a stable key.
-      // biome-ignore lint/suspicious/noArrayIndexKey: see above
-      <Fragment key={i}>
-        {gap && '\n'}
-        <FinishedBlock text={block} defs={defsFor(defs, block)} />
-      </Fragment>
+  const firstDrawn = drawn.indexOf(true);
+  const starts: number[] = [];
+  for (let from = 0; from < blocks.length; from += BLOCK_RUN) starts.push(from);
+  return starts.map((from) => {
+    const run = (
+      <BlockRun
+        key="run"
+        blocks={blocks}
+        from={from}
+        defs={defs}
+        drawn={drawn}
+        firstDrawn={firstDrawn}
+      />
+    );
+    return streaming ? (
+      <div key={`s${from}`} className="ml-md-run">
+        {run}
+      </div>
+    ) : (
+      <Fragment key={from}>{run}</Fragment>
     );
   });
 });
@@ -281,7 +349,183 @@ function OpenCode({ lang, text }: { lang: string | null; text: string }) {
   );
 }
 
-function Tail({ tail, shape, defs }: { tail: string; shape: TailShape; defs: string }) {
+/**
+ * An open code block while the text grows, drawn as the finished block will be but with its
+ * lines in runs, each a box of its own: a new piece changes the last line's box only, where in
+ * one text the browser would work out the whole block again.
+ */
+function GrowingCode({ shape }: { shape: Extract<TailShape, { kind: 'code' }> }) {
+  const lang = shape.lang ? `language-${shape.lang}` : undefined;
+  // Each run is a box holding its lines as the block's own code element: the lines are set as
+  // in the block, after the block's own line height.
+  return (
+    <pre>
+      {codeText(shape).map((part, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: runs only ever append
+        <span key={i} className="ml-md-code-run">
+          <code className={lang}>{part}</code>
+        </span>
+      ))}
+    </pre>
+  );
+}
+
+/** Rows the first part of a growing table holds; the column widths it is laid out with are
+ * kept for the rows after it. */
+const FIRST_ROWS = 32;
+
+interface TableWidths {
+  table: number;
+  columns: readonly number[];
+}
+
+/** The widths of a table and of its columns as laid out, from its first row. */
+function tableWidths(table: HTMLTableElement): TableWidths {
+  return {
+    table: table.getBoundingClientRect().width,
+    columns: Array.from(table.rows[0]?.cells ?? [], (cell) => cell.getBoundingClientRect().width),
+  };
+}
+
+const sameRows = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((row, i) => row === b[i]);
+
+/** Some rows of a growing table, as a table of their own with the given column widths. */
+const TablePart = memo(
+  function TablePart({
+    head,
+    rows,
+    from,
+    defs,
+    widths,
+  }: {
+    head: string;
+    rows: readonly string[];
+    from: number;
+    defs: string;
+    widths: TableWidths | null;
+  }) {
+    const headDefs = defsFor(defs, head);
+    return (
+      <table
+        className={widths ? 'ml-md-table-part' : undefined}
+        style={widths ? { width: widths.table } : undefined}
+      >
+        {widths && (
+          <colgroup>
+            {widths.columns.map((w, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: one column per place
+              <col key={i} style={{ width: w }} />
+            ))}
+          </colgroup>
+        )}
+        <tbody>
+          {rows.map((row, i) => (
+            <TableRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows only ever append
+              key={from + i}
+              head={head}
+              row={row}
+              defs={mayRefer(row) ? defs : headDefs}
+            />
+          ))}
+        </tbody>
+      </table>
+    );
+  },
+  (a, b) =>
+    a.head === b.head &&
+    a.from === b.from &&
+    a.defs === b.defs &&
+    a.widths === b.widths &&
+    sameRows(a.rows, b.rows),
+);
+
+/**
+ * A table while the text grows. In one table a growing last cell makes the browser lay out
+ * every row again (each column is as wide as its widest cell); here the head and the first rows
+ * are a table of their own, and the rows after them are tables of a fixed layout with the
+ * column widths the first part was laid out with, so a new piece lays out a few rows.
+ */
+function GrowingTable({
+  shape,
+  defs,
+}: {
+  shape: Extract<TailShape, { kind: 'table' }>;
+  defs: string;
+}) {
+  const first = useRef<HTMLTableElement>(null);
+  const [widths, setWidths] = useState<TableWidths | null>(null);
+  const headDefs = defsFor(defs, shape.head);
+  const rows = shape.live !== '' ? [...shape.rows, shape.live] : shape.rows;
+  const firstCount = shape.rows.length >= FIRST_ROWS ? FIRST_ROWS : rows.length;
+  const full = firstCount === FIRST_ROWS;
+  useLayoutEffect(() => {
+    const table = first.current;
+    if (!full || !table) return;
+    const measure = () =>
+      setWidths((was) => {
+        const now = tableWidths(table);
+        const same =
+          was !== null &&
+          was.table === now.table &&
+          was.columns.length === now.columns.length &&
+          was.columns.every((w, i) => w === now.columns[i]);
+        return same ? was : now;
+      });
+    measure();
+    // The first part is laid out anew when the card's width or the type changes: the parts after
+    // it follow.
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(measure);
+    for (const cell of table.rows[0]?.cells ?? []) watch.observe(cell);
+    return () => watch.disconnect();
+  }, [full]);
+  const parts: number[] = [];
+  for (let from = firstCount; from < rows.length; from += RUN) parts.push(from);
+  return (
+    <div className="ml-md-table-parts">
+      <table ref={first}>
+        <TableHead head={shape.head} defs={headDefs} />
+        {firstCount > 0 && (
+          <tbody>
+            {rows.slice(0, firstCount).map((row, i) => (
+              <TableRow
+                // biome-ignore lint/suspicious/noArrayIndexKey: rows only ever append
+                key={i}
+                head={shape.head}
+                row={row}
+                defs={mayRefer(row) ? defs : headDefs}
+              />
+            ))}
+          </tbody>
+        )}
+      </table>
+      {parts.map((from) => (
+        <TablePart
+          key={from}
+          head={shape.head}
+          rows={rows.slice(from, from + RUN)}
+          from={from}
+          defs={defs}
+          widths={widths}
+        />
+      ))}
+    </div>
+  );
+}
+
+function Tail({
+  tail,
+  shape,
+  defs,
+  streaming,
+}: {
+  tail: string;
+  shape: TailShape;
+  defs: string;
+  streaming: boolean;
+}) {
   switch (shape.kind) {
     case 'list': {
       const Tag = shape.ordered ? 'ol' : 'ul';
@@ -305,8 +549,10 @@ function Tail({ tail, shape, defs }: { tail: string; shape: TailShape; defs: str
       );
     }
     case 'code':
+      if (streaming) return <GrowingCode shape={shape} />;
       return <OpenCode lang={shape.lang} text={codeText(shape).join('')} />;
     case 'table': {
+      if (streaming) return <GrowingTable key={shape.head} shape={shape} defs={defs} />;
       const headDefs = defsFor(defs, shape.head);
       const hasBody = shape.rows.length > 0 || shape.live !== '';
       const rowRuns = runs(shape.rows);
@@ -346,8 +592,21 @@ export type MarkdownVariant = 'canvas' | 'preview';
  * A Markdown text that may be growing. Finished top-level blocks are drawn once and kept; only
  * the block still being written is parsed again when the text grows. The output equals that of
  * drawing the whole text in one go.
+ *
+ * While `streaming` (more text is on its way), what a drawing of the whole text would lay out as
+ * one long run is drawn in parts laid out on their own: the finished blocks, the lines of an open
+ * code block, the rows of a table. It looks the same (a table's columns keep the widths of its
+ * first rows until it is complete); once the text is complete the drawing is the one-shot one.
  */
-export function MarkdownView({ text, variant }: { text: string; variant: MarkdownVariant }) {
+export function MarkdownView({
+  text,
+  variant,
+  streaming = false,
+}: {
+  text: string;
+  variant: MarkdownVariant;
+  streaming?: boolean;
+}) {
   const splitter = useRef<BlockSplitter | null>(null);
   const tailSplitter = useRef<TailSplitter | null>(null);
   if (splitter.current === null) splitter.current = new BlockSplitter();
@@ -358,12 +617,12 @@ export function MarkdownView({ text, variant }: { text: string; variant: Markdow
   const shape = tailSplitter.current.update(tail);
   return (
     <div className={`ml-md ml-md-${variant}`}>
-      <FinishedBlocks blocks={blocks} defs={defs} drawn={drawn} />
+      <FinishedBlocks blocks={blocks} defs={defs} drawn={drawn} streaming={streaming} />
       {drawn.includes(true) && tail !== '' && '\n'}
       {tail !== '' && (
         // A new rest is drawn afresh: an element kept from the old one would keep stale state
         // (a checkbox's checked mark lives on as the element's own).
-        <Tail key={blocks.length} tail={tail} shape={shape} defs={defs} />
+        <Tail key={blocks.length} tail={tail} shape={shape} defs={defs} streaming={streaming} />
       )}
     </div>
   );
