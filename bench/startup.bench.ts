@@ -197,7 +197,7 @@ async function startUp(url: string): Promise<void> {
       `  1,000 × 20 / 1 × 20, interactive: ${(median(full.ready_) / median(one.ready_)).toFixed(2)}×   goal ≤ 1.2×`,
     );
     console.log(
-      `  1,000 × 20 interactive / empty store's first screen: ${(median(full.ready_) / median(empty.shown)).toFixed(2)}×`,
+      `  1,000 × 20 interactive / empty store's first screen: ${(median(full.ready_) / median(empty.shown)).toFixed(2)}×   first screens alone: ${(median(full.shown) / median(empty.shown)).toFixed(2)}× (1 × 20: ${(median(one.shown) / median(empty.shown)).toFixed(2)}×)`,
     );
   } finally {
     await browser.close();
