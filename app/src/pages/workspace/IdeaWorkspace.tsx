@@ -288,23 +288,23 @@ const FragmentCard = memo(function FragmentCard({
 
 /** Screen height, keyboard height and the safe-area insets (read once) the panel depends on. */
 function usePanelMetrics(rootRef: React.RefObject<HTMLDivElement | null>): PanelMetrics {
-  const [metrics, setMetrics] = useState<PanelMetrics>(() => ({
-    screenHeight: viewportHeight(800),
-    keyboardHeight: 0,
-    topInset: 0,
-    bottomInset: 0,
-  }));
+  // Measured before the screen is in the page, where the probe costs next to nothing; the
+  // first drawing then has them right and is not drawn a second time.
+  const [metrics, setMetrics] = useState<PanelMetrics>(() => {
+    const insets = typeof document === 'undefined' ? null : safeAreaInsets(document.body);
+    return {
+      screenHeight: viewportHeight(800),
+      keyboardHeight: 0,
+      topInset: insets?.top ?? 0,
+      bottomInset: insets?.bottom ?? 0,
+    };
+  });
 
   useLayoutEffect(() => {
     const root = rootRef.current;
     if (!root) return;
-    const insets = safeAreaInsets(root);
-    setMetrics((m) => ({
-      ...m,
-      topInset: insets.top,
-      bottomInset: insets.bottom,
-      screenHeight: root.clientHeight,
-    }));
+    const h = root.clientHeight;
+    setMetrics((m) => (m.screenHeight === h ? m : { ...m, screenHeight: h }));
     const stopResize = watchResize(root, () => {
       const h = root.clientHeight;
       setMetrics((m) => (m.screenHeight === h ? m : { ...m, screenHeight: h }));
