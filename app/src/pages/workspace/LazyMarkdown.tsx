@@ -1,6 +1,9 @@
 import type { ComponentProps } from 'react';
 import { lazyComponent } from '../../ui/lazy';
 import type { MarkdownView as Eager } from './markdown/Markdown';
+// The look of a result comes with the app's own styles: fetching the renderer then waits for its
+// code alone, and the first screen's result is not held up by a stylesheet.
+import './markdown/markdown.css';
 
 type Props = ComponentProps<typeof Eager>;
 
