@@ -124,6 +124,15 @@ describe('the growing Markdown view', () => {
     expect(view.container.innerHTML).toBe(once(first + rest));
   });
 
+  it.each([
+    ['a box ticked', '- [ ] 买票\n\n后面\n\n', '- [x] 买票\n\n后面\n\n'],
+    ['a box cleared', '1. [x] 买票\n2. [ ] 订酒店', '1. [ ] 买票\n2. [ ] 订酒店'],
+  ])('a text replaced by another (%s) is drawn as the other', (_name, before, after) => {
+    const view = render(<MarkdownView text={before} variant="canvas" />);
+    view.rerender(<MarkdownView text={after} variant="canvas" />);
+    expect(view.container.innerHTML).toBe(once(after));
+  });
+
   it('a definition keeps the finished blocks; references before it resolve', () => {
     const splitter = new BlockSplitter();
     splitter.update('See [the site][s].\n\nMore text.\n\n');

@@ -57,6 +57,9 @@ const components: Components = {
       {alt ? `🖼 ${alt}` : '🖼'}
     </span>
   ),
+  // A checkbox's mark is the element's own once made (React sets the property, not the attribute
+  // it was made with), so a box whose mark differs from the one drawn before is made anew.
+  input: ({ node: _node, ...props }) => <input key={props.checked ? 'x' : ' '} {...props} />,
 };
 
 /** As the Markdown component does: raw HTML becomes text, addresses are made safe. */
@@ -120,13 +123,26 @@ function drawingOf(source: string): ReactNode {
   return node;
 }
 
-/** A finished block: drawn once, then left alone for as long as its text stays the same. */
-const FinishedBlock = memo(function FinishedBlock({ text, defs }: { text: string; defs: string }) {
-  return drawingOf(defs + text);
+/** The rest of the text, still being written: its shape, and whether more text is on its way. */
+interface Rest {
+  shape: TailShape;
+  streaming: boolean;
+}
+
+/**
+ * One top-level part: a finished block, drawn once and then left alone for as long as its text
+ * stays the same, or the rest still being written. Both are drawn by this one component at one
+ * place, so that once the rest is finished, the block it has become takes over what was drawn of
+ * it rather than being drawn afresh.
+ */
+const Part = memo(function Part({ text, defs, rest }: { text: string; defs: string; rest?: Rest }) {
+  if (!rest) return drawingOf(defsFor(defs, text) + text);
+  if (rest.shape.kind === 'text') return renderMarkdown(defsFor(defs, text) + text);
+  return <Tail tail={text} shape={rest.shape} defs={defs} streaming={rest.streaming} />;
 });
 
 /**
- * While the text grows, the finished blocks are kept in runs of this many, each in a box of its
+ * While the text grows, the top-level parts are kept in runs of this many, each in a box of its
  * own that neither adds space nor parts margins: a new piece then makes the browser look over a
  * few runs rather than over every block on the card.
  */
@@ -137,14 +153,18 @@ interface BlockRunProps {
   from: number;
   defs: string;
   drawn: readonly boolean[];
-  /** The first block that draws anything; a line break stands between it and any after it. */
+  /** The first block that draws anything; a line break stands between it and any part after. */
   firstDrawn: number;
+  /** The rest, when it falls in this run. */
+  tail?: { text: string } & Rest;
 }
 
 const runEnd = (p: BlockRunProps) => Math.min(p.blocks.length, p.from + BLOCK_RUN);
 
 // Blocks only ever append, so a run whose first and last block are the same is the same run.
 const sameBlockRun = (a: BlockRunProps, b: BlockRunProps) =>
+  !a.tail &&
+  !b.tail &&
   a.from === b.from &&
   a.defs === b.defs &&
   a.firstDrawn === b.firstDrawn &&
@@ -152,34 +172,52 @@ const sameBlockRun = (a: BlockRunProps, b: BlockRunProps) =>
   a.blocks[a.from] === b.blocks[b.from] &&
   a.blocks[runEnd(a) - 1] === b.blocks[runEnd(b) - 1];
 
-const BlockRun = memo(function BlockRun({ blocks, from, defs, drawn, firstDrawn }: BlockRunProps) {
-  return blocks.slice(from, from + BLOCK_RUN).map((block, k) => {
+const BlockRun = memo(function BlockRun({
+  blocks,
+  from,
+  defs,
+  drawn,
+  firstDrawn,
+  tail,
+}: BlockRunProps) {
+  const parts = blocks.slice(from, from + BLOCK_RUN).map((block, k) => {
     const i = from + k;
     return (
-      // Blocks only ever append, so the position is a stable key.
+      // Parts only ever append, so the position is a stable key.
       <Fragment key={i}>
         {firstDrawn >= 0 && i > firstDrawn && drawn[i] && '\n'}
-        <FinishedBlock text={block} defs={defsFor(defs, block)} />
+        <Part text={block} defs={defs} />
       </Fragment>
     );
   });
+  if (!tail) return parts;
+  const rest = { shape: tail.shape, streaming: tail.streaming };
+  return [
+    ...parts,
+    // The rest stands where the block it becomes will stand.
+    <Fragment key={blocks.length}>
+      {firstDrawn >= 0 && '\n'}
+      <Part text={tail.text} defs={defs} rest={rest} />
+    </Fragment>,
+  ];
 }, sameBlockRun);
 
-/** All finished blocks; skipped as a whole while no block has been added. */
-const FinishedBlocks = memo(function FinishedBlocks({
+/** All top-level parts: the finished blocks, then the rest. */
+function Parts({
   blocks,
   defs,
   drawn,
-  streaming,
+  tail,
 }: {
   blocks: readonly string[];
   defs: string;
   drawn: readonly boolean[];
-  streaming: boolean;
+  tail: { text: string } & Rest;
 }) {
   const firstDrawn = drawn.indexOf(true);
+  const count = blocks.length + (tail.text !== '' ? 1 : 0);
   const starts: number[] = [];
-  for (let from = 0; from < blocks.length; from += BLOCK_RUN) starts.push(from);
+  for (let from = 0; from < count; from += BLOCK_RUN) starts.push(from);
   return starts.map((from) => {
     const run = (
       <BlockRun
@@ -189,9 +227,10 @@ const FinishedBlocks = memo(function FinishedBlocks({
         defs={defs}
         drawn={drawn}
         firstDrawn={firstDrawn}
+        tail={tail.text !== '' && from + BLOCK_RUN >= count ? tail : undefined}
       />
     );
-    return streaming ? (
+    return tail.streaming ? (
       <div key={`s${from}`} className="ml-md-run">
         {run}
       </div>
@@ -199,7 +238,7 @@ const FinishedBlocks = memo(function FinishedBlocks({
       <Fragment key={from}>{run}</Fragment>
     );
   });
-});
+}
 
 // ---- parts of one long block ----
 
@@ -617,13 +656,7 @@ export function MarkdownView({
   const shape = tailSplitter.current.update(tail);
   return (
     <div className={`ml-md ml-md-${variant}`}>
-      <FinishedBlocks blocks={blocks} defs={defs} drawn={drawn} streaming={streaming} />
-      {drawn.includes(true) && tail !== '' && '\n'}
-      {tail !== '' && (
-        // A new rest is drawn afresh: an element kept from the old one would keep stale state
-        // (a checkbox's checked mark lives on as the element's own).
-        <Tail key={blocks.length} tail={tail} shape={shape} defs={defs} streaming={streaming} />
-      )}
+      <Parts blocks={blocks} defs={defs} drawn={drawn} tail={{ text: tail, shape, streaming }} />
     </div>
   );
 }
