@@ -221,7 +221,7 @@ describe('one long block streaming in', () => {
 describe('a text still streaming in', () => {
   /**
    * The drawing with the boxes it is laid out in while the text grows taken apart: runs of
-   * blocks, runs of code lines, and the parts of a table put back into one table.
+   * blocks, runs of code lines, and the parts of a list or a table put back into one.
    */
   function takenApart(container: HTMLElement): string {
     const root = container.cloneNode(true) as HTMLElement;
@@ -230,6 +230,11 @@ describe('a text still streaming in', () => {
       const code = pre.querySelector('code')!.cloneNode() as HTMLElement;
       code.append(...[...pre.querySelectorAll('code')].map((c) => c.textContent ?? ''));
       pre.replaceChildren(code);
+    }
+    for (const parts of root.querySelectorAll('.ml-md-list-parts')) {
+      const [first, ...rest] = parts.children;
+      for (const list of rest) first.append(...[...list.childNodes].slice(1));
+      parts.replaceWith(first);
     }
     for (const parts of root.querySelectorAll('.ml-md-table-parts')) {
       const [first, ...rest] = parts.querySelectorAll(':scope > table');
@@ -277,15 +282,20 @@ describe('a text still streaming in', () => {
       text.slice(0, Math.min(text.length, (i + 1) * step)),
     );
 
+  const list = Array.from({ length: 80 }, (_, i) =>
+    i % 9 === 4 ? `${i + 3}. [ ] **第${i}项**\n    - 子项\n` : `${i + 3}. 第${i}项：看日落\n`,
+  ).join('');
+
   it.each([
     ['many sections', sections],
+    ['a long ordered list', list],
     ['a long code block', code],
     ['a long table', table],
   ])('%s: drawn in parts, the same text in the same order', (_name, text) => {
     streamIn(stages(text, 37));
     // It was drawn in parts: more than one box while streaming.
     const view = render(<MarkdownView text={text} variant="canvas" streaming />);
-    const parts = '.ml-md-run, .ml-md-code-run, .ml-md-table-parts > table';
+    const parts = '.ml-md-run, .ml-md-code-run, .ml-md-list-parts > *, .ml-md-table-parts > table';
     expect(view.container.querySelectorAll(parts).length).toBeGreaterThan(1);
   });
 });

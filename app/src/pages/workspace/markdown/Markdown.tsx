@@ -554,6 +554,45 @@ function GrowingTable({
   );
 }
 
+/**
+ * A long list while the text grows: its runs of items are lists one under the other, numbered on
+ * from the run before, so a new piece has the browser lay out the last run rather than every item.
+ */
+function GrowingList({
+  shape,
+  defs,
+}: {
+  shape: Extract<TailShape, { kind: 'list' }>;
+  defs: string;
+}) {
+  const Tag = shape.ordered ? 'ol' : 'ul';
+  const listRuns = runs(shape.items);
+  const first = shape.start ?? 1;
+  const startOf = (from: number) =>
+    shape.ordered && first + from !== 1 ? first + from : undefined;
+  const className = shape.task ? 'contains-task-list' : undefined;
+  return (
+    <div className="ml-md-list-parts">
+      {listRuns.starts.map((from) => (
+        <Tag key={from} start={startOf(from)} className={className}>
+          {'\n'}
+          <ItemRun parts={shape.items} from={from} defs={defs} loose={shape.loose} />
+        </Tag>
+      ))}
+      <Tag key={listRuns.rest} start={startOf(listRuns.rest)} className={className}>
+        {'\n'}
+        {[...shape.items.slice(listRuns.rest), shape.live].map((item, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: items only ever append
+          <Fragment key={listRuns.rest + i}>
+            <ListItem text={item} defs={defsFor(defs, item)} loose={shape.loose} />
+            {'\n'}
+          </Fragment>
+        ))}
+      </Tag>
+    </div>
+  );
+}
+
 function Tail({
   tail,
   shape,
@@ -570,6 +609,7 @@ function Tail({
       const Tag = shape.ordered ? 'ol' : 'ul';
       const listRuns = runs(shape.items);
       const start = shape.start !== null && shape.start !== 1 ? shape.start : undefined;
+      if (streaming) return <GrowingList shape={shape} defs={defs} />;
       return (
         <Tag start={start} className={shape.task ? 'contains-task-list' : undefined}>
           {'\n'}
