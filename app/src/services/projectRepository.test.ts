@@ -32,6 +32,21 @@ describe('ProjectRepository', () => {
   });
   afterEach(() => log.mockRestore());
 
+  it('hands the notes parsed ahead to the first read of the same text only', async () => {
+    await installPlatformFakes({ [KEY]: JSON.stringify([good('a'), good('b')]) });
+    const ahead = ProjectRepository.parseAhead();
+    expect(ahead.map((p) => p.id)).toEqual(['a', 'b']);
+    const first = ProjectRepository.loadProjects();
+    expect(first).toBe(ahead);
+    // Whoever read first owns that list: the next read is a list of its own.
+    first[0].name = 'changed by the screen';
+    expect(ProjectRepository.loadProjects()[0].name).toBe('note a');
+    // A store written in between is read as it now is.
+    ProjectRepository.parseAhead();
+    await ProjectRepository.saveProjects([Project.fromStored(good('c'))]);
+    expect(ProjectRepository.loadProjects().map((p) => p.id)).toEqual(['c']);
+  });
+
   it('loads nothing on a fresh device and stores [] for an empty list', async () => {
     const fakes = await installPlatformFakes();
     expect(ProjectRepository.loadProjects()).toEqual([]);
