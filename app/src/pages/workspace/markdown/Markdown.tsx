@@ -57,9 +57,12 @@ const components: Components = {
       {alt ? `🖼 ${alt}` : '🖼'}
     </span>
   ),
-  // A checkbox's mark is the element's own once made (React sets the property, not the attribute
-  // it was made with), so a box whose mark differs from the one drawn before is made anew.
+  // What an element was made with can outlive a redraw of it: a checkbox's mark is the element's
+  // own once made (React sets the property, not the attribute), and a cell's alignment leaves an
+  // empty style attribute behind when taken away. Such an element is made anew when it changes.
   input: ({ node: _node, ...props }) => <input key={props.checked ? 'x' : ' '} {...props} />,
+  th: ({ node: _node, ...props }) => <th key={props.style?.textAlign ?? ''} {...props} />,
+  td: ({ node: _node, ...props }) => <td key={props.style?.textAlign ?? ''} {...props} />,
 };
 
 /** As the Markdown component does: raw HTML becomes text, addresses are made safe. */
@@ -196,7 +199,7 @@ const BlockRun = memo(function BlockRun({
     ...parts,
     // The rest stands where the block it becomes will stand.
     <Fragment key={blocks.length}>
-      {firstDrawn >= 0 && '\n'}
+      {firstDrawn >= 0 && tail.text.trim() !== '' && '\n'}
       <Part text={tail.text} defs={defs} rest={rest} />
     </Fragment>,
   ];
@@ -388,6 +391,16 @@ function OpenCode({ lang, text }: { lang: string | null; text: string }) {
   );
 }
 
+/** A run of lines as a box holding them as the block's own code element: the lines are set as
+ * in the block, after the block's own line height. */
+const CodeRun = memo(function CodeRun({ lang, text }: { lang?: string; text: string }) {
+  return (
+    <span className="ml-md-code-run">
+      <code className={lang}>{text}</code>
+    </span>
+  );
+});
+
 /**
  * An open code block while the text grows, drawn as the finished block will be but with its
  * lines in runs, each a box of its own: a new piece changes the last line's box only, where in
@@ -395,15 +408,11 @@ function OpenCode({ lang, text }: { lang: string | null; text: string }) {
  */
 function GrowingCode({ shape }: { shape: Extract<TailShape, { kind: 'code' }> }) {
   const lang = shape.lang ? `language-${shape.lang}` : undefined;
-  // Each run is a box holding its lines as the block's own code element: the lines are set as
-  // in the block, after the block's own line height.
   return (
     <pre>
       {codeText(shape).map((part, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: runs only ever append
-        <span key={i} className="ml-md-code-run">
-          <code className={lang}>{part}</code>
-        </span>
+        <CodeRun key={i} lang={lang} text={part} />
       ))}
     </pre>
   );
@@ -688,12 +697,20 @@ export function MarkdownView({
 }) {
   const splitter = useRef<BlockSplitter | null>(null);
   const tailSplitter = useRef<TailSplitter | null>(null);
+  /** Where the rest started in the last text given to the rest's splitter; -1 for none. */
+  const tailAt = useRef(-1);
   if (splitter.current === null) splitter.current = new BlockSplitter();
   if (tailSplitter.current === null) tailSplitter.current = new TailSplitter();
-  const { blocks, tail, defs, drawn, whole } = splitter.current.update(text);
-  if (whole) return <div className={`ml-md ml-md-${variant}`}>{renderMarkdown(text)}</div>;
-  // The unfinished rest: one long list, code block or table is drawn part by part.
-  const shape = tailSplitter.current.update(tail);
+  const { blocks, tail, defs, drawn, whole, held } = splitter.current.update(text);
+  if (whole) {
+    tailAt.current = -1;
+    return <div className={`ml-md ml-md-${variant}`}>{renderMarkdown(text)}</div>;
+  }
+  // The unfinished rest: one long list, code block or table is drawn part by part. It went on
+  // from the last one when the text did and it starts where it did.
+  const at = text.length - tail.length;
+  const shape = tailSplitter.current.update(tail, held && at === tailAt.current);
+  tailAt.current = at;
   return (
     <div className={`ml-md ml-md-${variant}`}>
       <Parts blocks={blocks} defs={defs} drawn={drawn} tail={{ text: tail, shape, streaming }} />

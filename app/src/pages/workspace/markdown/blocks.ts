@@ -70,7 +70,37 @@ function cutPoints(text: string, defs: string): number[] {
     if (shape(first) !== shape([nodes[i]])) continue;
     cuts.push(at);
   }
+  // A block that an empty line closes for good is finished as soon as the empty line is: what
+  // follows starts afresh, as at the start of a text.
+  const last = nodes.length - 1;
+  if (last >= 0) {
+    const end = nodes[last].position?.end.offset ?? text.length;
+    if (
+      EMPTY_LINE.test(text.slice(end)) &&
+      closedForGood(nodes[last], text.slice(lineStart(last), end))
+    ) {
+      cuts.push(text.length);
+    }
+  }
   return cuts;
+}
+
+const OPEN_FENCE = /^ {0,3}(`{3,}|~{3,})/;
+
+/**
+ * Whether nothing after an empty line can change the block `node` (of source `source`), nor be
+ * read differently for following it: a paragraph, a heading, a break, a table, or a closed
+ * fence. A list or a quote may go on after an empty line, and so may an indented code block.
+ */
+function closedForGood(node: Block, source: string): boolean {
+  if (['paragraph', 'heading', 'thematicBreak', 'table'].includes(node.type)) return true;
+  if (node.type !== 'code') return false;
+  const open = OPEN_FENCE.exec(source);
+  if (!open) return false;
+  const lines = source.split('\n');
+  const mark = open[1][0] === '`' ? '`' : '~';
+  const close = new RegExp(`^ {0,3}${mark}{${open[1].length},}[ \\t]*$`);
+  return lines.length > 1 && close.test(lines[lines.length - 1]);
 }
 
 const EMPTY_LINE = /\n[ \t]*\n/;
@@ -86,6 +116,8 @@ export interface SplitText {
   drawn: readonly boolean[];
   /** The text is to be drawn whole this time (a definition may be in the rest). */
   whole: boolean;
+  /** The complete lines of the last text are where they were: the text went on from it. */
+  held: boolean;
 }
 
 /** Whether a finished block is made of definitions only, holds none, or holds one otherwise. */
@@ -123,42 +155,63 @@ export class BlockSplitter {
   private lastDefinition = -1;
 
   update(text: string): SplitText {
-    if (!text.startsWith(this.frozen) || (this.wholeText && !text.startsWith(this.wholeFrom))) {
+    // What was kept is a prefix of the last text: the complete lines looked at, the finished
+    // blocks within them. One look at the longer of the two tells whether the text goes on.
+    const held = this.seen.length >= this.frozen.length && text.startsWith(this.seen);
+    if (
+      !(held || text.startsWith(this.frozen)) ||
+      (this.wholeText && !text.startsWith(this.wholeFrom))
+    ) {
       this.reset();
     }
     const base = this.frozen.length;
     const lineEnd = text.lastIndexOf('\n') + 1;
-    if (this.wholeText || this.footnoteIn(text, lineEnd)) {
+    if (this.wholeText || this.footnoteIn(text, lineEnd, held)) {
       this.drawWhole(text);
-      return { blocks: this.blocks, tail: text, defs: '', drawn: this.drawn, whole: false };
+      return {
+        blocks: this.blocks,
+        tail: text,
+        defs: '',
+        drawn: this.drawn,
+        whole: false,
+        held: false,
+      };
     }
     if (lineEnd > this.checkedUpTo) {
-      // A new cut needs a line with text right after an empty one; only then parse.
+      // A new cut needs a line with text right after an empty one, or an empty line right after
+      // one with text; only then parse.
       let mayCut = false;
       const from = Math.max(base, this.checkedUpTo);
       for (const line of text.slice(from, lineEnd - 1).split('\n')) {
         const empty = line.trim() === '';
-        if (!empty && this.afterEmptyLine) mayCut = true;
+        if (empty !== this.afterEmptyLine) mayCut = true;
         this.afterEmptyLine = empty;
       }
       this.checkedUpTo = lineEnd;
       if (mayCut) this.split(text, base, lineEnd);
     }
     if (this.wholeText) {
-      return { blocks: this.blocks, tail: text, defs: '', drawn: this.drawn, whole: false };
+      return {
+        blocks: this.blocks,
+        tail: text,
+        defs: '',
+        drawn: this.drawn,
+        whole: false,
+        held: false,
+      };
     }
     const tail = text.slice(this.frozen.length);
     // A definition in the rest may turn references in finished blocks into links.
     const whole = this.lastDefinition >= this.frozen.length || DEFINITION.test(text.slice(lineEnd));
-    return { blocks: this.blocks, tail, defs: this.defs, drawn: this.drawn, whole };
+    return { blocks: this.blocks, tail, defs: this.defs, drawn: this.drawn, whole, held };
   }
 
   /**
    * Looks at the complete lines not yet looked at, noting the definitions in them; whether a
    * footnote is among them or in the line still being written. Neither reaches across a line.
    */
-  private footnoteIn(text: string, lineEnd: number): boolean {
-    if (!text.startsWith(this.seen)) {
+  private footnoteIn(text: string, lineEnd: number, held: boolean): boolean {
+    if (!held && !text.startsWith(this.seen)) {
       this.seen = '';
       this.lastDefinition = -1;
     }

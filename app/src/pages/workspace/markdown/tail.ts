@@ -37,7 +37,7 @@ export type TailShape =
 const TEXT: TailShape = { kind: 'text' };
 
 /** Lines per run of a code block: a long block is a few text nodes, most of them never touched. */
-export const CODE_RUN = 64;
+export const CODE_RUN = 16;
 
 // A list item at the left edge; a thematic break ("* * *", "- - -") is none.
 const ITEM = /^(?:([-+*])|(\d{1,9})([.)]))(?:[ \t]|$)/;
@@ -157,13 +157,18 @@ export class TailSplitter {
   /** A tail that cannot be split keeps being drawn whole; this much of it decided so. */
   private stuckLen = 0;
 
-  update(tail: string): TailShape {
+  /**
+   * The shape of `tail`. With `held`, the caller knows the complete lines of the last tail are
+   * unchanged at its start, which spares looking at them again.
+   */
+  update(tail: string, held = false): TailShape {
     if (this.stuckLen > 0) {
-      if (tail.startsWith(this.source.slice(0, this.stuckLen))) return TEXT;
+      if (held || tail.startsWith(this.source.slice(0, this.stuckLen))) return TEXT;
       this.reset();
     }
-    if (tail === '' || /[\r\0]/.test(tail)) return this.reset();
-    if (!tail.startsWith(this.source.slice(0, this.doneUpTo))) this.reset();
+    if (!held && !tail.startsWith(this.source.slice(0, this.doneUpTo))) this.reset();
+    // The finished parts were looked at before; only the text after them is new.
+    if (tail === '' || /[\r\0]/.test(tail.slice(this.doneUpTo))) return this.reset();
     this.source = tail;
     const first = tail.slice(0, tail.indexOf('\n') + 1 || tail.length);
     if (markerOf(first) !== null) return this.list(tail);
