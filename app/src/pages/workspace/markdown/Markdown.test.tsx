@@ -318,6 +318,21 @@ describe('the finished blocks of a long answer', () => {
     expect(end.tail).toBe('- 要点 39\n- 另一点');
     expect(end.blocks).toHaveLength(40 * 3 - 1);
   });
+
+  it.each([
+    ['a paragraph', 'para\n\n', 1],
+    ['a heading', '## 标题\n\n', 1],
+    ['a table', '| a |\n|---|\n| 1 |\n\n', 1],
+    ['a closed fence', '```js\nlet a;\n```\n\n', 1],
+    ['an open fence', '```js\nlet a;\n\n', 0],
+    ['a list, which may go on', '- a\n\n', 0],
+    ['a quote', '> q\n\n', 0],
+    ['an indented code block, which may go on', '    code\n\n', 0],
+  ])('%s, then an empty line: %i block(s) finished at once', (_name, text, finished) => {
+    const { blocks, tail } = new BlockSplitter().update(text);
+    expect(blocks).toHaveLength(finished);
+    expect(blocks.join('') + tail).toBe(text);
+  });
 });
 
 describe('what an answer can hold', () => {
