@@ -35,7 +35,7 @@ export function readAhead(
       // Another tab upgrading the database must not wait for this read.
       db.onversionchange = () => db.close();
       try {
-        const tx = db.transaction(stores, 'readonly');
+        const tx = db.transaction([...stores], 'readonly');
         const reads = stores.map((store) => {
           const s = tx.objectStore(store);
           return { store, keys: s.getAllKeys(), values: s.getAll() };
