@@ -110,20 +110,39 @@ export const markdownComponents = components;
 const defsFor = (defs: string, text: string) => (mayRefer(text) ? defs : '');
 
 /**
- * The latest drawings of finished blocks by their text, so that a block drawn again (the view
- * drawn afresh, or its runs taken apart once the text is complete) is not parsed again.
+ * The latest drawings of finished parts by their text, so that a part drawn again (the view
+ * drawn afresh, or its parts put back together once the text is complete) is not parsed again.
  */
 const drawings = new Map<string, ReactNode>();
 const DRAWINGS_KEPT = 4000;
 
-function drawingOf(source: string): ReactNode {
-  let node = drawings.get(source);
+/** How a finished part is drawn: a top-level block, a list item, or a table's head or row. */
+type PartKind = 'block' | 'item' | 'looseItem' | 'head' | 'row';
+
+function drawingOf(source: string, kind: PartKind = 'block'): ReactNode {
+  const key = `${kind}\0${source}`;
+  let node = drawings.get(key);
   if (node === undefined) {
-    node = renderMarkdown(source);
-    drawings.set(source, node);
+    node = drawPart(source, kind);
+    drawings.set(key, node);
     if (drawings.size > DRAWINGS_KEPT) drawings.delete(drawings.keys().next().value as string);
   }
   return node;
+}
+
+function drawPart(source: string, kind: PartKind): ReactNode {
+  switch (kind) {
+    case 'item':
+      return renderMarkdown(source, itemComponents);
+    case 'looseItem':
+      return renderMarkdown(source, itemComponents, looseProcessor);
+    case 'head':
+      return renderMarkdown(source, headComponents);
+    case 'row':
+      return renderMarkdown(source, rowComponents);
+    default:
+      return renderMarkdown(source);
+  }
 }
 
 /** The rest of the text, still being written: its shape, and whether more text is on its way. */
@@ -269,36 +288,43 @@ const itemComponents: Components = { ...components, ul: ItemUl, ol: ItemOl };
 const headComponents: Components = { ...components, table: inner };
 const rowComponents: Components = { ...components, table: inner, thead: () => null, tbody: inner };
 
+/** An item of a long list; `kept` once finished: its drawing is kept for when it is drawn again. */
 const ListItem = memo(function ListItem({
   text,
   defs,
   loose,
+  kept = false,
 }: {
   text: string;
   defs: string;
   loose: boolean;
+  kept?: boolean;
 }) {
+  const kind = loose ? 'looseItem' : 'item';
   return (
     <ItemOffset.Provider value={defs.length}>
-      {renderMarkdown(defs + text, itemComponents, loose ? looseProcessor : processor)}
+      {kept ? drawingOf(defs + text, kind) : drawPart(defs + text, kind)}
     </ItemOffset.Provider>
   );
 });
 
 const TableHead = memo(function TableHead({ head, defs }: { head: string; defs: string }) {
-  return renderMarkdown(defs + head, headComponents);
+  return drawingOf(defs + head, 'head');
 });
 
+/** A row of a long table; `kept` once finished, as a list item. */
 const TableRow = memo(function TableRow({
   head,
   row,
   defs,
+  kept = false,
 }: {
   head: string;
   row: string;
   defs: string;
+  kept?: boolean;
 }) {
-  return renderMarkdown(defs + head + row, rowComponents);
+  return kept ? drawingOf(defs + head + row, 'row') : drawPart(defs + head + row, 'row');
 });
 
 /** Finished items and rows are handed to React in runs of this many, so a redraw of a long
@@ -325,7 +351,7 @@ const ItemRun = memo(function ItemRun({ parts, from, defs, loose = false }: RunP
   return parts.slice(from, from + RUN).map((item, i) => (
     // biome-ignore lint/suspicious/noArrayIndexKey: items only ever append
     <Fragment key={i}>
-      <ListItem text={item} defs={defsFor(defs, item)} loose={loose} />
+      <ListItem text={item} defs={defsFor(defs, item)} loose={loose} kept />
       {'\n'}
     </Fragment>
   ));
@@ -340,6 +366,7 @@ const RowRun = memo(function RowRun({ parts, from, defs, head }: RunProps & { he
       head={head}
       row={row}
       defs={mayRefer(row) ? defs : headDefs}
+      kept
     />
   ));
 }, sameRun);
@@ -446,12 +473,15 @@ const TablePart = memo(
     from,
     defs,
     widths,
+    live,
   }: {
     head: string;
     rows: readonly string[];
     from: number;
     defs: string;
     widths: TableWidths | null;
+    /** The last of the rows is still being written. */
+    live: boolean;
   }) {
     const headDefs = defsFor(defs, head);
     return (
@@ -475,6 +505,7 @@ const TablePart = memo(
               head={head}
               row={row}
               defs={mayRefer(row) ? defs : headDefs}
+              kept={!live || i < rows.length - 1}
             />
           ))}
         </tbody>
@@ -486,6 +517,7 @@ const TablePart = memo(
     a.from === b.from &&
     a.defs === b.defs &&
     a.widths === b.widths &&
+    a.live === b.live &&
     sameRows(a.rows, b.rows),
 );
 
@@ -544,6 +576,7 @@ function GrowingTable({
                 head={shape.head}
                 row={row}
                 defs={mayRefer(row) ? defs : headDefs}
+                kept={i < shape.rows.length}
               />
             ))}
           </tbody>
@@ -557,6 +590,7 @@ function GrowingTable({
           from={from}
           defs={defs}
           widths={widths}
+          live={shape.live !== '' && from + RUN >= rows.length}
         />
       ))}
     </div>
@@ -593,7 +627,12 @@ function GrowingList({
         {[...shape.items.slice(listRuns.rest), shape.live].map((item, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: items only ever append
           <Fragment key={listRuns.rest + i}>
-            <ListItem text={item} defs={defsFor(defs, item)} loose={shape.loose} />
+            <ListItem
+              text={item}
+              defs={defsFor(defs, item)}
+              loose={shape.loose}
+              kept={listRuns.rest + i < shape.items.length}
+            />
             {'\n'}
           </Fragment>
         ))}
@@ -629,7 +668,12 @@ function Tail({
             // The item being written keeps its place once finished, and then joins a run.
             // biome-ignore lint/suspicious/noArrayIndexKey: items only ever append
             <Fragment key={listRuns.rest + i}>
-              <ListItem text={item} defs={defsFor(defs, item)} loose={shape.loose} />
+              <ListItem
+                text={item}
+                defs={defsFor(defs, item)}
+                loose={shape.loose}
+                kept={listRuns.rest + i < shape.items.length}
+              />
               {'\n'}
             </Fragment>
           ))}
@@ -662,6 +706,7 @@ function Tail({
                   head={shape.head}
                   row={row}
                   defs={mayRefer(row) ? defs : headDefs}
+                  kept={rowRuns.rest + i < shape.rows.length}
                 />
               ))}
             </tbody>
