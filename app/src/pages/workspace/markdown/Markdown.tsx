@@ -601,6 +601,33 @@ function GrowingTable({
  * A long list while the text grows: its runs of items are lists one under the other, numbered on
  * from the run before, so a new piece has the browser lay out the last run rather than every item.
  */
+/**
+ * The items of a list after its full runs, the one being written last: each keeps its place once
+ * finished, and then joins a run.
+ */
+function OpenItems({
+  shape,
+  from,
+  defs,
+}: {
+  shape: Extract<TailShape, { kind: 'list' }>;
+  from: number;
+  defs: string;
+}) {
+  return [...shape.items.slice(from), shape.live].map((item, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: items only ever append
+    <Fragment key={from + i}>
+      <ListItem
+        text={item}
+        defs={defsFor(defs, item)}
+        loose={shape.loose}
+        kept={from + i < shape.items.length}
+      />
+      {'\n'}
+    </Fragment>
+  ));
+}
+
 function GrowingList({
   shape,
   defs,
@@ -624,18 +651,7 @@ function GrowingList({
       ))}
       <Tag key={listRuns.rest} start={startOf(listRuns.rest)} className={className}>
         {'\n'}
-        {[...shape.items.slice(listRuns.rest), shape.live].map((item, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: items only ever append
-          <Fragment key={listRuns.rest + i}>
-            <ListItem
-              text={item}
-              defs={defsFor(defs, item)}
-              loose={shape.loose}
-              kept={listRuns.rest + i < shape.items.length}
-            />
-            {'\n'}
-          </Fragment>
-        ))}
+        <OpenItems shape={shape} from={listRuns.rest} defs={defs} />
       </Tag>
     </div>
   );
@@ -664,19 +680,7 @@ function Tail({
           {listRuns.starts.map((from) => (
             <ItemRun key={from} parts={shape.items} from={from} defs={defs} loose={shape.loose} />
           ))}
-          {[...shape.items.slice(listRuns.rest), shape.live].map((item, i) => (
-            // The item being written keeps its place once finished, and then joins a run.
-            // biome-ignore lint/suspicious/noArrayIndexKey: items only ever append
-            <Fragment key={listRuns.rest + i}>
-              <ListItem
-                text={item}
-                defs={defsFor(defs, item)}
-                loose={shape.loose}
-                kept={listRuns.rest + i < shape.items.length}
-              />
-              {'\n'}
-            </Fragment>
-          ))}
+          <OpenItems shape={shape} from={listRuns.rest} defs={defs} />
         </Tag>
       );
     }

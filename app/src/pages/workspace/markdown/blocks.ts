@@ -168,14 +168,7 @@ export class BlockSplitter {
     const lineEnd = text.lastIndexOf('\n') + 1;
     if (this.wholeText || this.footnoteIn(text, lineEnd, held)) {
       this.drawWhole(text);
-      return {
-        blocks: this.blocks,
-        tail: text,
-        defs: '',
-        drawn: this.drawn,
-        whole: false,
-        held: false,
-      };
+      return this.drawnWhole(text);
     }
     if (lineEnd > this.checkedUpTo) {
       // A new cut needs a line with text right after an empty one, or an empty line right after
@@ -191,14 +184,7 @@ export class BlockSplitter {
       if (mayCut) this.split(text, base, lineEnd);
     }
     if (this.wholeText) {
-      return {
-        blocks: this.blocks,
-        tail: text,
-        defs: '',
-        drawn: this.drawn,
-        whole: false,
-        held: false,
-      };
+      return this.drawnWhole(text);
     }
     const tail = text.slice(this.frozen.length);
     // A definition in the rest may turn references in finished blocks into links.
@@ -248,6 +234,18 @@ export class BlockSplitter {
     this.blocks = [...this.blocks, ...done];
     this.drawn = [...this.drawn, ...drawn];
     this.frozen = text.slice(0, base + cut);
+  }
+
+  /** The answer while the text is drawn whole: all of it is the rest. */
+  private drawnWhole(text: string): SplitText {
+    return {
+      blocks: this.blocks,
+      tail: text,
+      defs: '',
+      drawn: this.drawn,
+      whole: false,
+      held: false,
+    };
   }
 
   private drawWhole(text: string): void {
