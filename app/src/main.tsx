@@ -12,7 +12,7 @@ import { logFailure } from './platform/console';
 import { appRootElement } from './platform/page';
 import { MemoryBackend, PreferencesStore } from './platform/preferences';
 import { setTransparentStatusBar } from './platform/statusBar';
-import { notesMayHoldResults, PrefKeys } from './services/prefKeys';
+import { PrefKeys } from './services/prefKeys';
 import { ProjectRepository } from './services/projectRepository';
 import { SyncService } from './services/syncService';
 import { UmengService } from './services/umengService';
@@ -36,19 +36,17 @@ async function main(): Promise<void> {
     storageWarning = true;
   }
   startTheme(() => ProjectRepository.store?.getString(PrefKeys.theme) ?? null);
-  // 3. The sync check: reads the stored login, at most schedules a download for later. While
-  // the device reads it, the notes are parsed for the first screen; a notebook that holds
-  // results has the code that draws them fetched meanwhile.
+  // 3. The sync check: reads the stored login, at most schedules a download for later. Meanwhile
+  // the notes are parsed for the first screen (the page's first script has had the renderer's
+  // code fetched when they hold results).
   const syncCheck = SyncService.init();
-  const raw = ProjectRepository.loadRawText();
-  const renderer = raw !== null && notesMayHoldResults(raw) ? MarkdownView.preload() : null;
   const notes = ProjectRepository.parseAhead();
   const shownId = loadedCurrentId([...notes], '', false);
   const shown = notes.find((p) => p.id === shownId);
   await syncCheck;
   // A result on the first screen is drawn as it is meant to look from its first frame, not
   // as plain text first.
-  if (shown?.aiResult) await (renderer ?? MarkdownView.preload());
+  if (shown?.aiResult) await MarkdownView.preload();
   // 4. Analytics (no effect).
   await UmengService.init();
   // 5. Status bar.
