@@ -20,7 +20,7 @@ import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
 import { unified } from 'unified';
 import { visit } from 'unist-util-visit';
-import { BlockSplitter, mayRefer } from './blocks';
+import { BlockSplitter, goesOn, mayRefer } from './blocks';
 import { type TailShape, TailSplitter } from './tail';
 import './markdown.css';
 
@@ -405,7 +405,7 @@ function OpenCode({ lang, text }: { lang: string | null; text: string }) {
     } else {
       const [first, last] = code.childNodes as NodeListOf<Text>;
       const before = shown.current;
-      if (body.startsWith(before)) first.appendData(body.slice(before.length));
+      if (goesOn(body, before)) first.appendData(body.slice(before.length));
       else first.data = body;
       if (last.data.length !== text.length - end) last.data = text.slice(end);
     }

@@ -1,6 +1,7 @@
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
+import { goesOn } from './blocks';
 
 const parser = unified().use(remarkParse).use(remarkGfm).freeze();
 
@@ -163,10 +164,10 @@ export class TailSplitter {
    */
   update(tail: string, held = false): TailShape {
     if (this.stuckLen > 0) {
-      if (held || tail.startsWith(this.source.slice(0, this.stuckLen))) return TEXT;
+      if (held || goesOn(tail, this.source.slice(0, this.stuckLen))) return TEXT;
       this.reset();
     }
-    if (!held && !tail.startsWith(this.source.slice(0, this.doneUpTo))) this.reset();
+    if (!held && !goesOn(tail, this.source.slice(0, this.doneUpTo))) this.reset();
     // The finished parts were looked at before; only the text after them is new.
     if (tail === '' || /[\r\0]/.test(tail.slice(this.doneUpTo))) return this.reset();
     this.source = tail;
