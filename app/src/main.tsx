@@ -32,15 +32,14 @@ async function main(): Promise<void> {
     await ProjectRepository.init();
   } catch (e) {
     logFailure('本地存储打开失败: ', e);
-    ProjectRepository.adoptStore(await PreferencesStore.open(new MemoryBackend()));
+    await ProjectRepository.adoptStore(await PreferencesStore.open(new MemoryBackend()));
     storageWarning = true;
   }
   startTheme(() => ProjectRepository.store?.getString(PrefKeys.theme) ?? null);
-  // 3. The sync check: reads the stored login, at most schedules a download for later. Meanwhile
-  // the notes are parsed for the first screen (the page's first script has had the renderer's
-  // code fetched when they hold results).
+  // 3. The sync check: reads the stored login, at most schedules a download for later. (The
+  // page's first script has had the renderer's code fetched when the note shown holds a result.)
   const syncCheck = SyncService.init();
-  const notes = ProjectRepository.parseAhead();
+  const notes = ProjectRepository.loadProjects();
   const shownId = loadedCurrentId([...notes], '', false);
   const shown = notes.find((p) => p.id === shownId);
   await syncCheck;

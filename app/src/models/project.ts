@@ -180,6 +180,16 @@ function readMixedIdeas(rawIdeas: Json[], noteId: string): Idea[] {
   return ideas;
 }
 
+/** What every change of a fragment touches: its time, its flag, its length; and their number. */
+function fragmentsMix(ideas: readonly Idea[]): number {
+  let mix = ideas.length;
+  for (const i of ideas) {
+    mix =
+      (Math.imul(mix, 31) + i.updatedAt.epochMicros + (i.deleted ? 7 : 3) + i.content.length) | 0;
+  }
+  return mix;
+}
+
 /** A note: a name, a scene tag, its fragments and the last AI result. */
 export class Project {
   id: string;
@@ -229,6 +239,7 @@ export class Project {
     if (this._ideas === null) {
       this._ideas = (this._storedIdeas ?? []).map((el) => Idea.fromJson(el));
       this._storedIdeas = null;
+      this._readMark = fragmentsMix(this._ideas);
     }
     return this._ideas;
   }
@@ -236,6 +247,21 @@ export class Project {
   set ideas(ideas: Idea[]) {
     this._ideas = ideas;
     this._storedIdeas = null;
+    this._readMark = null;
+  }
+
+  /** The mix of the fragments as they were read from the store, once they have been looked at. */
+  private _readMark: number | null = null;
+
+  /**
+   * What the fragments look like to the store, cheaply: "=" while they are as read from it
+   * (looked at or not), else a mix of what every change of a fragment touches. Reading a note's
+   * fragments must not make it look changed.
+   */
+  fragmentsMark(): string {
+    if (this._ideas === null) return '=';
+    const mix = fragmentsMix(this._ideas);
+    return mix === this._readMark ? '=' : String(mix);
   }
 
   /** Ids of this note's fragments, deleted ones included. */
@@ -313,7 +339,8 @@ export class Project {
     return {
       id: this.id,
       name: this.name,
-      ideas: this.ideas.map((i) => i.toJson()),
+      // Fragments not looked at since they were read are written back in the form they came in.
+      ideas: (this._storedIdeas as Json[] | null) ?? this.ideas.map((i) => i.toJson()),
       aiResult: this.aiResult,
       updatedAt: this.updatedAt.toIso8601String(),
       tag: this.tag,

@@ -79,6 +79,7 @@ export class SyncLoadingState extends ScreenState {
   async _performSync(): Promise<void> {
     try {
       this._status(STATUS.syncing);
+      await ProjectRepository.whenLoaded();
       const projects = ProjectRepository.loadProjects();
       const settings = storedSettings();
       this._status(STATUS.uploading);

@@ -4,6 +4,11 @@ export const PREFERENCES_STORE = 'values';
 export const SECURE_DB = 'mindleaf-secure';
 export const SECURE_KEY_STORE = 'keys';
 export const SECURE_VALUE_STORE = 'values';
+export const NOTES_DB = 'mindleaf-notes';
+/** Every object store of the notes database. */
+export const NOTES_STORES = ['heads', 'bodies', 'journal', 'aside', 'confirmed'] as const;
+/** What the first screen needs of it: everything but the notes' bodies. */
+export const NOTES_EARLY_STORES = ['heads', 'journal', 'aside', 'confirmed'] as const;
 
 /** What a database held: per object store, its values by key. */
 export type DatabaseContents = Map<string, Map<string, unknown>>;
@@ -18,6 +23,7 @@ const started = new Map<string, Promise<DatabaseContents>>();
 export function readAhead(
   name: string,
   stores: readonly string[],
+  create: readonly string[] = stores,
 ): Promise<DatabaseContents> | undefined {
   if (typeof indexedDB === 'undefined') return undefined;
   const running = started.get(name);
@@ -25,7 +31,7 @@ export function readAhead(
   const reading = new Promise<DatabaseContents>((resolve, reject) => {
     const open = indexedDB.open(name, 1);
     open.onupgradeneeded = () => {
-      for (const store of stores) {
+      for (const store of create) {
         if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
       }
     };

@@ -1,7 +1,5 @@
 /** Which notes changed since the server last confirmed them: per note, the fingerprint of its server copy. */
-import { isObject } from '@mindleaf/contract';
 import type { Project } from '../models/project';
-import { SyncKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
 import { type ServerProject, toServerProject } from './syncService';
 
@@ -57,36 +55,23 @@ export function printOf(p: Project): string {
 }
 
 /**
- * The record of the copies the server is known to hold, kept in the store so that a note stays
- * changed through a restart, a crash or a failed push.
+ * The record of the copies the server is known to hold, kept beside the notes so that a note
+ * stays changed through a restart, a crash or a failed push.
  */
 export const ConfirmedNotes = {
   /** Note id → fingerprint of the copy the server holds. */
-  read(): Map<string, string> {
-    const text = ProjectRepository.store?.getString(SyncKeys.confirmed);
-    if (!text) return new Map();
-    try {
-      const obj: unknown = JSON.parse(text);
-      if (!isObject(obj)) return new Map();
-      return new Map(
-        Object.entries(obj).filter((e): e is [string, string] => typeof e[1] === 'string'),
-      );
-    } catch {
-      // Unreadable: every note counts as changed, which costs one full push and loses nothing.
-      return new Map();
-    }
+  read(): ReadonlyMap<string, string> {
+    return ProjectRepository.notebook?.confirmed() ?? new Map();
   },
 
   /** Records that the server holds exactly these copies (note id, fingerprint). */
   confirm(copies: Iterable<readonly [string, string]>): Promise<void> {
-    const confirmed = ConfirmedNotes.read();
-    for (const [id, print] of copies) confirmed.set(id, print);
-    return (
-      ProjectRepository.store?.setString(
-        SyncKeys.confirmed,
-        JSON.stringify(Object.fromEntries(confirmed)),
-      ) ?? Promise.resolve()
-    );
+    return ProjectRepository.notebook?.confirm(copies) ?? Promise.resolve();
+  },
+
+  /** Forgets every confirmation (logout). */
+  forget(): Promise<void> {
+    return ProjectRepository.notebook?.forgetConfirmed() ?? Promise.resolve();
   },
 
   /** The fingerprints of `list`, and the places of the notes whose copy the server lacks. */

@@ -2,7 +2,7 @@ import { prefKey } from '../platform/prefKey';
 
 /** Every key the app keeps in the preferences store, with the kind of its value. */
 export const PrefKeys = {
-  /** JSON array of the notes. */
+  /** JSON array of the notes, where older builds kept them; moved into records at start. */
   projects: prefKey('mind_leaf_projects', 'json'),
   aiStyleIndex: prefKey('ai_style_index', 'int'),
   language: prefKey('language', 'text'),
@@ -14,14 +14,6 @@ export const PrefKeys = {
   /** Lines typed and not sent yet, by note id (see NoteDrafts). */
   drafts: prefKey('mind_leaf_drafts', 'json'),
 } as const;
-
-/**
- * A quick look at a stored notes text, without reading it: whether some note may hold a result
- * (the code that draws results is then fetched early).
- */
-export function notesMayHoldResults(text: string): boolean {
-  return text.includes('"aiResult":"');
-}
 
 /** Keys of the secure credential store. */
 export const SecureKeys = {

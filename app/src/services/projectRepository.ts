@@ -1,40 +1,56 @@
-import { type Idea, type JsonObject, Project } from '../models/project';
-import { printLine } from '../platform/console';
-import { monotonicNow } from '../platform/frames';
+import type { Project } from '../models/project';
+import { IndexedDbNoteBackend } from '../platform/indexedDbNotes';
+import { isNativePlatform } from '../platform/native';
+import { MemoryNoteBackend, type NoteBackend } from '../platform/noteStore';
 import {
   defaultPreferencesBackend,
   type PreferencesBackend,
   PreferencesStore,
 } from '../platform/preferences';
-import { PrefKeys, UNREADABLE_PROJECTS_PREFIX, unreadableProjectsKey } from './prefKeys';
+import { browserNotesChannel } from '../platform/tabChannel';
+import { bodyOf, Notebook, type NotebookOptions } from './notebook';
+
+export { overlayNotes } from './notebook';
+
+/** The device's own database for the notes: SQLite on a phone, IndexedDB in a browser. */
+async function defaultNoteBackend(): Promise<NoteBackend> {
+  if (!isNativePlatform()) return new IndexedDbNoteBackend();
+  const { openPhoneNoteBackend } = await import('../platform/capacitorSqlite');
+  return openPhoneNoteBackend();
+}
 
 /**
- * The keeper of the notes on the device: the whole list as one JSON text under one key.
+ * The keeper of the notes on the device, one record per note (see `Notebook`), and the owner of
+ * the preferences store that holds everything else.
  *
- * Saves change the in-memory copy at once and persist in the order they were started. A stored
- * text that cannot be read is never overwritten blindly: before the first save replaces it, it
- * is copied to a key of its own so that it can be repaired later.
+ * `loadProjects` hands out the one list in memory that every screen works on; `saveProjects`
+ * writes the notes of it that changed. A large notebook is names only at first, but for the
+ * note shown: `whenLoaded` resolves once every note is read whole.
  */
 export class ProjectRepository {
   private static _store: PreferencesStore | null = null;
-  /** The notes text last read or written successfully; any other text must be checked first. */
-  private static _knownGoodText: string | null = null;
-  /** Counts the writes that did not come from a screen's own list (merges, removal, folds). */
-  private static _revision = 0;
-  /** The notes parsed ahead by `parseAhead`, for the first `loadProjects` of the same text. */
-  private static _parsedAhead: { text: string; projects: Project[] } | null = null;
+  private static _notes: Notebook | null = null;
 
-  static async init(backend: PreferencesBackend = defaultPreferencesBackend()): Promise<void> {
-    ProjectRepository._store = await PreferencesStore.open(backend);
-    ProjectRepository._knownGoodText = null;
-    ProjectRepository._parsedAhead = null;
+  static async init(
+    backend: PreferencesBackend = defaultPreferencesBackend(),
+    notes?: NoteBackend,
+    options: NotebookOptions = {},
+  ): Promise<void> {
+    const store = await PreferencesStore.open(backend);
+    const book = await Notebook.open(notes ?? (await defaultNoteBackend()), store, {
+      channel: browserNotesChannel(),
+      ...options,
+    });
+    ProjectRepository._notes?.close();
+    ProjectRepository._store = store;
+    ProjectRepository._notes = book;
   }
 
   /** For a start-up where the device store could not be opened: keep notes in memory only. */
-  static adoptStore(store: PreferencesStore): void {
+  static async adoptStore(store: PreferencesStore): Promise<void> {
+    ProjectRepository._notes?.close();
     ProjectRepository._store = store;
-    ProjectRepository._knownGoodText = null;
-    ProjectRepository._parsedAhead = null;
+    ProjectRepository._notes = await Notebook.open(new MemoryNoteBackend(), store);
   }
 
   /** The shared preferences store; null until `init` has completed. */
@@ -42,211 +58,105 @@ export class ProjectRepository {
     return ProjectRepository._store;
   }
 
+  /** The notes; null until `init` has completed. */
+  static get notebook(): Notebook | null {
+    return ProjectRepository._notes;
+  }
+
+  /** The one list of notes (possibly empty); changes made in it are saved by `saveProjects`. */
   static loadProjects(): Project[] {
-    const store = ProjectRepository._store;
-    if (!store) return [];
-    const text = store.getString(PrefKeys.projects);
-    if (text === null) return [];
-    const ahead = ProjectRepository._parsedAhead;
-    ProjectRepository._parsedAhead = null;
-    if (ahead?.text === text) return ahead.projects;
-    const parsed = parseProjects(text);
-    if (parsed) ProjectRepository._knownGoodText = text;
-    return parsed ?? [];
+    return ProjectRepository._notes?.list ?? [];
+  }
+
+  /** Resolves once every note is read whole (at once for a small notebook). */
+  static whenLoaded(): Promise<void> {
+    return ProjectRepository._notes?.whenLoaded() ?? Promise.resolve();
+  }
+
+  /** Reads note `id` whole now when only its name is known yet. */
+  static ensureNote(id: string): Promise<void> {
+    return ProjectRepository._notes?.ensure(id) ?? Promise.resolve();
+  }
+
+  static isNoteLoaded(id: string): boolean {
+    return ProjectRepository._notes?.isLoaded(id) ?? true;
   }
 
   /**
-   * Parses the stored notes now, while the start-up waits on the device for other things, and
-   * keeps them for the first `loadProjects` that finds the same text. The list returned is that
-   * same list: look, don't change.
+   * The notes in the single-text form of older builds, for the sync screen's merge, which reads
+   * it. Only whole once `whenLoaded` has resolved (as inside `update`).
    */
-  static parseAhead(): readonly Project[] {
-    const text = ProjectRepository._store?.getString(PrefKeys.projects) ?? null;
-    const projects = text === null ? null : parseProjects(text);
-    ProjectRepository._parsedAhead = text !== null && projects ? { text, projects } : null;
-    if (projects) ProjectRepository._knownGoodText = text;
-    return projects ?? [];
-  }
-
-  /** The stored notes text as it is, for readers that need the raw form. */
-  static loadRawText(): string | null {
-    return ProjectRepository._store?.getString(PrefKeys.projects) ?? null;
+  static rawText(): string {
+    return `[${ProjectRepository.loadProjects().map(bodyOf).join(',')}]`;
   }
 
   /**
-   * Which state of the store a screen's list stems from: read it when loading, and pass it back
-   * when saving that list.
+   * Writes the notes that changed. A list that is not the one of `loadProjects` (a merge's new
+   * copies) is taken in first, by note id; notes it lacks stay as they are. Resolves once the
+   * device holds them, or once a refused write is held in memory for a retry.
    */
-  static get revision(): number {
-    return ProjectRepository._revision;
+  static saveProjects(projects: readonly Project[]): Promise<void> {
+    return ProjectRepository._notes?.save(projects) ?? Promise.resolve();
   }
 
   /**
-   * Replaces the stored list with `projects`. When `basedOn` names an older revision, the store
-   * was changed under the caller (a merge after login, say): the list is then folded into the
-   * stored one instead, so that neither side is lost.
+   * `saveProjects` of the shared list for a large notebook: looking for what changed is cut
+   * into slices of about `budgetMs`, `yieldNow` awaited between them, so that a key press never
+   * waits behind it. Nothing is written when `stillWanted` says no by the end.
    */
-  static saveProjects(projects: readonly Project[], basedOn?: number): Promise<void> {
-    const store = ProjectRepository._store;
-    if (!store) return Promise.resolve();
-    if (basedOn !== undefined && basedOn !== ProjectRepository._revision) {
-      return ProjectRepository.update((stored) => overlayNotes(stored, projects));
-    }
-    return ProjectRepository._write(store, encodeProjects(projects));
+  static saveProjectsInSlices(options: {
+    yieldNow: () => Promise<void>;
+    stillWanted: () => boolean;
+    budgetMs?: number;
+  }): Promise<void> {
+    return ProjectRepository._notes?.saveInSlices(options) ?? Promise.resolve();
+  }
+
+  /** Resolves once every save asked for so far has reached the device (or been refused). */
+  static settled(): Promise<void> {
+    return ProjectRepository._notes?.idle() ?? Promise.resolve();
+  }
+
+  /** The page is going away: what is not stored yet is written without waiting for anything. */
+  static flushOnLeave(): void {
+    ProjectRepository._notes?.flushOnLeave();
   }
 
   /**
-   * `saveProjects` for a list that may be large, with the encoding cut into slices of about
-   * `budgetMs` and `yieldNow` awaited between them, so that a key press never waits behind it.
-   * A short list is written at once, as `saveProjects` would. Nothing is written when
-   * `stillWanted` says no by the end (a newer save has gone ahead meanwhile). Resolves once the
-   * store holds the list (the device write goes on from there, as every write does); returns
-   * nothing when the list was short enough to be done at once.
+   * Lets `change` work on every note, read whole, and saves the result, all in one step: no
+   * other save can land between the read and the write.
    */
-  static saveProjectsInSlices(
-    projects: readonly Project[],
-    basedOn: number | undefined,
-    options: { yieldNow: () => Promise<void>; stillWanted: () => boolean; budgetMs?: number },
-  ): Promise<void> | undefined {
-    const store = ProjectRepository._store;
-    if (!store) return undefined;
-    const list = [...projects];
-    // Each slice joins its own notes; the slices' texts are only strung together at the end
-    // (a rope, no copy), so no step copies the whole text but the device write itself.
-    const chunks: string[] = [];
-    const budget = options.budgetMs ?? 6;
-    let next = 0;
-    const slice = (): Promise<void> | undefined => {
-      const start = monotonicNow();
-      const parts: string[] = [];
-      while (next < list.length) {
-        parts.push(JSON.stringify(list[next].toJson()));
-        next++;
-        if (next < list.length && monotonicNow() - start >= budget) {
-          chunks.push(parts.join(','));
-          return options.yieldNow().then(slice);
-        }
-      }
-      if (parts.length > 0) chunks.push(parts.join(','));
-      if (!options.stillWanted() || ProjectRepository._store !== store) return undefined;
-      if (basedOn !== undefined && basedOn !== ProjectRepository._revision) {
-        void ProjectRepository.update((stored) => overlayNotes(stored, list));
-      } else {
-        // The same text as one JSON.stringify of the whole array.
-        let text = '[';
-        for (let i = 0; i < chunks.length; i++) text += i === 0 ? chunks[i] : `,${chunks[i]}`;
-        void ProjectRepository._write(store, `${text}]`);
-      }
-      return undefined;
-    };
-    return slice();
-  }
-
-  private static _write(store: PreferencesStore, text: string): Promise<void> {
-    ProjectRepository._setAsideIfUnreadable(store);
-    ProjectRepository._knownGoodText = text;
-    return store.setString(PrefKeys.projects, text);
-  }
-
-  /**
-   * Reads the stored notes, lets `change` work on them and saves the result, all in one step:
-   * no other save can land between the read and the write.
-   */
-  static update(change: (projects: Project[]) => Project[]): Promise<void> {
+  static async update(change: (projects: Project[]) => Project[]): Promise<void> {
+    await ProjectRepository.whenLoaded();
     const next = change(ProjectRepository.loadProjects());
-    ProjectRepository._revision++;
-    return ProjectRepository.saveProjects(next);
+    await ProjectRepository.saveProjects(next);
   }
 
-  /** Logout: the notes and every set-aside copy of unreadable ones leave the device. */
-  static removeProjects(): Promise<void> {
-    const store = ProjectRepository._store;
-    if (!store) return Promise.resolve();
-    ProjectRepository._knownGoodText = null;
-    ProjectRepository._revision++;
-    const aside = store.keys().filter((k) => k.startsWith(UNREADABLE_PROJECTS_PREFIX));
-    return Promise.all([PrefKeys.projects, ...aside].map((k) => store.remove(k))).then(() => {});
-  }
-
-  private static _setAsideIfUnreadable(store: PreferencesStore): void {
-    const current = store.getString(PrefKeys.projects);
-    if (current === null || current === ProjectRepository._knownGoodText) return;
-    if (parseProjects(current)) return;
-    const key = unreadableProjectsKey(Date.now());
-    void store.setString(key, current);
-    printLine(`无法读取的笔记数据已另存: ${key}`);
-  }
-}
-
-/**
- * A whole list saved over the stored one without losing either: notes the list does not hold
- * stay, a shared note takes the fields of the newer copy (the saved one on equal times), and its
- * fragments are the union by id, the newer copy of each winning the same way. As nothing is ever
- * removed physically, no legitimate save loses anything by this.
- */
-export function overlayNotes(stored: readonly Project[], saved: readonly Project[]): Project[] {
-  const byId = new Map<string, Project>();
-  for (const p of stored) byId.set(p.id, p);
-  for (const p of saved) {
-    const held = byId.get(p.id);
-    if (!held) {
-      byId.set(p.id, p);
-      continue;
-    }
-    const winner = held.updatedAt.isAfter(p.updatedAt) ? held : p;
-    // A rename carries its own stamp, so that an older copy cannot bring the old name back.
-    const named =
-      held.editedAt === null && p.editedAt === null
-        ? winner
-        : p.editedAt === null || held.editedAt?.isAfter(p.editedAt)
-          ? held
-          : p;
-    const ideas = new Map<string, Idea>();
-    for (const i of held.ideas) ideas.set(i.id, i);
-    for (const i of p.ideas) {
-      const h = ideas.get(i.id);
-      if (!h?.updatedAt.isAfter(i.updatedAt)) ideas.set(i.id, i);
-    }
-    byId.set(
-      p.id,
-      new Project({
-        id: p.id,
-        name: named.name,
-        tag: named.tag,
-        editedAt: named.editedAt,
-        aiResult: winner.aiResult,
-        updatedAt: winner.updatedAt,
-        deleted: winner.deleted,
-        ideas: [...ideas.values()],
-        // The results history goes with the result; a copy without one keeps the other's.
-        aiHistory:
-          winner.aiHistory.length > 0
-            ? winner.aiHistory
-            : winner === p
-              ? held.aiHistory
-              : p.aiHistory,
-      }),
+  /** True while a write the device refused is held in memory only (notes or preferences). */
+  static get writeRefused(): boolean {
+    return (
+      (ProjectRepository._notes?.writeRefused ?? false) ||
+      (ProjectRepository._store?.writeRefused ?? false)
     );
   }
-  return [...byId.values()];
+
+  /** Calls `listener` whenever `writeRefused` may have changed; returns the unsubscribe. */
+  static subscribeRefused(listener: () => void): () => void {
+    const a = ProjectRepository._notes?.subscribeRefused(listener);
+    const b = ProjectRepository._store?.subscribe(listener);
+    return () => {
+      a?.();
+      b?.();
+    };
+  }
+
+  /** Logout: the notes, every set-aside copy of unreadable ones and the change record go. */
+  static async removeProjects(): Promise<void> {
+    await ProjectRepository._notes?.clear();
+  }
 }
 
+/** The notes as one JSON text, the form in which older builds kept them. */
 export function encodeProjects(projects: readonly Project[]): string {
   return JSON.stringify(projects.map((p) => p.toJson()));
-}
-
-/** The notes of a stored text, or null when any part of it cannot be read. */
-export function parseProjects(text: string): Project[] | null {
-  try {
-    const data: unknown = JSON.parse(text);
-    if (!Array.isArray(data)) return null;
-    const out: Project[] = [];
-    for (const el of data) {
-      if (el === null || typeof el !== 'object' || Array.isArray(el)) return null;
-      out.push(Project.fromStored(el as JsonObject));
-    }
-    return out;
-  } catch {
-    return null;
-  }
 }

@@ -185,6 +185,7 @@ export class SyncPusher {
     this.changed = false;
     const store = ProjectRepository.store;
     for (const key of Object.values(SyncKeys)) await store?.remove(key);
+    await ConfirmedNotes.forget();
     this.emit();
   }
 
@@ -230,7 +231,9 @@ export class SyncPusher {
   private async pushOnce(): Promise<void> {
     const epoch = this.epoch;
     const userAsked = await this.hasUser('同步准备失败: ');
-    // Taken after the await: saves made meanwhile are in this snapshot already.
+    // Every note must be read whole before its copy can be compared with the server's.
+    if (userAsked) await ProjectRepository.whenLoaded();
+    // Taken after the awaits: saves made meanwhile are in this snapshot already.
     const source = this.pending;
     this.pending = null;
     if (!userAsked || source === null) return;
@@ -306,6 +309,8 @@ export class SyncPusher {
     }
     const data = result.data;
     await this.noteMergeMode(answer.perNote === true);
+    await ProjectRepository.whenLoaded();
+    if (epoch !== this.epoch) return;
     this.merge(data.projects);
     const meta = data.syncMetadata;
     const next = isObject(meta) ? meta.cursor : undefined;
@@ -340,13 +345,10 @@ export class SyncPusher {
       list = host.projects;
       if (convergeLists(host.projects, incoming).length > 0) host.notesMerged();
     } else {
-      let merged: Project[] = [];
-      void ProjectRepository.update((stored) => {
-        convergeLists(stored, incoming);
-        merged = stored;
-        return stored;
-      });
-      list = merged;
+      // Read whole already (see pullOnce): merged in place and saved.
+      const stored = ProjectRepository.loadProjects();
+      if (convergeLists(stored, incoming).length > 0) void ProjectRepository.saveProjects(stored);
+      list = stored;
     }
     void ConfirmedNotes.confirm(
       list.flatMap((note) => {

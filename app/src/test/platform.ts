@@ -1,18 +1,36 @@
+import type { JsonObject } from '../models/project';
 import type { AppVersionInfo } from '../platform/appVersion';
 import { setAppVersionReader } from '../platform/appVersion';
 import { setClipboardImpl } from '../platform/clipboard';
 import { type HapticKind, setHapticMotor } from '../platform/haptics';
 import { type PageLeaveListener, setPageLeaveImpl } from '../platform/lifecycle';
 import { setLocaleImpl } from '../platform/locale';
+import { MemoryNoteBackend } from '../platform/noteStore';
 import { MemoryBackend } from '../platform/preferences';
 import { setSecureStoreImpl } from '../platform/secureStore';
 import { setShareImpl } from '../platform/share';
+import { silentChannel } from '../platform/tabChannel';
 import { setUrlLauncherImpl } from '../platform/urlLauncher';
+import type { NotebookOptions } from '../services/notebook';
 import { ProjectRepository } from '../services/projectRepository';
+
+let lastNotes: MemoryNoteBackend | null = null;
+
+/**
+ * The notes "the device" holds (those of the fakes installed last, unless named), as stored
+ * objects in id order, deleted ones included.
+ */
+export function storedNotes(notes = lastNotes): JsonObject[] {
+  return [...(notes?.notes.values() ?? [])]
+    .sort((a, b) => (a.id < b.id ? -1 : 1))
+    .map((r) => JSON.parse(r.body) as JsonObject);
+}
 
 export interface PlatformFakes {
   /** The preferences store's backend: what "the device" holds. */
   prefs: MemoryBackend;
+  /** The notes' records on "the device". */
+  notes: MemoryNoteBackend;
   /** The secure credential store (Keychain / Keystore / the browser's encrypted store). */
   secure: Map<string, string>;
   /** Stand-in for the phone's vibration motor: it records what it was asked to play. */
@@ -28,15 +46,18 @@ export interface PlatformFakes {
 
 /**
  * Installs in-memory stand-ins for everything the platform layer talks to, and opens the
- * preferences store on them. `initial` is what the device store holds before start-up.
+ * preferences store on them. `initial` is what the device store holds before start-up, `notes`
+ * the notes' records (a device started before).
  */
 export async function installPlatformFakes(
   initial: Record<string, string> = {},
+  { notes, ...notebook }: NotebookOptions & { notes?: MemoryNoteBackend } = {},
 ): Promise<PlatformFakes> {
   const prefs = new MemoryBackend();
   for (const [k, v] of Object.entries(initial)) prefs.data.set(k, v);
   const fakes: PlatformFakes = {
     prefs,
+    notes: notes ?? new MemoryNoteBackend(),
     secure: new Map(),
     haptics: [],
     clipboard: [],
@@ -91,7 +112,8 @@ export async function installPlatformFakes(
       return fakes.version;
     },
   });
-  await ProjectRepository.init(prefs);
+  lastNotes = fakes.notes;
+  await ProjectRepository.init(prefs, fakes.notes, { channel: silentChannel, ...notebook });
   return fakes;
 }
 

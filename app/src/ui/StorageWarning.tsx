@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { ProjectRepository } from '../services/projectRepository';
 import { useS } from './useS';
 
-const noStore = () => () => {};
+const subscribeRefused = (l: () => void) => ProjectRepository.subscribeRefused(l);
 
 /**
  * The plain word that notes are not reaching the device: the store could not be opened at all
@@ -11,11 +11,7 @@ const noStore = () => () => {};
  */
 export function StorageWarning({ memoryOnly }: { memoryOnly?: boolean }) {
   const s = useS();
-  const store = ProjectRepository.store;
-  const refused = useSyncExternalStore(
-    store ? (l) => store.subscribe(l) : noStore,
-    () => store?.writeRefused ?? false,
-  );
+  const refused = useSyncExternalStore(subscribeRefused, () => ProjectRepository.writeRefused);
   if (!memoryOnly && !refused) return null;
   return (
     <div className="ml-storage-warning" role="alert">

@@ -33,8 +33,6 @@ export interface SaveSchedulerDeps {
  * forces the asked-for saves through whole on demand.
  */
 export class SaveScheduler {
-  /** The store revision the list was loaded from (see ProjectRepository.saveProjects). */
-  storeRevision = 0;
   private pending = 0;
   private scheduled = false;
   /** The sliced save under way, if any. */
@@ -57,18 +55,17 @@ export class SaveScheduler {
     if (this.pending === 0 || this.sliced) return;
     this.pending = 0;
     const ticket = ++this.ticket;
-    const saving = ProjectRepository.saveProjectsInSlices(
-      this.deps.projects(),
-      this.storeRevision,
-      {
-        yieldNow: this.deps.yieldNow,
-        budgetMs: this.deps.sliceMs,
-        // A forced save that went ahead holds newer notes than this one.
-        stillWanted: () => ticket === this.ticket,
-      },
-    );
+    const list = this.deps.projects();
+    const saving =
+      list === ProjectRepository.loadProjects()
+        ? ProjectRepository.saveProjectsInSlices({
+            yieldNow: this.deps.yieldNow,
+            budgetMs: this.deps.sliceMs,
+            // A forced save that went ahead holds newer notes than this one.
+            stillWanted: () => ticket === this.ticket,
+          })
+        : ProjectRepository.saveProjects(list);
     this.deps.started();
-    if (!saving) return;
     this.sliced = saving;
     void saving.finally(() => {
       if (this.sliced === saving) this.sliced = null;
@@ -79,16 +76,20 @@ export class SaveScheduler {
     });
   };
 
-  /** Runs the saves asked for so far, now and whole. */
-  flush(): void {
+  /**
+   * Runs the saves asked for so far, now and whole; `leaving` when the page is going away, and
+   * the write must not wait for anything.
+   */
+  flush(leaving = false): void {
     this.scheduled = false;
     const unfinished = this.sliced !== null;
+    if (leaving) ProjectRepository.flushOnLeave();
     if (this.pending === 0 && !unfinished) return;
     const asked = this.pending > 0;
     this.pending = 0;
     this.ticket++;
     this.sliced = null;
-    void ProjectRepository.saveProjects(this.deps.projects(), this.storeRevision);
+    if (!leaving) void ProjectRepository.saveProjects(this.deps.projects());
     if (asked) this.deps.started();
   }
 }

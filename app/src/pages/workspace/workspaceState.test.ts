@@ -4,7 +4,7 @@ import { DateTime } from '../../models/dateTime';
 import { Idea, type JsonObject, Project } from '../../models/project';
 import { PrefKeys } from '../../services/prefKeys';
 import { ProjectRepository } from '../../services/projectRepository';
-import { installPlatformFakes } from '../../test/platform';
+import { installPlatformFakes, storedNotes } from '../../test/platform';
 import { panelHeight } from './panelRules';
 import { IdeaWorkspaceState } from './workspaceState';
 
@@ -51,9 +51,12 @@ async function setup(notes: NoteSeed[] | null = []) {
   return { state, fakes, clock, toasts, pushes };
 }
 
-/** The notes as the store holds them (its memory copy; the device follows in order). */
-function stored(): JsonObject[] {
-  return JSON.parse(ProjectRepository.loadRawText() ?? '[]');
+/** The notes as the device holds them, once the writes asked for so far are done. */
+async function stored(): Promise<JsonObject[]> {
+  await ProjectRepository.settled();
+  const byId = new Map(storedNotes().map((n) => [n.id as string, n]));
+  const inList = ProjectRepository.loadProjects().flatMap((p) => byId.get(p.id) ?? []);
+  return [...inList, ...[...byId.values()].filter((n) => !inList.includes(n))];
 }
 
 beforeEach(() => localeStore.set('zh-CN'));
@@ -115,8 +118,11 @@ describe('loading', () => {
     state.mount();
     expect(state.projects).toEqual([]);
     expect(state._currentProjectId).toBe('');
-    await ProjectRepository.store?.flush();
-    expect(fakes.prefs.data.get(KEY) ?? null).toBe(text);
+    await ProjectRepository.settled();
+    expect(storedNotes()).toEqual([]);
+    // What cannot be read is kept aside, whole, where the old key no longer holds it.
+    expect([...fakes.notes.aside.values()]).toEqual(text === null ? [] : [text]);
+    expect(fakes.prefs.data.has(KEY)).toBe(false);
   });
 
   it('read as the screen is made, shows the notes in its first frame and takes merges once mounted', async () => {
@@ -151,7 +157,7 @@ describe('loading', () => {
     ]);
     expect(state._currentProjectId).toBe('');
     state._createNewProject('fresh', '生活/记录');
-    expect(stored().map((n) => [n.id, n.deleted])).toEqual([
+    expect((await stored()).map((n) => [n.id, n.deleted])).toEqual([
       ['a', true],
       ['b', true],
       [String(T0 + 60_000), false],
@@ -213,7 +219,7 @@ describe('every change is saved and pushed', () => {
     const { state, pushes } = await setup([{ id: 'a', ideas: [{ content: 'x' }] }]);
     change(state);
     expect(pushes).toHaveLength(1);
-    expect(stored()).toEqual(state.projects.map((p) => p.toJson()));
+    expect(await stored()).toEqual(state.projects.map((p) => p.toJson()));
     expect(pushes[0]).toEqual(state.projects.map((p) => p.id));
   });
 
@@ -235,18 +241,18 @@ describe('every change is saved and pushed', () => {
     state._renameProject('a', 'one', 't');
     state._renameProject('a', 'two', 't');
     expect(pushes).toEqual([]);
-    expect(ProjectRepository.loadProjects()[0].name).toBe('note a');
+    expect(storedNotes()[0].name).toBe('note a');
     // Leaving the screen must not drop what was asked for.
     state.unmount();
     expect(pushes).toEqual(['two']);
-    expect(ProjectRepository.loadProjects()[0].name).toBe('two');
+    expect((await stored())[0].name).toBe('two');
   });
 });
 
 describe('a save cut into slices', () => {
   /** A workspace whose saves yield after every note, each yield waiting for `step`. */
   async function sliced() {
-    await installPlatformFakes({
+    const fakes = await installPlatformFakes({
       [KEY]: JSON.stringify(['a', 'b', 'c'].map((id, i) => noteJson({ id, at: 9 - i }))),
     });
     const waiting: (() => void)[] = [];
@@ -268,30 +274,34 @@ describe('a save cut into slices', () => {
         await new Promise((r) => setTimeout(r, 0));
       }
     };
+    /** What the device holds of note a's fragments right now. */
     const storedIdeas = () =>
-      (stored()[0].ideas as JsonObject[]).map((i) => i.content as string).join();
-    return { state, add, drain, waiting, storedIdeas };
+      ((storedNotes()[0]?.ideas ?? []) as JsonObject[]).map((i) => i.content as string).join();
+    return { state, add, drain, waiting, storedIdeas, fakes };
   }
 
   it('lets input in between, and a save asked for meanwhile follows with the newest list', async () => {
-    const { add, drain, waiting, storedIdeas } = await sliced();
+    const { add, drain, waiting, storedIdeas, fakes } = await sliced();
+    const before = fakes.notes.writeLog.length;
     add('one');
     expect(waiting).toHaveLength(1);
     add('two');
     await drain();
+    await ProjectRepository.settled();
     expect(storedIdeas()).toBe('one,two');
-    expect(ProjectRepository.loadRawText()).toBe(
-      JSON.stringify(ProjectRepository.loadProjects().map((p) => p.toJson())),
-    );
+    // Only the note that changed was written.
+    expect(new Set(fakes.notes.writeLog.slice(before).flat())).toEqual(new Set(['a']));
   });
 
   it('is overtaken by a forced save, and then writes nothing older over it', async () => {
     const { state, add, drain, storedIdeas } = await sliced();
     add('one');
     add('two');
-    state.flushSaves(); // the page goes away
+    state.flushSaves();
+    await ProjectRepository.settled();
     expect(storedIdeas()).toBe('one,two');
     await drain();
+    await ProjectRepository.settled();
     expect(storedIdeas()).toBe('one,two');
   });
 
@@ -300,6 +310,7 @@ describe('a save cut into slices', () => {
     add('one');
     expect(storedIdeas()).toBe('');
     state.flushSaves();
+    await ProjectRepository.settled();
     expect(storedIdeas()).toBe('one');
   });
 });
@@ -340,7 +351,7 @@ describe('fragments', () => {
     // The reloaded list still has both.
     state._reloadData();
     expect(state._activeIdeas).toHaveLength(2);
-    expect((stored()[0].ideas as JsonObject[]).length).toBe(2);
+    expect(((await stored())[0].ideas as JsonObject[]).length).toBe(2);
   });
 
   it('deletes exactly the fragment at the given position, older tombstones included', async () => {
@@ -399,7 +410,7 @@ describe('notes', () => {
     expect(state.projects[0].updatedAt).toBe(before);
     // Its own stamp carries the edit to the other devices.
     expect(state.projects[0].editedAt?.epochMs).toBe(T0 + 60_000);
-    expect(stored()[0].editedAt).toBe(DateTime.fromEpochMs(T0 + 60_000).toIso8601String());
+    expect((await stored())[0].editedAt).toBe(DateTime.fromEpochMs(T0 + 60_000).toIso8601String());
   });
 
   it('shows a merge from another device without losing the typed text or the current note', async () => {
@@ -418,7 +429,7 @@ describe('notes', () => {
     expect(state._currentProject).toBe(current);
     expect(state._activeIdeas.map((i) => i.content)).toContain('from B');
     expect(state.inputText).toBe('half typed');
-    expect(stored().find((n) => n.id === 'a')?.name).toBe('renamed elsewhere');
+    expect((await stored()).find((n) => n.id === 'a')?.name).toBe('renamed elsewhere');
     expect(pushes.length).toBe(pushed + 1);
   });
 
@@ -448,12 +459,12 @@ describe('notes', () => {
     state._deleteProject(victim);
     expect(state._currentProjectId).toBe(expected);
     // The note stays as a tombstone, in memory and in the store.
-    const inStore = stored().find((n) => n.id === victim);
+    const inStore = (await stored()).find((n) => n.id === victim);
     if (ids.includes(victim)) {
       expect(inStore).toMatchObject({ deleted: true });
       expect(state.projects.find((p) => p.id === victim)?.updatedAt.epochMs).toBe(T0 + 700_000);
     } else {
-      expect(stored().every((n) => n.deleted === false)).toBe(true);
+      expect((await stored()).every((n) => n.deleted === false)).toBe(true);
     }
   });
 });
@@ -641,7 +652,8 @@ describe('the line being typed', () => {
     state.setInputText('half a thought');
     await ProjectRepository.store?.flush();
     expect(pushes).toEqual([]);
-    expect(fakes.prefs.data.get(KEY)).not.toContain('half a thought');
+    await ProjectRepository.settled();
+    expect(JSON.stringify(storedNotes())).not.toContain('half a thought');
 
     state._switchProject('b');
     expect(state.inputText).toBe('');
@@ -660,7 +672,7 @@ describe('the line being typed', () => {
     state.unmount();
     await ProjectRepository.store?.flush();
 
-    await installPlatformFakes(Object.fromEntries(fakes.prefs.data));
+    await installPlatformFakes(Object.fromEntries(fakes.prefs.data), { notes: fakes.notes });
     const again = new IdeaWorkspaceState({ afterPaint: (cb) => cb(), syncPush: () => {} });
     again.mount();
     expect(again.inputText).toBe('not sent yet');
@@ -716,5 +728,5 @@ it('changes and saves nothing once the screen is gone', async () => {
   state._renameProject('a', 'late', 't');
   expect(state.projects[0].name).toBe('note a');
   expect(pushes).toEqual([]);
-  expect(stored()[0].name).toBe('note a');
+  expect((await stored())[0].name).toBe('note a');
 });

@@ -104,6 +104,7 @@ class _IdeaWorkspaceState
   private syncAttached = false;
   private readonly saves: SaveScheduler;
   private stopPageHidden: (() => void) | null = null;
+  private stopNotesWatch: (() => void) | null = null;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: WorkspaceDeps = {}) {
@@ -168,7 +169,12 @@ class _IdeaWorkspaceState
       void this._checkForceUpdate();
       UmengService.onPageStart(PAGE_NAME);
     });
-    this.stopPageHidden = onPageHidden(this.flushSaves);
+    this.stopPageHidden = onPageHidden(this.leavePage);
+    this.stopNotesWatch = ProjectRepository.notebook?.onChange(this.notesChangedElsewhere) ?? null;
+    // A large notebook came up with the note shown and the others' names; the rest now.
+    this.afterFirstFrame(() => {
+      if (this.mounted) void ProjectRepository.whenLoaded();
+    });
   }
 
   override dispose(): void {
@@ -177,6 +183,8 @@ class _IdeaWorkspaceState
     this.scrollController.stop();
     this.stopPageHidden?.();
     this.stopPageHidden = null;
+    this.stopNotesWatch?.();
+    this.stopNotesWatch = null;
     // A save asked for just before the screen went must still reach the store.
     this.flushSaves();
     if (this.syncAttached) this.sync?.detach(this);
@@ -202,7 +210,6 @@ class _IdeaWorkspaceState
 
   private adoptLoaded(keepCurrent: boolean): void {
     const loaded = ProjectRepository.loadProjects();
-    this.saves.storeRevision = ProjectRepository.revision;
     this.projects = loaded;
     this._currentProjectId = loadedCurrentId(loaded, this._currentProjectId, keepCurrent);
     this.followCurrentNote();
@@ -312,9 +319,28 @@ class _IdeaWorkspaceState
     this.saves.request();
   }
 
-  /** Runs the saves asked for so far, now and whole (the page goes away, the screen closes). */
+  /** Runs the saves asked for so far, now and whole (the screen closes, the notes are read). */
   readonly flushSaves = (): void => {
     this.saves.flush();
+  };
+
+  /** The page is hidden or left: what is not stored yet is written without waiting. */
+  private readonly leavePage = (): void => {
+    this.saves.flush(true);
+  };
+
+  /**
+   * Notes changed under this screen: another tab wrote them, or the rest of a large notebook
+   * has been read. They are changed in place (or, read whole, take their places in the list);
+   * the typed text, the current note and a running generation stay as they are.
+   */
+  private readonly notesChangedElsewhere = (): void => {
+    if (!this.mounted) return;
+    this.setState(() => {
+      const shown = this._currentProject;
+      if (shown.id !== '') this._currentProjectId = shown.id;
+      this.sheets.notesChanged();
+    });
   };
 
   /** The background push of the whole list (it does nothing for a user who is not logged in). */
