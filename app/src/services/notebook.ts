@@ -355,6 +355,18 @@ export class Notebook {
     if (readAll) this.loading = Promise.resolve();
   }
 
+  /**
+   * The held note of `id`. Screens add notes to `list` themselves (a new note), so the index is
+   * made again whenever it has fallen behind the list.
+   */
+  private find(id: string): Project | undefined {
+    if (this.byId.size !== this.list.length) {
+      this.byId.clear();
+      for (const p of this.list) this.byId.set(p.id, p);
+    }
+    return this.byId.get(id);
+  }
+
   private add(note: Project): void {
     this.list.push(note);
     this.byId.set(note.id, note);
@@ -378,7 +390,7 @@ export class Notebook {
         unreadable.push([rec.id, asideKey(rec.body, rec.id)]);
         continue;
       }
-      const held = this.byId.get(rec.id);
+      const held = this.find(rec.id);
       this.revs.set(rec.id, rec.rev);
       if (!held) {
         this.add(read);
@@ -415,7 +427,7 @@ export class Notebook {
         logFailure('本地存储写入失败: ', e);
       });
       for (const [id] of unreadable) {
-        const held = this.byId.get(id);
+        const held = this.find(id);
         if (held && this.stubs.has(id)) {
           this.stubs.delete(id);
           this.list.splice(this.list.indexOf(held), 1);
@@ -447,7 +459,7 @@ export class Notebook {
       if (page.length === 0) break;
       after = page[page.length - 1].id;
       // Only what is not held whole yet: the rest is as this tab last wrote or read it.
-      const wanted = page.filter((r) => this.stubs.has(r.id) || !this.byId.has(r.id));
+      const wanted = page.filter((r) => this.stubs.has(r.id) || !this.find(r.id));
       let start = monotonicNow();
       for (let i = 0; i < wanted.length; i += 25) {
         if (epoch !== this.epoch) return;
@@ -462,7 +474,7 @@ export class Notebook {
     }
     // A head without a body (another tab's note half gone) is not a note.
     for (const id of [...this.stubs]) {
-      const held = this.byId.get(id);
+      const held = this.find(id);
       this.stubs.delete(id);
       if (held) {
         this.list.splice(this.list.indexOf(held), 1);
@@ -542,7 +554,7 @@ export class Notebook {
 
   private adopt(list: readonly Project[]): void {
     for (const p of list) {
-      const held = this.byId.get(p.id);
+      const held = this.find(p.id);
       if (held === p) continue;
       if (!held) {
         this.list.push(p);
@@ -737,6 +749,7 @@ export class Notebook {
       const records = await this.backend.readNotes(ids);
       if (epoch !== this.epoch) return;
       const fresh = records.filter((r) => r.rev !== this.revs.get(r.id));
+
       if (fresh.length === 0) return;
       const changed = await this.fill(fresh);
       this.announce(changed, true);
