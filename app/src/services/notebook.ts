@@ -381,6 +381,7 @@ export class Notebook {
   private async fill(records: readonly NoteRecord[]): Promise<Project[]> {
     const changed: Project[] = [];
     const unreadable: Array<[string, string]> = [];
+    const replaced = new Map<Project, Project>();
     for (const rec of records) {
       let read: Project;
       try {
@@ -406,8 +407,7 @@ export class Notebook {
           read.updatedAt = held.updatedAt;
           read.deleted = held.deleted;
         }
-        const at = this.list.indexOf(held);
-        this.list[at] = read;
+        replaced.set(held, read);
         this.byId.set(rec.id, read);
         this.stored.set(rec.id, clean ? stampOf(read) : stampOf(noteOfBody(rec.body)));
         changed.push(read);
@@ -416,6 +416,13 @@ export class Notebook {
         const storedStamp = stampOf(read);
         if (convergeInto(held, read)) changed.push(held);
         this.stored.set(rec.id, storedStamp);
+      }
+    }
+    // One pass over the list for all of them: a large notebook is read in many pieces.
+    if (replaced.size > 0) {
+      for (let i = 0; i < this.list.length; i++) {
+        const next = replaced.get(this.list[i]);
+        if (next) this.list[i] = next;
       }
     }
     if (unreadable.length > 0) {
@@ -453,6 +460,8 @@ export class Notebook {
   private async loadRest(): Promise<void> {
     const epoch = this.epoch;
     let after: string | null = null;
+    // Told once at the end: every screen that shows notes is drawn again then.
+    const read: Project[] = [];
     for (;;) {
       if (epoch !== this.epoch) return;
       const page: NoteRecord[] = await this.backend.readPage(after, this.options.pageSize);
@@ -463,8 +472,7 @@ export class Notebook {
       let start = monotonicNow();
       for (let i = 0; i < wanted.length; i += 25) {
         if (epoch !== this.epoch) return;
-        const changed = await this.fill(wanted.slice(i, i + 25));
-        if (changed.length > 0) this.announce(changed, false);
+        read.push(...(await this.fill(wanted.slice(i, i + 25))));
         if (monotonicNow() - start >= this.options.budgetMs) {
           await this.options.yieldNow();
           start = monotonicNow();
@@ -481,6 +489,7 @@ export class Notebook {
         this.byId.delete(id);
       }
     }
+    if (read.length > 0 && epoch === this.epoch) this.announce(read, false);
   }
 
   /** Reads one note whole now when only its name is known. */

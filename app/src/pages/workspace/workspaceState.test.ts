@@ -55,7 +55,10 @@ async function setup(notes: NoteSeed[] | null = []) {
 async function stored(): Promise<JsonObject[]> {
   await ProjectRepository.settled();
   const byId = new Map(storedNotes().map((n) => [n.id as string, n]));
-  const inList = ProjectRepository.loadProjects().flatMap((p) => byId.get(p.id) ?? []);
+  const inList = ProjectRepository.loadProjects().flatMap((p): JsonObject[] => {
+    const n = byId.get(p.id);
+    return n ? [n] : [];
+  });
   return [...inList, ...[...byId.values()].filter((n) => !inList.includes(n))];
 }
 

@@ -377,6 +377,13 @@ class _IdeaWorkspaceState
   }
 
   _switchProject(id: string): void {
+    if (!ProjectRepository.isNoteLoaded(id)) {
+      // Of a large notebook still coming in, this note is only named yet: its fragments first.
+      void ProjectRepository.ensureNote(id).then(() => {
+        if (this.mounted && ProjectRepository.isNoteLoaded(id)) this._switchProject(id);
+      });
+      return;
+    }
     this.setState(() => {
       this._currentProjectId = id;
       this._currentProject.updatedAt = DateTime.fromEpochMs(this.now());
