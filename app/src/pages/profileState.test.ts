@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localeStore } from '../l10n';
+import { Idea, Project } from '../models/project';
 import { AppConfig } from '../platform/config';
 import { PrefKeys, SecureKeys } from '../services/prefKeys';
-import { ProjectRepository } from '../services/projectRepository';
+import { encodeProjects, ProjectRepository } from '../services/projectRepository';
 import { pointAppAt } from '../test/config';
-import { installPlatformFakes, type PlatformFakes } from '../test/platform';
+import { installPlatformFakes, type PlatformFakes, storedNotes } from '../test/platform';
 import { type LocalServer, type ScriptedAnswer, startScriptedServer } from '../test/servers';
 import { ProfileState } from './profileState';
 
@@ -199,8 +200,10 @@ describe('the login-required dialog and the login screen', () => {
 });
 
 describe('logging out', () => {
+  const kept = new Project({ id: 'n', name: 'n', tag: '生活', ideas: [Idea.fromString('x', 'n')] });
   const prefs = {
-    mind_leaf_projects: '[]',
+    // As an older build left it: moved beside the notes at start.
+    mind_leaf_projects: encodeProjects([kept]),
     ai_style_index: '2',
     language: 'en',
     theme: 'dark',
@@ -219,10 +222,14 @@ describe('logging out', () => {
     const state = await open();
     state._handleLogout();
     expect(state.logoutConfirmOpen).toBe(true);
+    expect(storedNotes().map((n) => n.id)).toEqual(['n']);
+    expect([...fakes.notes.confirmed]).toEqual([['n', 'abc']]);
     await state.confirmLogout();
     await ProjectRepository.store?.flush();
     expect(state.logoutConfirmOpen).toBe(false);
     expect(fakes.secure.size).toBe(0);
+    expect([storedNotes(), fakes.notes.confirmed.size]).toEqual([[], 0]);
+    expect(ProjectRepository.loadProjects()).toEqual([]);
     expect(Object.fromEntries(fakes.prefs.data)).toEqual({
       is_logged_in: 'false',
       device_id: 'device_1',
@@ -242,11 +249,17 @@ describe('logging out', () => {
   ])('leaves nothing of the notes behind, given %s', async (_, notes) => {
     await device({ ...prefs, ...notes }, true);
     const state = await open();
+    // The unreadable text was kept whole beside the notes.
+    expect([...fakes.notes.aside.values()]).toEqual(['[{"id":']);
+    // A closing tab's journal that no start has folded in yet.
+    fakes.notes.writeJournal('other tab', [{ id: 'j', head: '{}', body: '{}' }]);
     await state.confirmLogout();
     await ProjectRepository.store?.flush();
     const left = [...fakes.prefs.data.keys()].filter((k) => k.startsWith(PrefKeys.projects));
     expect(left).toEqual([]);
     expect(ProjectRepository.store?.keys().filter((k) => k.startsWith('mind_leaf'))).toEqual([]);
+    const { notes: records, aside, journal, confirmed } = fakes.notes;
+    expect([records.size, aside.size, journal.size, confirmed.size]).toEqual([0, 0, 0, 0]);
   });
 
   it('does not close a screen that is no longer shown', async () => {
@@ -260,9 +273,18 @@ describe('logging out', () => {
   it('cancelled, changes nothing', async () => {
     await device(prefs, true);
     const state = await open();
+    const { mind_leaf_projects: _notes, sync_confirmed_notes: _confirmed, ...rest } = prefs;
+    await ProjectRepository.store?.flush();
+    expect(Object.fromEntries(fakes.prefs.data)).toEqual(rest);
+    const writes = fakes.notes.writeLog.length;
     state._handleLogout();
     state.closeLogoutDialog();
-    expect(Object.fromEntries(fakes.prefs.data)).toEqual(prefs);
+    await ProjectRepository.settled();
+    await ProjectRepository.store?.flush();
+    expect(Object.fromEntries(fakes.prefs.data)).toEqual(rest);
+    expect(fakes.notes.writeLog.length).toBe(writes);
+    expect(storedNotes()).toEqual([kept.toJson()]);
+    expect([...fakes.notes.confirmed]).toEqual([['n', 'abc']]);
     expect(fakes.secure.size).toBe(2);
     expect(state.isLoggedIn).toBe(true);
   });

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrefKeys, SecureKeys } from '../services/prefKeys';
 import { pointAppAt } from '../test/config';
-import { installPlatformFakes, type PlatformFakes } from '../test/platform';
+import { installPlatformFakes, type PlatformFakes, storedNotes } from '../test/platform';
 import {
   type LocalServer,
   type ScriptedAnswer,
@@ -79,8 +79,7 @@ afterEach(() => {
   log.mockRestore();
 });
 
-const storedIds = () =>
-  JSON.parse(fakes.prefs.data.get(KEY) ?? '[]').map((n: { id: string }) => n.id);
+const storedIds = () => storedNotes().map((n) => n.id);
 /** Waits for the network without moving the faked clock (vi.waitFor would advance it). */
 async function until(check: () => void): Promise<void> {
   const deadline = Date.now() + 5000;

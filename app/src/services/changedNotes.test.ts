@@ -5,7 +5,6 @@ import { Idea, Project } from '../models/project';
 import { installPlatformFakes, type PlatformFakes } from '../test/platform';
 import { ConfirmedNotes, fingerprint, printOf } from './changedNotes';
 import { SyncKeys } from './prefKeys';
-import { ProjectRepository } from './projectRepository';
 
 const note = (id: string) =>
   new Project({
@@ -33,9 +32,10 @@ describe('changed notes', () => {
     expect(ConfirmedNotes.changed(notes).changed).toEqual([0, 1]);
     await ConfirmedNotes.confirm([['a', printOf(notes[0])]]);
     expect(ConfirmedNotes.changed(notes).changed).toEqual([1]);
-    await ProjectRepository.store?.flush();
-    const kept = JSON.parse(fakes.prefs.data.get(SyncKeys.confirmed) ?? '{}');
-    expect(Object.keys(kept)).toEqual(['a']);
+    expect([...fakes.notes.confirmed]).toEqual([['a', printOf(notes[0])]]);
+    // A restart reads it back from the device.
+    await installPlatformFakes({}, { notes: fakes.notes });
+    expect(ConfirmedNotes.changed(notes).changed).toEqual([1]);
 
     notes[0].ideas.push(Idea.fromString('more', 'a', notes[0].ideaIds()));
     notes[0].updatedAt = DateTime.parse('2024-05-01T10:00:00.000');
@@ -47,9 +47,23 @@ describe('changed notes', () => {
     ['a list', '["x"]'],
     ['a number', '7'],
     ['a fingerprint that is no text', '{"a":7}'],
-  ])('takes a record that is %s as empty: every note goes up again', async (_, text) => {
-    await installPlatformFakes({ [SyncKeys.confirmed]: text });
-    const notes = [note('a')];
-    expect(ConfirmedNotes.changed(notes).changed).toEqual([0]);
+  ])(
+    "takes an older build's record that is %s as empty: every note goes up again",
+    async (_, text) => {
+      const moved = await installPlatformFakes({ [SyncKeys.confirmed]: text });
+      const notes = [note('a')];
+      expect(ConfirmedNotes.changed(notes).changed).toEqual([0]);
+      expect(moved.notes.confirmed.size).toBe(0);
+      expect(moved.prefs.data.has(SyncKeys.confirmed)).toBe(false);
+    },
+  );
+
+  it("moves an older build's readable record beside the notes", async () => {
+    const notes = [note('a'), note('b')];
+    const text = JSON.stringify({ a: printOf(notes[0]) });
+    const moved = await installPlatformFakes({ [SyncKeys.confirmed]: text });
+    expect(ConfirmedNotes.changed(notes).changed).toEqual([1]);
+    expect([...moved.notes.confirmed.keys()]).toEqual(['a']);
+    expect(moved.prefs.data.has(SyncKeys.confirmed)).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/dateTime';
 import { Idea, type Json, type JsonObject, Project } from '../models/project';
-import { installPlatformFakes, type PlatformFakes } from '../test/platform';
+import { installPlatformFakes, type PlatformFakes, storedNotes } from '../test/platform';
 import { PrefKeys } from './prefKeys';
 import { overlayNotes, ProjectRepository } from './projectRepository';
 import {
@@ -56,7 +56,11 @@ const serverNote = (id: string, over: Record<string, unknown> = {}) => ({
 let fakes: PlatformFakes;
 let log: ReturnType<typeof vi.spyOn>;
 const lines = () => log.mock.calls.map((c: unknown[]) => String(c[0]));
-const stored = (): JsonObject[] => JSON.parse(fakes.prefs.data.get(KEY) ?? 'null');
+/** The notes the device holds once every save has landed, in id order. */
+async function stored(): Promise<JsonObject[]> {
+  await ProjectRepository.settled();
+  return storedNotes();
+}
 const ideaIds = (n: JsonObject) => (n.ideas as JsonObject[]).map((i) => i.id);
 
 async function withLocal(notes: unknown[] | null, extra: Record<string, string> = {}) {
@@ -82,7 +86,7 @@ describe('notes: the newer copy wins, nothing is removed', () => {
   ])('server note %s', async (_, serverTime, winner, ids) => {
     await withLocal([localNote('n')]);
     await mergeServerDataToLocal({ projects: [serverNote('n', { updated_at: serverTime })] });
-    const [n] = stored();
+    const [n] = await stored();
     expect(ideaIds(n)).toEqual(ids);
     if (winner === 'server') {
       expect(n).toMatchObject({
@@ -110,7 +114,7 @@ describe('notes: the newer copy wins, nothing is removed', () => {
         }),
       ],
     });
-    const ideas = stored()[0].ideas as JsonObject[];
+    const ideas = (await stored())[0].ideas as JsonObject[];
     expect(ideas.map((i) => [i.id, i.content, i.deleted])).toEqual([
       ['a', 'A', false],
       ['b', 'B from server', true],
@@ -122,7 +126,7 @@ describe('notes: the newer copy wins, nothing is removed', () => {
   it('keeps a legacy local fragment stored as a bare text when the server note wins', async () => {
     await withLocal([localNote('n', { ideas: ['old text', frag('a')] })]);
     await mergeServerDataToLocal({ projects: [serverNote('n', { updated_at: T3 })] });
-    const ideas = stored()[0].ideas as JsonObject[];
+    const ideas = (await stored())[0].ideas as JsonObject[];
     expect(ideas.map((i) => i.content)).toEqual(['old text', 'a', 'n-s']);
   });
 
@@ -131,27 +135,32 @@ describe('notes: the newer copy wins, nothing is removed', () => {
     await mergeServerDataToLocal({
       projects: [serverNote('r', { deleted: true }), serverNote('q', { updated_at: T3 })],
     });
-    expect(stored().map((n) => [n.id, n.name, n.deleted])).toEqual([
+    expect((await stored()).map((n) => [n.id, n.name, n.deleted])).toEqual([
       ['p', 'local p', false],
       ['q', 'server q', false],
       ['r', 'server r', true],
     ]);
+    expect(ProjectRepository.loadProjects().map((n) => n.id)).toEqual(['p', 'q', 'r']);
   });
 
-  it('reads a fresh device as an empty list and drops stored elements that are not objects', async () => {
+  it('reads a fresh device as empty, and the notes of an older text with stray elements, the text kept whole aside', async () => {
     await withLocal(null);
     await mergeServerDataToLocal({ projects: [serverNote('a', { ideas: null })] });
-    expect(stored().map((n) => [n.id, n.ideas])).toEqual([['a', []]]);
+    expect((await stored()).map((n) => [n.id, n.ideas])).toEqual([['a', []]]);
 
-    await withLocal([7, localNote('p'), 'x']);
+    const text = JSON.stringify([7, localNote('p'), 'x']);
+    fakes = await installPlatformFakes({ [KEY]: text });
     await mergeServerDataToLocal({ projects: null, settings: null });
-    expect(stored().map((n) => n.id)).toEqual(['p']);
+    expect((await stored()).map((n) => n.id)).toEqual(['p']);
+    expect([...fakes.notes.aside.values()]).toEqual([text]);
   });
 
+  // Twins can only come from an older build's text; they become one record as it is moved.
   it('takes the later of two stored twins, in the first one’s place', async () => {
     await withLocal([localNote('a'), localNote('b'), localNote('a', { name: 'second a' })]);
     await mergeServerDataToLocal({});
-    expect(stored().map((n) => n.name)).toEqual(['second a', 'local b']);
+    expect((await stored()).map((n) => n.name)).toEqual(['second a', 'local b']);
+    expect(ProjectRepository.loadProjects().map((n) => n.name)).toEqual(['second a', 'local b']);
   });
 });
 
@@ -176,7 +185,7 @@ describe('the deleted flag of server notes and fragments', () => {
     await mergeServerDataToLocal({
       projects: [serverNote('n', { deleted: flag, ideas: [serverFrag('f', 'f', T1, flag)] })],
     });
-    const [n] = stored();
+    const [n] = await stored();
     expect(n.deleted).toBe(expected);
     expect((n.ideas as JsonObject[])[0].deleted).toBe(expected);
   });
@@ -190,7 +199,7 @@ describe('fragments sent as plain texts', () => {
     const now = DateTime.now().toIso8601String();
     await withLocal([]);
     await mergeServerDataToLocal({ projects: [serverNote('n', { ideas: ['first', 'second'] })] });
-    const ideas = stored()[0].ideas as JsonObject[];
+    const ideas = (await stored())[0].ideas as JsonObject[];
     expect(ideas).toEqual([
       { id: `n_${ms}`, content: 'first', createdAt: now, updatedAt: now, deleted: false },
       // Two texts in one millisecond must not fold into one fragment.
@@ -203,7 +212,7 @@ describe('fragments sent as plain texts', () => {
     await mergeServerDataToLocal({
       projects: [serverNote('n', { updated_at: T3, ideas: ['typed on the web'] })],
     });
-    const ideas = stored()[0].ideas as JsonObject[];
+    const ideas = (await stored())[0].ideas as JsonObject[];
     expect(ideas.map((i) => i.content)).toEqual(['n-a', 'typed on the web']);
   });
 });
@@ -241,7 +250,7 @@ describe('settings', () => {
       projects: [serverNote('n')],
       settings: { aiStyleIndex: 1.5, language: 'fr' },
     });
-    expect(stored().map((n) => n.id)).toEqual(['n']);
+    expect((await stored()).map((n) => n.id)).toEqual(['n']);
     expect(fakes.prefs.data.get(PrefKeys.aiStyleIndex)).toBe('3');
     expect(fakes.prefs.data.get(PrefKeys.language)).toBe('en');
     expect(lines()).toEqual([expect.stringMatching(/^合并数据到本地失败: .+/)]);
@@ -249,8 +258,6 @@ describe('settings', () => {
 });
 
 describe('a server copy that cannot be read', () => {
-  const localText = JSON.stringify([localNote('n')]);
-
   it.each([
     ['a note with "name" null, new to the device', [serverNote('x', { name: null })]],
     [
@@ -269,10 +276,13 @@ describe('a server copy that cannot be read', () => {
     ['"projects" that is not a list', { n: serverNote('n') }],
   ])('%s: nothing is saved, one console line, no throw', async (_, projects) => {
     await withLocal([localNote('n')], { theme: 'dark' });
+    const writes = fakes.notes.writeLog.length;
     await expect(
       mergeServerDataToLocal({ projects, settings: { aiStyleIndex: 2 } }),
     ).resolves.toBeUndefined();
-    expect(fakes.prefs.data.get(KEY)).toBe(localText);
+    expect(await stored()).toEqual([localNote('n')]);
+    expect(fakes.notes.writeLog.length).toBe(writes);
+    expect(ProjectRepository.loadProjects().map((n) => n.toJson())).toEqual([localNote('n')]);
     expect(fakes.prefs.data.get(PrefKeys.aiStyleIndex)).toBeUndefined();
     expect(lines()).toEqual([expect.stringMatching(/^合并数据到本地失败: .+/)]);
   });
@@ -280,7 +290,7 @@ describe('a server copy that cannot be read', () => {
   it('a note with "name" null is harmless when the local copy wins', async () => {
     await withLocal([localNote('n')]);
     await mergeServerDataToLocal({ projects: [serverNote('n', { name: null, updated_at: T1 })] });
-    expect(stored()).toEqual([localNote('n')]);
+    expect(await stored()).toEqual([localNote('n')]);
     expect(lines()).toEqual([]);
   });
 });
@@ -304,27 +314,25 @@ describe('a workspace save during the merge', () => {
     const save = ProjectRepository.saveProjects([generated()]);
     await mergeServerDataToLocal(server);
     await save;
-    expect(stored().map((n) => [n.id, n.aiResult])).toEqual([
-      ['n', 'fresh result'],
+    expect((await stored()).map((n) => [n.id, n.aiResult])).toEqual([
       ['b', 'server text'],
+      ['n', 'fresh result'],
     ]);
   });
 
-  it('made after the merge read the store lands on top of it and keeps the merged notes', async () => {
+  it('made after the merge lands on top of it and keeps the merged notes', async () => {
     await withLocal([localNote('n', { updatedAt: T1 })]);
-    // The workspace's list stems from the store as it was before the merge.
-    const basis = ProjectRepository.revision;
-    const merge = mergeServerDataToLocal(server);
-    // The merge has read, merged and started its save in one step; this save comes after it.
-    expect(ProjectRepository.loadProjects().map((n) => n.id)).toEqual(['n', 'b']);
-    const save = ProjectRepository.saveProjects([generated()], basis);
-    await Promise.all([merge, save]);
-    await ProjectRepository.store?.flush();
-    const notes = ProjectRepository.loadProjects();
-    expect(notes.map((n) => [n.id, n.aiResult, n.ideas.map((i) => i.id)])).toEqual([
-      ['n', 'fresh result', ['n-a', 'n-s']],
+    await mergeServerDataToLocal(server);
+    // The workspace's copy of the note stems from the notes as they were before the merge.
+    await ProjectRepository.saveProjects([generated()]);
+    const view = (n: JsonObject) => [n.id, n.aiResult, ideaIds(n)];
+    const expected = [
       ['b', 'server text', ['b-s']],
-    ]);
+      ['n', 'fresh result', ['n-a', 'n-s']],
+    ];
+    expect((await stored()).map(view)).toEqual(expected);
+    const held = ProjectRepository.loadProjects().map((n) => view(n.toJson()));
+    expect(held.sort((x, y) => String(x[0]).localeCompare(String(y[0])))).toEqual(expected);
   });
 });
 

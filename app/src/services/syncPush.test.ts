@@ -11,11 +11,11 @@ import {
   vi,
 } from 'vitest';
 import { DateTime } from '../models/dateTime';
-import { Idea, Project } from '../models/project';
+import { Idea, type JsonObject, Project } from '../models/project';
 import type { Lifecycle } from '../platform/lifecycle';
 import { pointAppAt } from '../test/config';
 import { ManualTimers } from '../test/manualTimers';
-import { installPlatformFakes, type PlatformFakes } from '../test/platform';
+import { installPlatformFakes, type PlatformFakes, storedNotes } from '../test/platform';
 import {
   type LocalServer,
   type ReferenceServer,
@@ -509,7 +509,12 @@ describe('background sync: retry, changed notes, pulls', () => {
     pusher.push(notes);
     await pusher.idle();
 
-    // The app ends; the next start finds the same store.
+    // The app ends; the next start finds the same device.
+    await ProjectRepository.store!.flush();
+    fakes = await installPlatformFakes(Object.fromEntries(fakes.prefs.data), {
+      notes: fakes.notes,
+    });
+    keepLogin();
     onUpload = () => ({ body: { merge: 'per-note' } });
     const next = new SyncPusher({ timers: new ManualTimers(), lifecycle: life });
     next.push(notes);
@@ -599,7 +604,8 @@ describe('background sync: retry, changed notes, pulls', () => {
     });
     pusher.pull();
     await pusher.idle();
-    expect(ProjectRepository.loadProjects()[0].ideas.map((i) => i.content)).toEqual([
+    await ProjectRepository.settled();
+    expect((storedNotes()[0].ideas as JsonObject[]).map((i) => i.content)).toEqual([
       'mine',
       'theirs',
     ]);
@@ -622,7 +628,9 @@ describe('background sync: retry, changed notes, pulls', () => {
     hold.open();
     // Ends once the answer is in and has been dealt with.
     await pusher.idle();
+    await ProjectRepository.settled();
     expect(ProjectRepository.loadProjects().map((p) => p.id)).toEqual(['a']);
+    expect(storedNotes().map((n) => n.id)).toEqual(['a']);
     expect(ProjectRepository.store!.containsKey(SyncKeys.cursor)).toBe(false);
     expect(pusher.getStatus().phase).toBe('hidden');
   });

@@ -1,16 +1,15 @@
 // @vitest-environment node
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localeStore, S } from '../../l10n';
 import { DateTime } from '../../models/dateTime';
 import { AI_HISTORY_LIMIT, Idea, Project } from '../../models/project';
-import type { PreferencesStore } from '../../platform/preferences';
 import { PrefKeys } from '../../services/prefKeys';
 import { encodeProjects, overlayNotes, ProjectRepository } from '../../services/projectRepository';
 import { mergeNotes } from '../../services/syncMerge';
 import { pointAppAt } from '../../test/config';
-import { installPlatformFakes, type PlatformFakes } from '../../test/platform';
+import { installPlatformFakes, type PlatformFakes, storedNotes } from '../../test/platform';
 import {
   cleanMarkdown,
   failureMessage,
@@ -157,7 +156,8 @@ async function workspace(notes: Project[], prefs: Record<string, string> = {}) {
 }
 
 const byId = (id: string) => state.projects.find((p) => p.id === id)!;
-const stored = (id: string) => ProjectRepository.loadProjects().find((p) => p.id === id)!;
+/** The note as the device holds it (after `settled`). */
+const stored = (id: string) => Project.fromJson(storedNotes().find((n) => n.id === id)!);
 
 /** Resolves once `cond` holds, looked at after every redraw and every request to the relay. */
 function until(cond: () => boolean): Promise<void> {
@@ -190,6 +190,7 @@ describe('triggerAI', () => {
     const rest = gate();
     relay.script = stream(['# 周末', '计划\n\n', '- 看日落'], { hold: rest.opened });
     const before = Date.now();
+    const writes = fakes.notes.writeLog.length;
     const run = triggerAI(state);
 
     expect(state.isGenerating).toBe(true);
@@ -209,10 +210,10 @@ describe('triggerAI', () => {
     expect(state.isGenerating).toBe(false);
     expect(state.liveText).toBe('');
     expect(a.updatedAt.epochMs).toBeGreaterThanOrEqual(before);
-    await ProjectRepository.store?.flush();
-    expect(fakes.prefs.data.get(PrefKeys.projects)).toContain('# 周末计划\\n\\n- 看日落');
+    await ProjectRepository.settled();
+    expect(stored('a').aiResult).toBe('# 周末计划\n\n- 看日落');
     expect(stored('a').aiHistory).toHaveLength(2);
-    expect(fakes.prefs.writes).toBe(1);
+    expect(fakes.notes.writeLog.slice(writes)).toEqual([['a']]);
     // The style index is read at the start of this generation.
     expect(relay.seen[0].body.systemPrompt.startsWith(zh.aiRole2)).toBe(true);
     expect(relay.seen[0].body.userContent).toBe(zh.aiUserContent('周末', ['湿地公园', '日落']));
@@ -224,15 +225,15 @@ describe('triggerAI', () => {
   ])('%s: toast, nothing sent, nothing changed', async (_name, notes, deleteAll) => {
     await workspace(notes);
     if (deleteAll) state._deleteIdea(0);
-    await ProjectRepository.store?.flush();
-    const writes = fakes.prefs.writes;
+    await ProjectRepository.settled();
+    const writes = fakes.notes.writeLog.length;
     await triggerAI(state);
-    await ProjectRepository.store?.flush();
+    await ProjectRepository.settled();
     expect(toasts).toEqual([zh.addIdeasFirst]);
     expect(state.isGenerating).toBe(false);
     expect(fakes.haptics).toEqual([]);
     expect(relay.seen).toHaveLength(0);
-    expect(fakes.prefs.writes).toBe(writes);
+    expect(fakes.notes.writeLog.length).toBe(writes);
     if (deleteAll) expect(byId('a').aiResult).toBe('保留');
   });
 
@@ -280,10 +281,11 @@ describe('triggerAI', () => {
     '%s: the good result stays; the failure is shown as one, with its message',
     async (_n, script, key, partial) => {
       await workspace([note('a', 'n', ['x'], '旧')]);
-      await ProjectRepository.store?.flush();
-      const writes = fakes.prefs.writes;
+      await ProjectRepository.settled();
+      const writes = fakes.notes.writeLog.length;
       relay.script = script;
       await triggerAI(state);
+      await ProjectRepository.settled();
       expect(byId('a').aiResult).toBe('旧');
       expect(stored('a').aiResult).toBe('旧');
       expect(byId('a').updatedAt.compareTo(OLD)).toBe(0);
@@ -293,9 +295,9 @@ describe('triggerAI', () => {
       );
       expect(state.isGenerating).toBe(false);
       expect(toasts).toEqual([]);
-      await ProjectRepository.store?.flush();
+      await ProjectRepository.settled();
       if (partial === '') {
-        expect(fakes.prefs.writes).toBe(writes);
+        expect(fakes.notes.writeLog.length).toBe(writes);
       } else {
         // What arrived is kept behind the current result, marked as broken off.
         expect(stored('a').aiHistory.map((e) => [e.text, e.kind])).toEqual([
@@ -340,14 +342,14 @@ describe('triggerAI', () => {
     ]);
     expect(state.isGenerating).toBe(false);
     expect(state.generationFailure).toBeNull();
-    await ProjectRepository.store?.flush();
+    await ProjectRepository.settled();
     expect(stored('a').aiResult).toBe('0;1;');
   });
 
   it('stop before any text leaves the note as it was', async () => {
     await workspace([note('a', 'n', ['x'], '旧')]);
-    await ProjectRepository.store?.flush();
-    const writes = fakes.prefs.writes;
+    await ProjectRepository.settled();
+    const writes = fakes.notes.writeLog.length;
     relay.script = async (res) => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       res.flushHeaders();
@@ -360,14 +362,14 @@ describe('triggerAI', () => {
     expect(byId('a').aiResult).toBe('旧');
     expect(byId('a').aiHistory).toEqual([]);
     expect(state.generationFailure).toBeNull();
-    await ProjectRepository.store?.flush();
-    expect(fakes.prefs.writes).toBe(writes);
+    await ProjectRepository.settled();
+    expect(fakes.notes.writeLog.length).toBe(writes);
   });
 
   it('a page that goes away mid-answer (reload, closed tab) saves nothing', async () => {
     await workspace([note('a', 'n', ['x'], '旧')]);
-    await ProjectRepository.store?.flush();
-    const writes = fakes.prefs.writes;
+    await ProjectRepository.settled();
+    const writes = fakes.notes.writeLog.length;
     let cut!: () => void;
     relay.script = async (res) => {
       await stream(['半段'], { last: false })(res);
@@ -379,8 +381,10 @@ describe('triggerAI', () => {
     fakes.leavePage();
     cut();
     await run;
-    await ProjectRepository.store?.flush();
-    expect(fakes.prefs.writes).toBe(writes);
+    await ProjectRepository.settled();
+    expect(fakes.notes.writeLog.length).toBe(writes);
+    // Nor into the journal a closing page writes to.
+    expect(fakes.notes.journal.size).toBe(0);
     expect(stored('a').aiResult).toBe('旧');
     expect(stored('a').aiHistory).toEqual([]);
     expect(state.generationFailure).toBeNull();
@@ -389,20 +393,19 @@ describe('triggerAI', () => {
 
   it('a failure while reading the style index ends the generation with a message', async () => {
     await workspace([note('a', 'n', ['x'], '旧')]);
-    const real = ProjectRepository.store!;
-    const broken = Object.create(real) as PreferencesStore;
-    broken.getInt = () => {
+    // The store itself breaks: swapping in another store would swap the notes too.
+    const getInt = vi.spyOn(ProjectRepository.store!, 'getInt').mockImplementation(() => {
       throw new Error('存储不可用');
-    };
-    ProjectRepository.adoptStore(broken);
+    });
     try {
       await triggerAI(state);
     } finally {
-      ProjectRepository.adoptStore(real);
+      getInt.mockRestore();
     }
     expect(state.isGenerating).toBe(false);
     expect(toasts).toEqual(['错误: 存储不可用']);
     expect(relay.seen).toHaveLength(0);
+    await ProjectRepository.settled();
     // The cleared result is not written over the stored one.
     expect(stored('a').aiResult).toBe('旧');
   });
@@ -426,6 +429,7 @@ describe('a generation stays with its note', () => {
     meanwhile();
     rest.open();
     await run;
+    await ProjectRepository.settled();
 
     expect(byId('a').aiResult).toBe('第一段第二段第三段第四段');
     expect(byId('b').aiResult).toBe('B的结果');
@@ -441,14 +445,14 @@ describe('a generation stays with its note', () => {
     relay.script = stream(['0', '1'], { last: false, hold: rest.opened });
     const run = triggerAI(state);
     await until(() => state.liveText === '0');
-    await ProjectRepository.store?.flush();
-    const writes = fakes.prefs.writes;
+    await ProjectRepository.settled();
+    const writes = fakes.notes.writeLog.length;
     state.unmount();
     rest.open();
     await run;
     await relay.seen[0].closed;
-    await ProjectRepository.store?.flush();
-    expect(fakes.prefs.writes).toBe(writes);
+    await ProjectRepository.settled();
+    expect(fakes.notes.writeLog.length).toBe(writes);
     expect(stored('a').aiResult).toBe('A旧');
   });
 });
