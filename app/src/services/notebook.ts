@@ -525,12 +525,13 @@ export class Notebook {
   }
 
   /**
-   * Adopts `list` (when it is not this notebook's own: its notes take their ids' places, joined
-   * with what the held copies have) and writes every note that changed since it was last stored.
-   * Resolves once the device holds them; never rejects.
+   * Writes every note that changed since it was last stored, after taking `list` in when it is
+   * not this notebook's own: a copy is joined with the held note of its id by the sync rule, or,
+   * with `replace`, takes its place (a merge that decided already). Resolves once the device
+   * holds them; never rejects.
    */
-  save(list: readonly Project[] = this.list): Promise<void> {
-    if (list !== this.list) this.adopt(list);
+  save(list: readonly Project[] = this.list, replace = false): Promise<void> {
+    if (list !== this.list) this.adopt(list, replace);
     for (const p of this.list) this.consider(p);
     return this.pumpAndWait();
   }
@@ -561,21 +562,30 @@ export class Notebook {
     await this.pumpAndWait();
   }
 
-  private adopt(list: readonly Project[]): void {
-    for (const p of list) {
-      const held = this.find(p.id);
-      if (held === p) continue;
+  /**
+   * Takes the copies of `list` in: a note held already takes the copy's content in place (a
+   * running generation or an open sheet may hold the object), a new one is added.
+   */
+  private adopt(list: readonly Project[], replace: boolean): void {
+    for (const copy of list) {
+      const held = this.find(copy.id);
+      if (held === copy) continue;
       if (!held) {
-        this.list.push(p);
-        this.byId.set(p.id, p);
-        // Never stored: it differs from every stamp.
+        this.list.push(copy);
+        this.byId.set(copy.id, copy);
         continue;
       }
+      // A note still known by name only is joined once it is read (see `consider`).
+      const p = replace || this.stubs.has(copy.id) ? copy : overlayNote(held, copy);
       this.stubs.delete(p.id);
-      this.list[this.list.indexOf(held)] = p;
-      this.byId.set(p.id, p);
-      // A replaced copy is written whole.
-      this.stored.delete(p.id);
+      held.name = p.name;
+      held.tag = p.tag;
+      held.editedAt = p.editedAt;
+      held.aiResult = p.aiResult;
+      held.updatedAt = p.updatedAt;
+      held.deleted = p.deleted;
+      held.aiHistory = p.aiHistory;
+      held.ideas = p.ideas;
     }
   }
 

@@ -91,9 +91,10 @@ export class ProjectRepository {
   }
 
   /**
-   * Writes the notes that changed. A list that is not the one of `loadProjects` (a merge's new
-   * copies) is taken in first, by note id; notes it lacks stay as they are. Resolves once the
-   * device holds them, or once a refused write is held in memory for a retry.
+   * Writes the notes that changed. A list that is not the one of `loadProjects` (copies made
+   * from an older state) is joined in first, note by note, by the sync rule; notes it lacks stay
+   * as they are. Resolves once the device holds them, or once a refused write is held in memory
+   * for a retry.
    */
   static saveProjects(projects: readonly Project[]): Promise<void> {
     return ProjectRepository._notes?.save(projects) ?? Promise.resolve();
@@ -124,12 +125,13 @@ export class ProjectRepository {
 
   /**
    * Lets `change` work on every note, read whole, and saves the result, all in one step: no
-   * other save can land between the read and the write.
+   * other save can land between the read and the write. The notes it returns take the places of
+   * the held ones of their ids, as they are.
    */
   static async update(change: (projects: Project[]) => Project[]): Promise<void> {
     await ProjectRepository.whenLoaded();
     const next = change(ProjectRepository.loadProjects());
-    await ProjectRepository.saveProjects(next);
+    await ProjectRepository._notes?.save(next, true);
   }
 
   /** True while a write the device refused is held in memory only (notes or preferences). */
