@@ -40,6 +40,9 @@ export class IndexedDbNoteBackend implements NoteBackend {
 
   constructor(private readonly dbName = NOTES_DB) {
     this.early = dbName === NOTES_DB ? takeReadAhead(NOTES_DB) : null;
+    // Opened at once, whatever the first script read already: a page that goes away before the
+    // first write must find the connection open, as it cannot wait for one.
+    this.open().catch(() => {});
   }
 
   private open(): Promise<IDBPDatabase<NotesDb>> {
