@@ -31,6 +31,14 @@ const config: CapacitorConfig = {
       overlaysWebView: true,
       style: 'LIGHT',
     },
+    CapacitorSQLite: {
+      // The notes database is the app's own, out of the user's Files on iOS (and backed up with
+      // the app); it is not encrypted by the plugin, so a failing device keystore cannot leave
+      // the notes unreadable.
+      iosDatabaseLocation: 'Library/CapacitorDatabase',
+      iosIsEncryption: false,
+      androidIsEncryption: false,
+    },
   },
 };
 
