@@ -107,6 +107,12 @@ describe('SqliteNoteBackend on a file', () => {
       ['head', 'TEXT', 1, 0],
       ['body', 'TEXT', 1, 0],
       ['rev', 'INTEGER', 1, 0],
+      ['at', 'INTEGER', 1, 0],
+      ['live', 'INTEGER', 1, 0],
+    ]);
+    expect(check.pragma('index_info(notes_newest)')).toEqual([
+      expect.objectContaining({ seqno: 0, name: 'live' }),
+      expect.objectContaining({ seqno: 1, name: 'at' }),
     ]);
     await backend.write([note('a')], noMerge);
     expect(existsSync(`${file}-wal`)).toBe(true);
@@ -241,6 +247,29 @@ describe('SqliteNoteBackend on a file', () => {
     // What the write had done was in the log file, uncommitted.
     expect(statSync(`${file}-wal`).size).toBeGreaterThan(1_000_000);
     expect(dump(file)).toEqual(before);
+  });
+
+  it('finds the newest note through the index, without sorting or reading other rows', async () => {
+    const adapter = connect(freshFile());
+    const backend = await SqliteNoteBackend.open(adapter);
+    await backend.write(
+      Array.from({ length: 50 }, (_, i) => ({
+        ...note(`n${i}`),
+        head: JSON.stringify({ at: (i * 7) % 50, deleted: i % 3 === 0 }),
+      })),
+      noMerge,
+    );
+    const query = vi.spyOn(adapter, 'query');
+    expect((await backend.readNewest())?.id).toBe('n7');
+    expect(query).toHaveBeenCalledTimes(1);
+    const [sql, params = []] = query.mock.calls[0];
+    const plan = adapter.db
+      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params)
+      .map((r) => (r as { detail: string }).detail);
+    expect(plan).toEqual([
+      expect.stringMatching(/^SEARCH notes USING INDEX notes_newest \(live=\?\)$/),
+    ]);
   });
 
   it('lets a read issued during a transaction wait for its end', async () => {

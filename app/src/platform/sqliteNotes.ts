@@ -1,5 +1,6 @@
 import { logFailure } from './console';
 import {
+  headOrder,
   type JournalEntry,
   journalKey,
   type MergeStored,
@@ -39,7 +40,10 @@ export const NOTE_MIGRATIONS: readonly NoteMigration[] = [
     db.execute(
       [
         // The head apart from the body in the same row: readHeads names only the columns it needs.
-        'CREATE TABLE notes (id TEXT PRIMARY KEY, head TEXT NOT NULL, body TEXT NOT NULL, rev INTEGER NOT NULL);',
+        // `at` and `live` are the head's order, copied on every write, so that the newest note is
+        // found through the index without reading any head.
+        'CREATE TABLE notes (id TEXT PRIMARY KEY, head TEXT NOT NULL, body TEXT NOT NULL, rev INTEGER NOT NULL, at INTEGER NOT NULL DEFAULT 0, live INTEGER NOT NULL DEFAULT 1);',
+        'CREATE INDEX notes_newest ON notes (live, at);',
         'CREATE TABLE journal (key TEXT PRIMARY KEY, id TEXT NOT NULL, head TEXT NOT NULL, body TEXT NOT NULL);',
         'CREATE TABLE aside (key TEXT PRIMARY KEY, text TEXT NOT NULL);',
         'CREATE TABLE confirmed (id TEXT PRIMARY KEY, print TEXT NOT NULL);',
@@ -150,6 +154,22 @@ export class SqliteNoteBackend implements NoteBackend {
     done.catch((e) => logFailure('本地存储写入失败: ', e));
   }
 
+  count(): Promise<number> {
+    return this.serial(async () => {
+      const rows = await this.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM notes');
+      return Number(rows[0]?.n ?? 0);
+    });
+  }
+
+  readNewest(): Promise<NoteRecord | null> {
+    return this.serial(async () => {
+      const [r] = await this.db.query<NoteRecord>(
+        'SELECT id, head, body, rev FROM notes WHERE live = 1 ORDER BY at DESC LIMIT 1',
+      );
+      return r ? { ...r, rev: Number(r.rev) } : null;
+    });
+  }
+
   readHeads(): Promise<NoteHead[]> {
     return this.serial(async () => {
       const rows = await this.db.query<NoteHead>('SELECT id, head, rev FROM notes');
@@ -241,10 +261,11 @@ export class SqliteNoteBackend implements NoteBackend {
 
       const rows = ids.map((id) => {
         const r = current.get(id) as NoteRecord;
-        return [r.id, r.head, r.body, r.rev];
+        const { at, live } = headOrder(r.head);
+        return [r.id, r.head, r.body, r.rev, at, live ? 1 : 0];
       });
       for (const part of chunks(rows)) {
-        const s = upsert('notes', 'id, head, body, rev', 4, part);
+        const s = upsert('notes', 'id, head, body, rev, at, live', 6, part);
         await this.db.run(s.sql, s.params);
       }
       for (const part of chunks(options.aside ?? [])) {

@@ -34,6 +34,44 @@ export function noteBackendContract(name: string, make: () => Promise<NoteBacken
     confirmed: [...(await b.readConfirmed())].sort(),
   });
 
+  /** A head ordered at `at` (none: left out). */
+  const headAt = (at: number | undefined, deleted = false) =>
+    JSON.stringify(at === undefined ? { deleted } : { at, deleted });
+  /**
+   * One write call: its notes (id, head), each made from the stored copy unless `stale`, and the
+   * ids it moves aside.
+   */
+  interface OrderStep {
+    notes?: Array<[id: string, head: string]>;
+    stale?: boolean;
+    moveAside?: string[];
+  }
+  /** Joins two heads as a later copy would: the later `at`, deleted when either is. */
+  const laterOfBoth: MergeStored = (w, stored) => {
+    const [x, y] = [JSON.parse(w.head), JSON.parse(stored.head)];
+    return {
+      head: JSON.stringify({ at: Math.max(x.at, y.at), deleted: x.deleted || y.deleted }),
+      body: w.body,
+    };
+  };
+  async function runSteps(b: NoteBackend, steps: readonly OrderStep[]): Promise<void> {
+    for (const { notes = [], stale = false, moveAside = [] } of steps) {
+      const stored = new Map(
+        (await b.readNotes(notes.map(([id]) => id))).map((r) => [r.id, r.rev]),
+      );
+      await b.write(
+        notes.map(([id, head]) => ({
+          id,
+          head,
+          body: `{"id":"${id}","head":${head}}`,
+          baseRev: stale ? 0 : (stored.get(id) ?? 0),
+        })),
+        laterOfBoth,
+        { moveAside: moveAside.map((id) => [id, `unreadable-${id}`]) },
+      );
+    }
+  }
+
   describe(name, () => {
     describe('write', () => {
       it.each([
@@ -185,6 +223,169 @@ export function noteBackendContract(name: string, make: () => Promise<NoteBacken
           body: note('n1').body,
           rev: 1,
         });
+      });
+    });
+
+    describe('count and newest', () => {
+      it.each<{ case: string; steps: OrderStep[]; count: number }>([
+        { case: 'an empty store', steps: [], count: 0 },
+        {
+          case: 'a filled store, deleted notes included, a rewritten one once, a moved one not',
+          steps: [
+            {
+              notes: [
+                ['a', headAt(1)],
+                ['b', headAt(2, true)],
+                ['c', headAt(3)],
+              ],
+            },
+            { notes: [['a', headAt(4)]], moveAside: ['c'] },
+          ],
+          count: 2,
+        },
+      ])('counts $case', async ({ steps, count }) => {
+        const b = await make();
+        await runSteps(b, steps);
+        expect(await b.count()).toBe(count);
+      });
+
+      it.each<{ case: string; steps: OrderStep[]; newest: string | null }>([
+        { case: 'none when nothing is stored', steps: [], newest: null },
+        {
+          case: 'none when every note is deleted',
+          steps: [
+            {
+              notes: [
+                ['a', headAt(1, true)],
+                ['b', headAt(2, true)],
+              ],
+            },
+          ],
+          newest: null,
+        },
+        {
+          case: 'the largest at among the live notes, past a deleted newer one',
+          steps: [
+            {
+              notes: [
+                ['a', headAt(5)],
+                ['b', headAt(9)],
+                ['gone', headAt(12, true)],
+                ['c', headAt(3)],
+              ],
+            },
+          ],
+          newest: 'b',
+        },
+        {
+          case: 'the next one once the newest is deleted',
+          steps: [
+            {
+              notes: [
+                ['a', headAt(5)],
+                ['b', headAt(9)],
+                ['c', headAt(3)],
+              ],
+            },
+            { notes: [['b', headAt(10, true)]] },
+          ],
+          newest: 'a',
+        },
+        {
+          case: 'an older note that a later write made the newest',
+          steps: [
+            {
+              notes: [
+                ['a', headAt(5)],
+                ['b', headAt(9)],
+              ],
+            },
+            { notes: [['a', headAt(11)]] },
+          ],
+          newest: 'a',
+        },
+        {
+          case: 'a deleted note written again as live',
+          steps: [
+            {
+              notes: [
+                ['a', headAt(5)],
+                ['b', headAt(9, true)],
+              ],
+            },
+            { notes: [['b', headAt(9)]] },
+          ],
+          newest: 'b',
+        },
+        {
+          case: 'the order of a merge, not of the stale write it met',
+          steps: [
+            {
+              notes: [
+                ['a', headAt(9)],
+                ['b', headAt(5)],
+              ],
+            },
+            { notes: [['a', headAt(1)]], stale: true },
+          ],
+          newest: 'a',
+        },
+        {
+          case: 'the next one once the newest is moved aside',
+          steps: [
+            {
+              notes: [
+                ['a', headAt(5)],
+                ['b', headAt(9)],
+              ],
+            },
+            { moveAside: ['b'] },
+          ],
+          newest: 'a',
+        },
+        {
+          case: 'the larger number, not the larger text, to the microsecond',
+          steps: [
+            {
+              notes: [
+                ['a', headAt(1_700_000_000_000_000)],
+                ['b', headAt(1_700_000_000_000_001)],
+                ['c', headAt(999_999_999_999_999)],
+              ],
+            },
+          ],
+          newest: 'b',
+        },
+        {
+          case: 'a note without at, which counts as 0, when it is the only live one',
+          steps: [
+            {
+              notes: [
+                ['plain', headAt(undefined)],
+                ['gone', headAt(7, true)],
+              ],
+            },
+          ],
+          newest: 'plain',
+        },
+        {
+          case: 'a note at 1 before one without at',
+          steps: [
+            {
+              notes: [
+                ['plain', '{"title":"no order"}'],
+                ['one', headAt(1)],
+              ],
+            },
+          ],
+          newest: 'one',
+        },
+      ])('finds $case', async ({ steps, newest }) => {
+        const b = await make();
+        await runSteps(b, steps);
+        const expected = newest === null ? null : (await b.readNotes([newest]))[0];
+        expect(expected === null || expected?.id === newest).toBe(true);
+        expect(await b.readNewest()).toEqual(expected);
       });
     });
 
