@@ -2,12 +2,10 @@
 // while the rest loads, and when the notes hold results, has the browser fetch the code that
 // draws them. Nothing else belongs here; it must stay tiny.
 import {
-  NOTES_DB,
-  NOTES_EARLY_STORES,
-  NOTES_STORES,
   PREFERENCES_DB,
   PREFERENCES_STORE,
   readAhead,
+  readNotesAhead,
   SECURE_DB,
   SECURE_KEY_STORE,
   SECURE_VALUE_STORE,
@@ -18,13 +16,13 @@ const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } 
 if (!shell?.isNativePlatform?.()) {
   readAhead(PREFERENCES_DB, [PREFERENCES_STORE]);
   readAhead(SECURE_DB, [SECURE_KEY_STORE, SECURE_VALUE_STORE]);
-  const notes = readAhead(NOTES_DB, NOTES_EARLY_STORES, NOTES_STORES);
+  const notes = readNotesAhead();
   // The build names the renderer's script on this one's tag.
   const renderer =
     document.querySelector<HTMLScriptElement>('script[data-renderer]')?.dataset.renderer;
   notes?.then(
-    (contents) => {
-      if (!renderer || !shownHoldsResult(contents.get('heads'))) return;
+    (ahead) => {
+      if (!renderer || !ahead.newest || !holdsResult(ahead.newest.head)) return;
       const link = document.createElement('link');
       link.rel = 'modulepreload';
       link.href = renderer;
@@ -35,21 +33,11 @@ if (!shell?.isNativePlatform?.()) {
   );
 }
 
-/** Whether the note the first screen shows (the newest not deleted) holds a result. */
-function shownHoldsResult(heads: Map<string, unknown> | undefined): boolean {
-  let newest: { updatedAt: string; result?: boolean } | null = null;
-  for (const v of heads?.values() ?? []) {
-    try {
-      const h = JSON.parse((v as { head: string }).head) as {
-        updatedAt: string;
-        deleted?: boolean;
-        result?: boolean;
-      };
-      // The app's own times are all written in one form: as texts they sort as times do.
-      if (!h.deleted && (newest === null || h.updatedAt > newest.updatedAt)) newest = h;
-    } catch {
-      /* the app reads it again and says what is wrong */
-    }
+/** Whether a note's head says it holds a result. */
+function holdsResult(head: string): boolean {
+  try {
+    return (JSON.parse(head) as { result?: unknown }).result === true;
+  } catch {
+    return false;
   }
-  return newest?.result === true;
 }

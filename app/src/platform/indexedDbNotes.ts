@@ -1,6 +1,7 @@
-import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
+import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB, unwrap } from 'idb';
 import { logFailure } from './console';
 import {
+  headOrder,
   type JournalEntry,
   journalKey,
   type MergeStored,
@@ -11,11 +12,23 @@ import {
   type NoteWriteOptions,
   type WrittenNote,
 } from './noteStore';
-import { NOTES_DB, NOTES_STORES, takeReadAhead } from './readAhead';
+import {
+  NEWEST_INDEX,
+  NOTES_DB,
+  NOTES_STORES,
+  type NotesAhead,
+  takeNotesAhead,
+  upgradeNotesDb,
+} from './readAhead';
 
 interface NotesDb extends DBSchema {
   /** Note id → head; apart from the bodies so that the first screen reads only these. */
-  heads: { key: string; value: { head: string; rev: number } };
+  heads: {
+    key: string;
+    /** `live` (1 or 0) and `at` are the head's order (see `headOrder`), indexed. */
+    value: { head: string; rev: number; at: number; live: number };
+    indexes: { newest: [number, number] };
+  };
   /** Note id → the whole note's JSON text. */
   bodies: { key: string; value: string };
   journal: { key: string; value: Omit<JournalEntry, 'key'> };
@@ -35,11 +48,12 @@ export class IndexedDbNoteBackend implements NoteBackend {
   private db: Promise<IDBPDatabase<NotesDb>> | null = null;
   /** The open connection, once the open has succeeded: a page-hide write needs no round trip. */
   private connection: IDBPDatabase<NotesDb> | null = null;
-  /** What the page's first script read already (heads, journal, set-aside, confirmations). */
-  private early: Promise<Map<string, Map<string, unknown>> | null> | null;
+  /** What the page's first script read already; each part is taken once. */
+  private early: Promise<NotesAhead | null> | null;
+  private readonly taken = new Set<string>();
 
   constructor(private readonly dbName = NOTES_DB) {
-    this.early = dbName === NOTES_DB ? takeReadAhead(NOTES_DB) : null;
+    this.early = dbName === NOTES_DB ? takeNotesAhead() : null;
     // Opened at once, whatever the first script read already: a page that goes away before the
     // first write must find the connection open, as it cannot wait for one.
     this.open().catch(() => {});
@@ -52,8 +66,8 @@ export class IndexedDbNoteBackend implements NoteBackend {
         this.connection = null;
       };
       const opening = openDB<NotesDb>(this.dbName, 1, {
-        upgrade(db) {
-          for (const s of ALL) if (!db.objectStoreNames.contains(s)) db.createObjectStore(s);
+        upgrade(db, _old, _new, tx) {
+          upgradeNotesDb(unwrap(db), unwrap(tx));
         },
         // Another tab upgrading must not be blocked by this one; the next request reopens.
         blocking() {
@@ -70,17 +84,18 @@ export class IndexedDbNoteBackend implements NoteBackend {
     return this.db;
   }
 
-  /** One store's keys and values as the first script read them, taken once; else null. */
-  private async fromEarly(store: StoreName): Promise<Map<string, unknown> | null> {
+  /** A part of what the first script read, once, while no write has made it old; else null. */
+  private async fromEarly<K extends keyof NotesAhead>(part: K): Promise<NotesAhead[K] | null> {
     const early = this.early ? await this.early : null;
-    const held = early?.get(store) ?? null;
-    if (held) early?.delete(store);
-    if (early && early.size === 0) this.early = null;
-    return held;
+    if (!early || this.taken.has(part) || this.early === null) return null;
+    this.taken.add(part);
+    return early[part];
   }
 
-  private async all<S extends StoreName>(store: S): Promise<Array<[string, NotesDb[S]['value']]>> {
-    const early = await this.fromEarly(store);
+  private async all<S extends 'journal' | 'confirmed' | 'aside'>(
+    store: S,
+  ): Promise<Array<[string, NotesDb[S]['value']]>> {
+    const early = store === 'aside' ? null : await this.fromEarly(store as 'journal');
     if (early) return [...early] as Array<[string, NotesDb[S]['value']]>;
     const db = await this.open();
     const tx = db.transaction(store, 'readonly');
@@ -88,9 +103,34 @@ export class IndexedDbNoteBackend implements NoteBackend {
     return keys.map((k, i) => [k, values[i]] as [string, NotesDb[S]['value']]);
   }
 
+  async count(): Promise<number> {
+    const early = await this.fromEarly('count');
+    if (early !== null) return early;
+    const db = await this.open();
+    return db.count('heads');
+  }
+
+  async readNewest(): Promise<NoteRecord | null> {
+    const early = await this.fromEarly('newest');
+    if (early) return { id: early.id, head: early.head, body: early.body, rev: early.rev };
+    const db = await this.open();
+    const tx = db.transaction(['heads', 'bodies'], 'readonly');
+    const cursor = await tx
+      .objectStore('heads')
+      .index(NEWEST_INDEX)
+      .openCursor(IDBKeyRange.bound([1, -Infinity], [1, Infinity]), 'prev');
+    if (!cursor) return null;
+    const id = String(cursor.primaryKey);
+    const { head, rev } = cursor.value;
+    const body = await tx.objectStore('bodies').get(id);
+    return body === undefined ? null : { id, head, body, rev };
+  }
+
   async readHeads(): Promise<NoteHead[]> {
-    const rows = await this.all('heads');
-    return rows.map(([id, v]) => ({ id, head: v.head, rev: v.rev }));
+    const db = await this.open();
+    const tx = db.transaction('heads', 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+    return keys.map((id, i) => ({ id, head: values[i].head, rev: values[i].rev }));
   }
 
   async readNotes(ids: readonly string[]): Promise<NoteRecord[]> {
@@ -172,7 +212,11 @@ export class IndexedDbNoteBackend implements NoteBackend {
       }
       for (const id of ids) {
         const rec = current.get(id) as NoteRecord;
-        requests.push(heads.put({ head: rec.head, rev: rec.rev }, id), bodies.put(rec.body, id));
+        const { at, live } = headOrder(rec.head);
+        requests.push(
+          heads.put({ head: rec.head, rev: rec.rev, at, live: live ? 1 : 0 }, id),
+          bodies.put(rec.body, id),
+        );
       }
       for (const [k, t] of options.aside ?? []) requests.push(aside.put(t, k));
       if (options.moveAside?.length) {

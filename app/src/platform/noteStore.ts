@@ -63,7 +63,28 @@ export interface NoteWriteOptions {
   moveAside?: ReadonlyArray<readonly [id: string, key: string]>;
 }
 
+/**
+ * What a backend reads of a head: `at`, a number that orders the notes in time (the later, the
+ * larger), and `deleted`. A head without them sorts first and counts as not deleted.
+ */
+export function headOrder(head: string): { at: number; live: boolean } {
+  try {
+    const h = JSON.parse(head) as { at?: unknown; deleted?: unknown } | null;
+    const at = typeof h?.at === 'number' && Number.isFinite(h.at) ? h.at : 0;
+    return { at, live: h?.deleted !== true };
+  } catch {
+    return { at: 0, live: true };
+  }
+}
+
 export interface NoteBackend {
+  /** How many notes are stored. */
+  count(): Promise<number>;
+  /**
+   * The note a start shows first: of the notes not deleted, the one whose head has the largest
+   * `at` (see `headOrder`); null when there is none. Reads that one note only.
+   */
+  readNewest(): Promise<NoteRecord | null>;
   /** Every stored note's head, in no particular order. */
   readHeads(): Promise<NoteHead[]>;
   /** The stored notes among `ids`; ids without a record are left out. */
@@ -113,6 +134,19 @@ export class MemoryNoteBackend implements NoteBackend {
   failWrites: Error | null = null;
   /** Every write's ids, in order: what each write cost. */
   readonly writeLog: string[][] = [];
+
+  async count(): Promise<number> {
+    return this.notes.size;
+  }
+
+  async readNewest(): Promise<NoteRecord | null> {
+    let best: { rec: NoteRecord; at: number } | null = null;
+    for (const rec of this.notes.values()) {
+      const { at, live } = headOrder(rec.head);
+      if (live && (best === null || at > best.at)) best = { rec, at };
+    }
+    return best ? { ...best.rec } : null;
+  }
 
   async readHeads(): Promise<NoteHead[]> {
     return [...this.notes.values()].map(({ id, head, rev }) => ({ id, head, rev }));

@@ -7,8 +7,107 @@ export const SECURE_VALUE_STORE = 'values';
 export const NOTES_DB = 'mindleaf-notes';
 /** Every object store of the notes database. */
 export const NOTES_STORES = ['heads', 'bodies', 'journal', 'aside', 'confirmed'] as const;
-/** What the first screen needs of it: everything but the notes' bodies. */
-export const NOTES_EARLY_STORES = ['heads', 'journal', 'aside', 'confirmed'] as const;
+/** The index of the heads that finds the note a start shows first: [live (1 or 0), at]. */
+export const NEWEST_INDEX = 'newest';
+
+/** What the first screen needs of the notes, read before the app's code has loaded. */
+export interface NotesAhead {
+  count: number;
+  /** The newest note not deleted: its id, head and rev, and body. */
+  newest: { id: string; head: string; rev: number; body: string } | null;
+  journal: Map<string, unknown>;
+  confirmed: Map<string, unknown>;
+}
+
+/** Makes the notes database as the app makes it (also when the page's first script is first). */
+export function upgradeNotesDb(db: IDBDatabase, tx: IDBTransaction | null): void {
+  for (const store of NOTES_STORES) {
+    if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+  }
+  const heads = tx?.objectStore('heads');
+  if (heads && !heads.indexNames.contains(NEWEST_INDEX)) {
+    heads.createIndex(NEWEST_INDEX, ['live', 'at']);
+  }
+}
+
+let notesAhead: Promise<NotesAhead> | null = null;
+
+/**
+ * Starts reading what the first screen needs of the notes: their number, the note shown first,
+ * and the small stores. Not the heads of all notes, nor their bodies: those come after the first
+ * frame, so a large notebook opens as fast as a small one.
+ */
+export function readNotesAhead(): Promise<NotesAhead> | undefined {
+  if (typeof indexedDB === 'undefined') return undefined;
+  if (notesAhead) return notesAhead;
+  const reading = new Promise<NotesAhead>((resolve, reject) => {
+    const open = indexedDB.open(NOTES_DB, 1);
+    open.onupgradeneeded = () => upgradeNotesDb(open.result, open.transaction);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      db.onversionchange = () => db.close();
+      try {
+        const tx = db.transaction(['heads', 'bodies', 'journal', 'confirmed'], 'readonly');
+        const heads = tx.objectStore('heads');
+        const count = heads.count();
+        const ahead: NotesAhead = {
+          count: 0,
+          newest: null,
+          journal: new Map(),
+          confirmed: new Map(),
+        };
+        const cursor = heads
+          .index(NEWEST_INDEX)
+          .openCursor(IDBKeyRange.bound([1, -Infinity], [1, Infinity]), 'prev');
+        cursor.onsuccess = () => {
+          const c = cursor.result;
+          if (!c) return;
+          const id = String(c.primaryKey);
+          const h = c.value as { head: string; rev: number };
+          const body = tx.objectStore('bodies').get(id);
+          body.onsuccess = () => {
+            if (typeof body.result === 'string') {
+              ahead.newest = { id, head: h.head, rev: h.rev, body: body.result };
+            }
+          };
+        };
+        const small = (['journal', 'confirmed'] as const).map((store) => {
+          const s = tx.objectStore(store);
+          return { store, keys: s.getAllKeys(), values: s.getAll() };
+        });
+        tx.oncomplete = () => {
+          db.close();
+          ahead.count = count.result;
+          for (const { store, keys, values } of small) {
+            keys.result.forEach((k, i) => {
+              ahead[store].set(String(k), values.result[i]);
+            });
+          }
+          resolve(ahead);
+        };
+        tx.onabort = () => {
+          db.close();
+          reject(tx.error);
+        };
+      } catch (e) {
+        db.close();
+        reject(e);
+      }
+    };
+  });
+  reading.catch(() => {});
+  notesAhead = reading;
+  return reading;
+}
+
+/** The read of `readNotesAhead`, for its one taker; null when none was started or it failed. */
+export function takeNotesAhead(): Promise<NotesAhead | null> | null {
+  const reading = notesAhead;
+  if (!reading) return null;
+  notesAhead = null;
+  return reading.catch(() => null);
+}
 
 /** What a database held: per object store, its values by key. */
 export type DatabaseContents = Map<string, Map<string, unknown>>;
@@ -23,7 +122,6 @@ const started = new Map<string, Promise<DatabaseContents>>();
 export function readAhead(
   name: string,
   stores: readonly string[],
-  create: readonly string[] = stores,
 ): Promise<DatabaseContents> | undefined {
   if (typeof indexedDB === 'undefined') return undefined;
   const running = started.get(name);
@@ -31,7 +129,7 @@ export function readAhead(
   const reading = new Promise<DatabaseContents>((resolve, reject) => {
     const open = indexedDB.open(name, 1);
     open.onupgradeneeded = () => {
-      for (const store of create) {
+      for (const store of stores) {
         if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
       }
     };

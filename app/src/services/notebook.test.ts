@@ -229,41 +229,58 @@ describe('saving', () => {
 describe('a large notebook', () => {
   const many = () => Array.from({ length: 6 }, (_, i) => note(`n${i}`, i, [`f${i}`]));
 
-  it('starts with every name and the newest note whole, and reads the rest when asked', async () => {
+  /** A notebook whose reading of the rest stops at every yield until `step` is called. */
+  async function paused() {
     const backend = deviceWith(many());
-    const book = await open(backend, { readAllUpTo: 2, pageSize: 2 });
+    const waiting: (() => void)[] = [];
+    const book = await open(backend, {
+      readAllUpTo: 2,
+      pageSize: 2,
+      budgetMs: 0,
+      yieldNow: () => new Promise<void>((r) => waiting.push(r)),
+    });
+    const step = async () => {
+      waiting.shift()?.();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { backend, book, waiting, step };
+  }
+
+  it('starts with the newest note alone, then every name, then every note whole', async () => {
+    const { backend, book, waiting, step } = await paused();
+    expect(book.list.map((p) => p.id)).toEqual(['n5']);
+    expect(book.list[0].ideas.map((i) => i.content)).toEqual(['f5']);
+    const heard: number[] = [];
+    book.onChange(() => heard.push(book.list.length));
+    const loaded = book.whenLoaded();
+    while (book.list.length < 6) await step();
+    expect(book.partial).toBe(true);
     expect(book.list.map((p) => p.name).sort()).toEqual(
       many()
         .map((p) => p.name)
         .sort(),
     );
-    expect(book.partial).toBe(true);
-    const newest = book.list.find((p) => p.id === 'n5') as Project;
-    expect(newest.ideas.map((i) => i.content)).toEqual(['f5']);
-    const heard: string[] = [];
-    book.onChange((notes) => heard.push(...notes.map((n) => n.id)));
-    await book.whenLoaded();
-    expect(book.partial).toBe(false);
-    expect(book.list.map((p) => p.toJson())).toEqual(
-      many()
-        .filter((p) => book.list.some((q) => q.id === p.id))
-        .map((p) => book.list.find((q) => q.id === p.id)?.toJson()),
-    );
-    expect(book.list.find((p) => p.id === 'n0')?.ideas.map((i) => i.content)).toEqual(['f0']);
-    expect(heard.sort()).toEqual(['n0', 'n1', 'n2', 'n3', 'n4']);
+    while (waiting.length > 0 || book.partial) await step();
+    await loaded;
+    expect(heard).toEqual([6, 6]);
+    const byId = new Map(book.list.map((p) => [p.id, p.toJson()]));
+    expect(many().map((p) => byId.get(p.id))).toEqual(many().map((p) => p.toJson()));
     // Reading the rest wrote nothing.
     await book.idle();
     expect(backend.writeLog).toEqual([]);
   });
 
   it('keeps a change made to a note known by name only, on top of what is stored', async () => {
-    const backend = deviceWith(many());
-    const book = await open(backend, { readAllUpTo: 2, pageSize: 2 });
+    const { backend, book, waiting, step } = await paused();
+    const loaded = book.whenLoaded();
+    while (book.list.length < 6) await step();
     const named = book.list.find((p) => p.id === 'n1') as Project;
+    expect(book.isLoaded('n1')).toBe(false);
     named.name = 'renamed early';
     named.editedAt = at(50);
     await book.save();
-    await book.whenLoaded();
+    while (waiting.length > 0 || book.partial) await step();
+    await loaded;
     await book.idle();
     const stored = JSON.parse(backend.notes.get('n1')?.body ?? '') as JsonObject;
     expect(stored.name).toBe('renamed early');

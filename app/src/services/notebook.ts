@@ -18,6 +18,8 @@ import { PrefKeys, SyncKeys, UNREADABLE_PROJECTS_PREFIX } from './prefKeys';
 
 /** What a note's head holds: what lists and the choice of the current note need. */
 interface Head {
+  /** The note's time as a number (epoch microseconds): the stores order the notes by it. */
+  at: number;
   name: string;
   tag: string;
   updatedAt: string;
@@ -29,6 +31,7 @@ interface Head {
 
 export function headOf(p: Project): string {
   const head: Head = {
+    at: p.updatedAt.epochMicros,
     name: p.name,
     tag: p.tag,
     updatedAt: p.updatedAt.toIso8601String(),
@@ -322,37 +325,49 @@ export class Notebook {
         { dropJournal: journal.map((e) => e.key) },
       );
     }
-    const [heads, confirmed] = await Promise.all([
-      this.backend.readHeads(),
+    const [count, confirmed] = await Promise.all([
+      this.backend.count(),
       this.backend.readConfirmed(),
     ]);
     for (const [id, print] of confirmed) this.confirmedPrints.set(id, print);
+    if (count <= this.options.readAllUpTo) {
+      await this.fill(await this.backend.readPage(null, 2 ** 31));
+      this.loading = Promise.resolve();
+      return;
+    }
+    // A large notebook: the note shown first now, every other note's name after the first frame,
+    // then their bodies (`whenLoaded`).
+    const newest = await this.backend.readNewest();
+    if (newest) await this.fill([newest]);
+  }
+
+  /** The heads of the notes not held yet, as notes known by name only, in slices. */
+  private async readHeads(epoch: number): Promise<void> {
+    const heads = await this.backend.readHeads();
     const eager: string[] = [];
-    const readAll = heads.length <= this.options.readAllUpTo;
-    for (const { id, head, rev } of heads) {
-      this.revs.set(id, rev);
-      if (readAll) {
-        eager.push(id);
-        continue;
+    let start = monotonicNow();
+    for (let i = 0; i < heads.length; i++) {
+      if (epoch !== this.epoch) return;
+      const { id, head, rev } = heads[i];
+      if (!this.find(id)) {
+        try {
+          const note = noteOfHead(id, head);
+          this.revs.set(id, rev);
+          this.add(note);
+          this.stubs.add(id);
+        } catch {
+          // Its body tells.
+          eager.push(id);
+        }
       }
-      try {
-        const note = noteOfHead(id, head);
-        this.add(note);
-        this.stubs.add(id);
-      } catch {
-        eager.push(id);
+      if (monotonicNow() - start >= this.options.budgetMs) {
+        await this.options.yieldNow();
+        start = monotonicNow();
       }
     }
-    if (!readAll) {
-      // The note shown first: the newest one not deleted.
-      let first: Project | null = null;
-      for (const p of this.list) {
-        if (!p.deleted && (first === null || p.updatedAt.isAfter(first.updatedAt))) first = p;
-      }
-      if (first) eager.push(first.id);
-    }
-    await this.fill(await this.backend.readNotes(eager));
-    if (readAll) this.loading = Promise.resolve();
+    if (eager.length > 0) await this.fill(await this.backend.readNotes(eager));
+    // Newest first, as every list of them is shown (and as a start sorts a small notebook).
+    this.list.sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
   }
 
   /**
@@ -459,6 +474,10 @@ export class Notebook {
 
   private async loadRest(): Promise<void> {
     const epoch = this.epoch;
+    await this.readHeads(epoch);
+    if (epoch !== this.epoch) return;
+    // The list with every name is shown at once; the bodies follow.
+    this.announce([], false);
     let after: string | null = null;
     // Told once at the end: every screen that shows notes is drawn again then.
     const read: Project[] = [];
