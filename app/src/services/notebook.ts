@@ -339,6 +339,13 @@ export class Notebook {
     // then their bodies (`whenLoaded`).
     const newest = await this.backend.readNewest();
     if (newest) await this.fill([newest]);
+    // None found but notes stored: all deleted, or stored without their time. The names then
+    // come first, the slower way, so that no note is missing from the first screen.
+    else {
+      await this.readHeads(this.epoch);
+      const first = this.list.find((p) => !p.deleted);
+      if (first) await this.ensure(first.id);
+    }
   }
 
   /** The heads of the notes not held yet, as notes known by name only, in slices. */
