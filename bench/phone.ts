@@ -1,5 +1,8 @@
 // What the browser benchmarks share: Chromium, a phone-sized touch context, and a device whose
 // store holds a notebook of a given size.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 export function launchChromium(): Promise<Browser> {
@@ -31,10 +34,11 @@ export interface NotebookShape {
 }
 
 /**
- * The stored text of a notebook: the newest note is the last one, so it is the current one;
- * every fragment holds "Sunset walk" and its index. Self-contained, as it also runs in the page.
+ * The notes of a notebook in their stored form: the newest note is the last one, so it is the
+ * current one; every fragment holds "Sunset walk" and its index. Self-contained, as it also
+ * runs in the page.
  */
-export function notebookText({ notes, fragments, deletedEvery = 0 }: NotebookShape): string {
+export function notebookNotes({ notes, fragments, deletedEvery = 0 }: NotebookShape) {
   const base = Date.UTC(2024, 4, 1, 9, 30);
   const iso = (ms: number) => new Date(ms).toISOString().replace('Z', '');
   const list = [];
@@ -60,57 +64,166 @@ export function notebookText({ notes, fragments, deletedEvery = 0 }: NotebookSha
       deleted: false,
     });
   }
-  return JSON.stringify(list);
+  return list;
+}
+
+/** The id of the notebook's newest note, the one the workspace shows. */
+export function newestNoteId({ notes }: NotebookShape): string {
+  return String(Date.UTC(2024, 4, 1, 9, 30) + notes - 1);
+}
+
+/** The notebook as one stored text, the form kept before one record per note. */
+export function notebookText(shape: NotebookShape): string {
+  return JSON.stringify(notebookNotes(shape));
+}
+
+/**
+ * How the device holds the notes: `legacy`, one JSON text under `mind_leaf_projects` in the
+ * preferences database (what builds before one record per note kept, and left behind);
+ * `records`, a head and a body per note in the notes database, as the app keeps them now.
+ */
+export type StoreForm = 'legacy' | 'records';
+
+export const PREFERENCES_DB = 'mindleaf-preferences';
+export const NOTES_DB = 'mindleaf-notes';
+export const LEGACY_KEY = 'mind_leaf_projects';
+const NOTE_STORES = ['heads', 'bodies', 'journal', 'aside', 'confirmed'];
+
+export interface SeedOptions {
+  form?: StoreForm;
+  /** Also into localStorage, where builds before IndexedDB kept it, when it fits (legacy). */
+  legacyToo?: boolean;
+  /**
+   * Legacy form: then start the app once more and wait until it has moved the text into records
+   * and removed it, so that what is measured next is the records the app itself wrote.
+   */
+  moved?: boolean;
 }
 
 /**
  * Opens the app once on `context`'s device (so that its service worker is installed) and writes
  * the notebook straight into the app's IndexedDB store, built in the page itself (a large one
- * would be slow to send over). Also into localStorage, where builds before IndexedDB kept it,
- * when `legacyToo` and it fits. Returns the stored text's length.
+ * would be slow to send over). Returns the stored text's length (records: of all bodies).
  */
 export async function seedDevice(
   context: BrowserContext,
   url: string,
   shape: NotebookShape | null,
-  legacyToo = false,
+  options: SeedOptions = {},
 ): Promise<number> {
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('.ml-screen').first().waitFor();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => {}));
-  const chars = shape ? await seedPage(page, shape, legacyToo) : 0;
+  const chars = shape ? await seedPage(page, shape, options) : 0;
   await page.close();
+  if (shape && options.moved && (options.form ?? 'legacy') === 'legacy') {
+    const again = await context.newPage();
+    await again.goto(url);
+    await again.locator('.ml-screen').first().waitFor();
+    await waitLegacyGone(again);
+    await again.close();
+  }
   return chars;
 }
 
+/** Runs in the page: every record of the notes database's `heads` and `bodies`, by id. */
+export function readRecords(db: string): Promise<Record<string, [unknown, unknown]>> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(db);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const conn = open.result;
+      const tx = conn.transaction(['heads', 'bodies']);
+      const out: Record<string, [unknown, unknown]> = {};
+      const heads = tx.objectStore('heads').openCursor();
+      heads.onsuccess = () => {
+        const c = heads.result;
+        if (!c) return;
+        out[String(c.key)] = [c.value, out[String(c.key)]?.[1]];
+        c.continue();
+      };
+      const bodies = tx.objectStore('bodies').openCursor();
+      bodies.onsuccess = () => {
+        const c = bodies.result;
+        if (!c) return;
+        out[String(c.key)] = [out[String(c.key)]?.[0], c.value];
+        c.continue();
+      };
+      tx.oncomplete = () => {
+        conn.close();
+        resolve(out);
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+/** Waits until the page's app has moved the legacy notes text away (it removes it last). */
+export async function waitLegacyGone(page: Page, timeout = 300_000): Promise<void> {
+  await page.waitForFunction(legacyGone, [PREFERENCES_DB, LEGACY_KEY] as const, {
+    polling: 200,
+    timeout,
+  });
+}
+
+/** Runs in the page: whether `db` holds no value under `key` in its `values` store. */
+export function legacyGone([db, key]: readonly [string, string]): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(db);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const conn = open.result;
+      if (!conn.objectStoreNames.contains('values')) {
+        conn.close();
+        resolve(true);
+        return;
+      }
+      const get = conn.transaction('values').objectStore('values').getKey(key);
+      get.onsuccess = () => {
+        conn.close();
+        resolve(get.result === undefined);
+      };
+      get.onerror = () => reject(get.error);
+    };
+  });
+}
+
 /** Writes the notebook into the store of the page's origin (see `seedDevice`). */
-export function seedPage(page: Page, shape: NotebookShape, legacyToo = false): Promise<number> {
+export function seedPage(page: Page, shape: NotebookShape, options: SeedOptions = {}) {
+  const { form = 'legacy', legacyToo = false } = options;
   // One expression holding both functions' sources: the page's policy allows no eval.
+  const write = form === 'records' ? writeRecords : writeNotebook;
   return page.evaluate(
-    `(${writeNotebook.toString()})(${notebookText.toString()}, ${JSON.stringify(shape)}, ${legacyToo})`,
+    `(${write.toString()})(${notebookNotes.toString()}, ${JSON.stringify(shape)}, ${JSON.stringify(
+      form === 'records'
+        ? { db: NOTES_DB, stores: NOTE_STORES }
+        : { db: PREFERENCES_DB, key: LEGACY_KEY, legacyToo },
+    )})`,
   ) as Promise<number>;
 }
 
-/** Runs in the page. */
+type Notes = ReturnType<typeof notebookNotes>;
+
+/** Runs in the page: the whole notebook as one text. */
 function writeNotebook(
-  make: (s: NotebookShape) => string,
+  make: (s: NotebookShape) => Notes,
   shape: NotebookShape,
-  legacyToo: boolean,
+  { db, key, legacyToo }: { db: string; key: string; legacyToo: boolean },
 ): Promise<number> {
-  const text = make(shape);
+  const text = JSON.stringify(make(shape));
   if (legacyToo) {
     try {
-      localStorage.setItem('CapacitorStorage.mind_leaf_projects', text);
+      localStorage.setItem(`CapacitorStorage.${key}`, text);
     } catch {}
   }
   return new Promise<number>((resolve, reject) => {
-    const open = indexedDB.open('mindleaf-preferences', 1);
+    const open = indexedDB.open(db, 1);
     open.onupgradeneeded = () => open.result.createObjectStore('values');
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
       const tx = open.result.transaction('values', 'readwrite');
-      tx.objectStore('values').put(text, 'mind_leaf_projects');
+      tx.objectStore('values').put(text, key);
       tx.oncomplete = () => {
         open.result.close();
         resolve(text.length);
@@ -118,4 +231,211 @@ function writeNotebook(
       tx.onerror = () => reject(tx.error);
     };
   });
+}
+
+/**
+ * Runs in the page: a record per note, as the app writes them (head: what lists and the first
+ * screen need, as JSON text, with the record's rev; body: the whole note as JSON text), all in
+ * one transaction.
+ */
+function writeRecords(
+  make: (s: NotebookShape) => Notes,
+  shape: NotebookShape,
+  { db, stores }: { db: string; stores: string[] },
+): Promise<number> {
+  const notes = make(shape);
+  return new Promise<number>((resolve, reject) => {
+    const open = indexedDB.open(db, 1);
+    open.onupgradeneeded = () => {
+      for (const s of stores) {
+        if (!open.result.objectStoreNames.contains(s)) open.result.createObjectStore(s);
+      }
+    };
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const conn = open.result;
+      let chars = 0;
+      try {
+        const tx = conn.transaction(['heads', 'bodies'], 'readwrite');
+        const heads = tx.objectStore('heads');
+        const bodies = tx.objectStore('bodies');
+        for (const n of notes) {
+          const head = JSON.stringify({
+            name: n.name,
+            tag: n.tag,
+            updatedAt: n.updatedAt,
+            editedAt: null,
+            deleted: n.deleted,
+            result: n.aiResult !== null && n.aiResult !== '',
+          });
+          const body = JSON.stringify(n);
+          chars += body.length;
+          heads.put({ head, rev: 1 }, n.id);
+          bodies.put(body, n.id);
+        }
+        tx.oncomplete = () => {
+          conn.close();
+          resolve(chars);
+        };
+        tx.onerror = () => reject(tx.error);
+      } catch (e) {
+        conn.close();
+        reject(e);
+      }
+    };
+  });
+}
+
+/** The built app's folder, as the server serves it. */
+export function appDist(): string {
+  return (
+    process.env.E2E_APP_DIR ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist')
+  );
+}
+
+/** Whether the built app keeps a record per note (else the whole notebook as one text). */
+export function buildKeepsRecords(dist = appDist()): boolean {
+  const assets = join(dist, 'assets');
+  return readdirSync(assets)
+    .filter((f) => f.endsWith('.js'))
+    .some((f) => readFileSync(join(assets, f), 'utf8').includes(NOTES_DB));
+}
+
+/**
+ * Runs in the page: the stored text holding note `id` (records: its body; legacy: the whole
+ * notebook), or null.
+ */
+export function storedNoteText([records, id]: readonly [boolean, string]): Promise<string | null> {
+  const [db, store, key] = records
+    ? ['mindleaf-notes', 'bodies', id]
+    : ['mindleaf-preferences', 'values', 'mind_leaf_projects'];
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(db);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const conn = open.result;
+      const get = conn.transaction(store).objectStore(store).get(key);
+      get.onsuccess = () => {
+        conn.close();
+        resolve(get.result === undefined ? null : String(get.result));
+      };
+      get.onerror = () => reject(get.error);
+    };
+  });
+}
+
+/** Runs in the page: whether the device store holds no typed draft (any longer). */
+function draftGone(): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('mindleaf-preferences', 1);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const get = open.result
+        .transaction('values')
+        .objectStore('values')
+        .getKey('mind_leaf_drafts');
+      get.onsuccess = () => {
+        open.result.close();
+        resolve(get.result === undefined);
+      };
+      get.onerror = () => reject(get.error);
+    };
+  });
+}
+
+export type Start = {
+  /** When all of `ready` was on screen. */
+  shown: number;
+  /** How long the key typed then waited; null when nothing was typed. */
+  key: number | null;
+  /** The longest task (of 50 ms or more: 0 for none) that began before the first screen. */
+  longestBefore: number;
+};
+
+/**
+ * One start, in the page's own clock from the start of navigation: `shown` when all of `ready` is on
+ * screen (matched, then the frame that draws it, then a task after it); then, when the screen
+ * takes text, the field is tapped and a key typed at once, and `key` is how long that key
+ * waited: from the browser receiving it to the frame after it was handled. `cpu` slows the
+ * page's processor that many times (Chromium's own throttling).
+ */
+export async function startOnce(
+  context: BrowserContext,
+  url: string,
+  ready: readonly string[],
+  typing: boolean,
+  cpu = 1,
+): Promise<Start> {
+  const page = await context.newPage();
+  if (cpu !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  }
+  await page.addInitScript((selector) => {
+    type W = {
+      __shown: Promise<number>;
+      __key: Promise<number>;
+      __long: PerformanceEntry[];
+      __longObserver: PerformanceObserver;
+    };
+    const w = window as unknown as W;
+    w.__long = [];
+    w.__longObserver = new PerformanceObserver((list) => {
+      w.__long.push(...list.getEntries());
+    });
+    w.__longObserver.observe({ type: 'longtask' });
+    const painted = (done: (t: number) => void) =>
+      requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+    w.__shown = new Promise<number>((done) => {
+      const check = () => {
+        if (selector.some((one) => !document.querySelector(one))) return false;
+        painted(done);
+        return true;
+      };
+      const mo = new MutationObserver(() => {
+        if (check()) mo.disconnect();
+      });
+      mo.observe(document, { childList: true, subtree: true });
+    });
+    w.__key = new Promise<number>((done) => {
+      let pressed = 0;
+      document.addEventListener(
+        'keydown',
+        (e) => {
+          pressed = e.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+      document.addEventListener('input', () => painted((t) => done(t - pressed)), {
+        capture: true,
+        once: true,
+      });
+    });
+  }, ready);
+  await page.goto(url);
+  const { shown, longestBefore } = await page.evaluate(async () => {
+    const w = window as unknown as {
+      __shown: Promise<number>;
+      __long: PerformanceEntry[];
+      __longObserver: PerformanceObserver;
+    };
+    const at = await w.__shown;
+    const tasks = [...w.__long, ...w.__longObserver.takeRecords()].filter((e) => e.startTime < at);
+    return { shown: at, longestBefore: Math.max(0, ...tasks.map((e) => e.duration)) };
+  });
+  let key: number | null = null;
+  if (typing) {
+    await page.locator('input.ml-input').tap();
+    await page.keyboard.press('a');
+    key = await page.evaluate(() => (window as unknown as { __key: Promise<number> }).__key);
+    // The key reached the field and the screen's state.
+    await page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>('input.ml-input')?.value === 'a',
+    );
+    // The next start must find the field as this one did: the draft typed goes again.
+    await page.keyboard.press('Backspace');
+    await page.waitForFunction(draftGone, undefined, { polling: 50 });
+  }
+  await page.close();
+  return { shown, key, longestBefore };
 }

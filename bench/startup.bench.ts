@@ -9,11 +9,13 @@ import { Idea, Project } from '../app/src/models/project.ts';
 import { foldText, NoteSearchIndex, queryTerms } from '../app/src/pages/workspace/noteSearch.ts';
 import { startServer } from '../e2e/fixtures.ts';
 import {
+  buildKeepsRecords,
   launchChromium,
   type NotebookShape,
   notebookText,
   phoneContext,
   seedDevice,
+  startOnce,
 } from './phone.ts';
 import { fmt, median, percentile } from './stats.ts';
 
@@ -21,6 +23,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = process.env.E2E_APP_DIR ?? join(ROOT, 'app', 'dist');
 const RUNS = Number(process.env.RUNS ?? 15);
 const INITIAL_GOAL_KB = 300;
+const RECORDS = buildKeepsRecords(DIST);
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -50,94 +53,9 @@ async function device(
   shape: NotebookShape | null,
 ): Promise<BrowserContext> {
   const context = await phoneContext(browser);
-  await seedDevice(context, url, shape);
+  // As the build keeps the notes: a record per note, or (before those) one text.
+  await seedDevice(context, url, shape, { form: RECORDS ? 'records' : 'legacy' });
   return context;
-}
-
-/** Runs in the page: whether the device store holds no typed draft (any longer). */
-function draftGone(): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open('mindleaf-preferences', 1);
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const get = open.result
-        .transaction('values')
-        .objectStore('values')
-        .getKey('mind_leaf_drafts');
-      get.onsuccess = () => {
-        open.result.close();
-        resolve(get.result === undefined);
-      };
-      get.onerror = () => reject(get.error);
-    };
-  });
-}
-
-type Start = { shown: number; key: number | null };
-
-/**
- * One start, in the page's own clock from the start of navigation: `shown` when all of `ready` is on
- * screen (matched, then the frame that draws it, then a task after it); then, when the screen
- * takes text, the field is tapped and a key typed at once, and `key` is how long that key
- * waited: from the browser receiving it to the frame after it was handled.
- */
-async function startOnce(
-  context: BrowserContext,
-  url: string,
-  ready: readonly string[],
-  typing: boolean,
-): Promise<Start> {
-  const page = await context.newPage();
-  await page.addInitScript((selector) => {
-    type W = { __shown: Promise<number>; __key: Promise<number> };
-    const w = window as unknown as W;
-    const painted = (done: (t: number) => void) =>
-      requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
-    w.__shown = new Promise<number>((done) => {
-      const check = () => {
-        if (selector.some((one) => !document.querySelector(one))) return false;
-        painted(done);
-        return true;
-      };
-      const mo = new MutationObserver(() => {
-        if (check()) mo.disconnect();
-      });
-      mo.observe(document, { childList: true, subtree: true });
-    });
-    w.__key = new Promise<number>((done) => {
-      let pressed = 0;
-      document.addEventListener(
-        'keydown',
-        (e) => {
-          pressed = e.timeStamp;
-        },
-        { capture: true, once: true },
-      );
-      document.addEventListener('input', () => painted((t) => done(t - pressed)), {
-        capture: true,
-        once: true,
-      });
-    });
-  }, ready);
-  await page.goto(url);
-  const shown = await page.evaluate(
-    () => (window as unknown as { __shown: Promise<number> }).__shown,
-  );
-  let key: number | null = null;
-  if (typing) {
-    await page.locator('input.ml-input').tap();
-    await page.keyboard.press('a');
-    key = await page.evaluate(() => (window as unknown as { __key: Promise<number> }).__key);
-    // The key reached the field and the screen's state.
-    await page.waitForFunction(
-      () => document.querySelector<HTMLInputElement>('input.ml-input')?.value === 'a',
-    );
-    // The next start must find the field as this one did: the draft typed goes again.
-    await page.keyboard.press('Backspace');
-    await page.waitForFunction(draftGone, undefined, { polling: 50 });
-  }
-  await page.close();
-  return { shown, key };
 }
 
 // 2. Start to an interactive workspace: one note against 1,000 notes of 20 fragments, both

@@ -1,13 +1,17 @@
-// The local store with 1,000 and 10,000 notes of 20 fragments: load against a bare JSON.parse of
-// the same text, save against a bare JSON.stringify of the same data. Each pair is measured in
-// turns (the order flips every round), with a full garbage collection before every sample, so
-// that neither side pays for the other's garbage.
+// The notes store in Node, the app's own code over records held in memory (MemoryNoteBackend),
+// with 1,000 and 10,000 notes of 20 fragments: a start, and the save after one fragment added,
+// each beside what the one-text store did with the same notebook (the whole text parsed, the
+// whole text encoded again). Each set is measured in turns (the order flips every round), with a
+// full garbage collection before every sample, so that none pays for another's garbage. The
+// browser's own database is in notes.bench.ts, in Chromium.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { DateTime } from '../app/src/models/dateTime.ts';
 import { Idea, Project } from '../app/src/models/project.ts';
-import { MemoryBackend } from '../app/src/platform/preferences.ts';
-import { ProjectRepository } from '../app/src/services/projectRepository.ts';
+import { addFragment } from '../app/src/pages/workspace/noteOps.ts';
+import { MemoryNoteBackend } from '../app/src/platform/noteStore.ts';
+import { MemoryBackend, PreferencesStore } from '../app/src/platform/preferences.ts';
+import { bodyOf, headOf, Notebook } from '../app/src/services/notebook.ts';
 import { fmt, median, percentile } from './stats.ts';
 
 setFlagsFromString('--expose-gc');
@@ -70,45 +74,60 @@ async function interleaved(fns: Sample[]): Promise<number[][]> {
 }
 
 const line = (label: string, ms: number[], base?: number[]) =>
-  `  ${label.padEnd(30)} ${fmt(median(ms)).padStart(10)}  p90 ${fmt(percentile(ms, 90)).padStart(10)}${
-    base ? `   ${(median(ms) / median(base)).toFixed(2)}× the bare figure` : ''
+  `  ${label.padEnd(34)} ${fmt(median(ms)).padStart(10)}  p90 ${fmt(percentile(ms, 90)).padStart(10)}${
+    base ? `   ${(median(ms) / median(base)).toFixed(3)}× the baseline` : ''
   }`;
+const size = (chars: number) => `${((chars * 2) / 1e3).toFixed(1)} kB`;
+
+/** As the app opens it (`ProjectRepository.init`), preferences and notes both in memory. */
+async function open(backend: MemoryNoteBackend): Promise<Notebook> {
+  return Notebook.open(backend, await PreferencesStore.open(new MemoryBackend()));
+}
 
 for (const count of SIZES) {
-  const backend = new MemoryBackend();
-  await ProjectRepository.init(backend);
-  await ProjectRepository.saveProjects(makeNotes(count));
-  await ProjectRepository.store?.flush();
-  const text = ProjectRepository.loadRawText() ?? '';
+  const made = makeNotes(count);
+  // The one text the store kept before records, for the baselines.
+  const oldText = JSON.stringify(made.map((p) => p.toJson()));
+  const backend = new MemoryNoteBackend();
+  for (const p of made) {
+    backend.notes.set(p.id, { id: p.id, head: headOf(p), body: bodyOf(p), rev: 1 });
+  }
 
-  // As at a start: nothing else of the notes is held while they load.
-  // Fragments are read into objects when first used: the second figure is the load with every
-  // note's fragments read, what a start costs in all once the list and the search have run.
-  const [bareParse, load, loadAll] = await interleaved([
-    () => JSON.parse(text),
-    () => ProjectRepository.loadProjects(),
-    () => {
-      let n = 0;
-      for (const p of ProjectRepository.loadProjects()) n += p.ideas.length;
-      return n;
+  // A start: the heads and the note shown; then every note read whole, as the list and the
+  // search go on to ask. Beside the old start's least work: parsing the whole text.
+  const [bareParse, start, startAll] = await interleaved([
+    () => JSON.parse(oldText),
+    async () => (await open(backend)).close(),
+    async () => {
+      const b = await open(backend);
+      await b.whenLoaded();
+      b.close();
     },
   ]);
-  const notes = ProjectRepository.loadProjects();
-  const plain = JSON.parse(text);
-  // The workspace's save: the same encoding cut into slices; what counts for input is the
-  // longest slice, what counts for the battery is the total. In turns with the other two, so
-  // that all three share the same moments of the machine.
+
+  const book = await open(backend);
+  await book.whenLoaded();
+  const list = book.list;
+  // The note the workspace shows: the newest.
+  const shown = list.reduce((a, b) => (b.updatedAt.isAfter(a.updatedAt) ? b : a));
+  let clock = Date.parse('2025-01-01T00:00:00');
+  const addOne = () => addFragment(shown, `新灵感 ${clock}`, DateTime.fromEpochMs(clock++));
+  const writesBefore = backend.writeLog.length;
+  // The workspace's save after Enter: the look for changes cut into slices (what counts for
+  // input is the longest slice), then the write of what changed. Beside the old save's least
+  // work: encoding the whole text again.
   const slices: number[] = [];
   const [bareStringify, save, sliced] = await interleaved([
-    () => JSON.stringify(plain),
+    () => JSON.stringify(list.map((p) => p.toJson())),
     async () => {
-      await ProjectRepository.saveProjects(notes);
-      await ProjectRepository.store?.flush();
+      addOne();
+      await book.save();
     },
     async () => {
+      addOne();
       let t = performance.now();
       let longest = 0;
-      await ProjectRepository.saveProjectsInSlices(notes, undefined, {
+      await book.saveInSlices({
         stillWanted: () => true,
         yieldNow: () => {
           longest = Math.max(longest, performance.now() - t);
@@ -120,23 +139,26 @@ for (const count of SIZES) {
           );
         },
       });
-      // The last slice runs on into the device write.
-      await ProjectRepository.store?.flush();
       slices.push(Math.max(longest, performance.now() - t));
     },
   ]);
+  const writes = backend.writeLog.slice(writesBefore);
+  const perSave = median(writes.map((ids) => ids.length));
+  const record = backend.notes.get(shown.id);
+  const recordChars = record ? record.head.length + record.body.length : 0;
 
+  book.close();
   console.log(
-    `local store, ${count} notes × ${FRAGMENTS} fragments (${(text.length / 1e6).toFixed(1)} M chars of JSON), median of ${RUNS} rounds in turns`,
+    `notes store in memory, ${count} notes × ${FRAGMENTS} fragments (${(oldText.length / 1e6).toFixed(1)} M chars as one text), median of ${RUNS} rounds in turns`,
   );
-  console.log(line('bare JSON.parse', bareParse));
-  console.log(line('loadProjects', load, bareParse));
-  console.log(line('  and every fragment read', loadAll, bareParse));
-  console.log(line('bare JSON.stringify', bareStringify));
-  console.log(line('saveProjects (at once)', save, bareStringify));
-  console.log(line('saved in slices, in all', sliced, bareStringify));
+  console.log(line('baseline: the one text parsed', bareParse));
+  console.log(line('start (heads, the note shown)', start, bareParse));
+  console.log(line('  and every note read whole', startAll, bareParse));
+  console.log(line('baseline: the one text encoded', bareStringify));
+  console.log(line('a fragment added, saved', save, bareStringify));
+  console.log(line('  saved in slices, in all', sliced, bareStringify));
   console.log(line('  its longest slice', slices.slice(WARMUP)));
   console.log(
-    "  (in memory: the browser's own write, IndexedDB, is in the workspace bench, in Chromium)",
+    `  written per save: ${perSave} note(s), its record ${size(recordChars)} (head + body, UTF-16); the one text ${size(oldText.length)}`,
   );
 }

@@ -7,7 +7,14 @@
 // landed: a key pressed meanwhile waits that long to be handled.
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../e2e/fixtures.ts';
-import { launchChromium, phoneContext, seedPage } from './phone.ts';
+import {
+  buildKeepsRecords,
+  launchChromium,
+  newestNoteId,
+  phoneContext,
+  seedPage,
+  storedNoteText,
+} from './phone.ts';
 import { fmt, median, percentile } from './stats.ts';
 
 const FRAGMENTS = 20;
@@ -16,11 +23,13 @@ const WARMUP = 3;
 /** How long after the key press the save has surely run (it starts two frames + 100 ms later). */
 const SETTLE_MS = 1500;
 const SIZES = (process.env.SIZES ?? '1,1000,10000').split(',').map(Number);
+if (process.env.APP_DIR) process.env.E2E_APP_DIR = process.env.APP_DIR;
+const RECORDS = buildKeepsRecords();
 
 type AddFigures = { paint: number; longest: number; saved: boolean };
 
 /** One add, measured in the page's own clock. */
-async function addOnce(page: Page, text: string): Promise<AddFigures> {
+async function addOnce(page: Page, text: string, noteId: string): Promise<AddFigures> {
   const input = page.locator('input.ml-input');
   await input.fill(text);
   await page.evaluate((expected) => {
@@ -62,8 +71,8 @@ async function addOnce(page: Page, text: string): Promise<AddFigures> {
     mo.observe(list, { childList: true, subtree: true, characterData: true });
   }, text);
   await input.press('Enter');
-  return page.evaluate(
-    ([expected, settle]) =>
+  const r = await page.evaluate(
+    (settle) =>
       new Promise<AddFigures>((resolve) => {
         type Bench = { t0: number; paint: number | null; long: { start: number; end: number }[] };
         const w = window as unknown as { __bench: Bench; __benchLong: PerformanceObserver };
@@ -79,31 +88,27 @@ async function addOnce(page: Page, text: string): Promise<AddFigures> {
           w.__benchLong.disconnect();
           const after = b.long.filter((l) => l.end > b.t0);
           const longest = Math.max(0, ...after.map((l) => l.end - Math.max(l.start, b.t0)));
-          // Only now, outside the window measured: did the save land?
-          const open = indexedDB.open('mindleaf-preferences', 1);
-          open.onsuccess = () => {
-            const req = open.result
-              .transaction('values', 'readonly')
-              .objectStore('values')
-              .get('mind_leaf_projects');
-            req.onsuccess = () => {
-              open.result.close();
-              const saved = String(req.result ?? '').includes(expected);
-              resolve({ paint: (b.paint as number) - b.t0, longest, saved });
-            };
-          };
+          resolve({ paint: (b.paint as number) - b.t0, longest, saved: false });
         };
         check();
       }),
-    [text, SETTLE_MS] as const,
+    SETTLE_MS,
   );
+  // Only now, outside the window measured: did the save land?
+  const stored = await page.evaluate(storedNoteText, [RECORDS, noteId] as const);
+  return { ...r, saved: stored?.includes(text) ?? false };
 }
 
 async function openWorkspace(context: BrowserContext, url: string, notes: number) {
   const page = await context.newPage();
   await page.goto(url);
-  // Also where builds before IndexedDB kept it, when it fits, for comparing with those.
-  const chars = await seedPage(page, { notes, fragments: FRAGMENTS, deletedEvery: 9 }, true);
+  // A record per note where the build keeps them; else one text, also where builds before
+  // IndexedDB kept it, when it fits, for comparing with those.
+  const chars = await seedPage(
+    page,
+    { notes, fragments: FRAGMENTS, deletedEvery: 9 },
+    RECORDS ? { form: 'records' } : { legacyToo: true },
+  );
   await page.reload();
   await page.locator('input.ml-input').waitFor();
   await page.locator('input.ml-input').tap();
@@ -111,7 +116,6 @@ async function openWorkspace(context: BrowserContext, url: string, notes: number
   return { page, chars };
 }
 
-if (process.env.APP_DIR) process.env.E2E_APP_DIR = process.env.APP_DIR;
 const server = await startServer();
 const browser = await launchChromium();
 try {
@@ -121,13 +125,20 @@ try {
     const context = await phoneContext(browser);
     const { page, chars } = await openWorkspace(context, server.url, notes);
     const label = `${notes} note${notes === 1 ? '' : 's'} × ${FRAGMENTS} (${(chars / 1e6).toFixed(1)} M chars)`;
-    stores.push({ label, page, paint: [] as number[], longest: [] as number[], lost: 0 });
+    stores.push({
+      label,
+      page,
+      id: newestNoteId({ notes, fragments: FRAGMENTS }),
+      paint: [] as number[],
+      longest: [] as number[],
+      lost: 0,
+    });
   }
   for (let i = 0; i < WARMUP + RUNS; i++) {
     // Alternate which store goes first, too.
     const order = i % 2 ? [...stores].reverse() : stores;
     for (const s of order) {
-      const r = await addOnce(s.page, `新灵感 ${i}`);
+      const r = await addOnce(s.page, `新灵感 ${i}`, s.id);
       if (i < WARMUP) continue;
       s.paint.push(r.paint);
       s.longest.push(r.longest);
