@@ -64,6 +64,10 @@ const TEXTS = {
   searchNotesHint: ['搜索名称、标签或灵感片段', 'Search names, tags, fragments'],
   clearSearch: ['清除搜索', 'Clear search'],
   noMatchingNotes: ['没有找到匹配的笔记', 'No matching notes'],
+  deletedElsewhereNotice: [
+    '这条笔记已在其他设备上删除。继续记录会恢复它。',
+    'This note was deleted on another device. Adding to it brings it back.',
+  ],
   deleteConfirmTitle: ['删除笔记?', 'Delete Note?'],
   deleteConfirmContent: ['此操作无法撤销。', 'This action cannot be undone.'],
   delete: ['删除', 'Delete'],

@@ -24,6 +24,8 @@ export function convergeInto(held: Project, other: Project): boolean {
     held.aiResult = other.aiResult;
     held.deleted = other.deleted;
     held.updatedAt = other.updatedAt;
+    // A note deleted elsewhere takes its results history along, as one deleted here does.
+    if (held.deleted) held.aiHistory = [];
   }
   if (win.names) {
     changed ||=

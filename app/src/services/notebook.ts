@@ -131,9 +131,15 @@ function overlayNote(held: Project, p: Project): Project {
     updatedAt: winner.updatedAt,
     deleted: winner.deleted,
     ideas: [...ideas.values()],
-    // The results history goes with the result; a copy without one keeps the other's.
-    aiHistory:
-      winner.aiHistory.length > 0 ? winner.aiHistory : winner === p ? held.aiHistory : p.aiHistory,
+    // The results history goes with the result; a copy without one keeps the other's. A
+    // deleted note keeps none.
+    aiHistory: winner.deleted
+      ? []
+      : winner.aiHistory.length > 0
+        ? winner.aiHistory
+        : winner === p
+          ? held.aiHistory
+          : p.aiHistory,
   });
 }
 

@@ -141,6 +141,11 @@ export function IdeaWorkspace() {
           )}
           <SyncIndicator />
         </div>
+        {state.isHeldDeleted && (
+          <p className="ml-deleted-notice" role="status">
+            {s.deletedElsewhereNotice}
+          </p>
+        )}
 
         <div className="ml-fragment-area" aria-hidden={expanded}>
           <FragmentList

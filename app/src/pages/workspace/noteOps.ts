@@ -89,6 +89,8 @@ export function deleteNote(
   if (note) {
     note.deleted = true;
     note.updatedAt = when;
+    // Nothing shows a deleted note's earlier results, and they never leave the device.
+    note.aiHistory = [];
   }
   const active = activeNotes(projects);
   if (active.length === 0) return '';

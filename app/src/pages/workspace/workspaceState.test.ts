@@ -436,6 +436,52 @@ describe('notes', () => {
     expect(pushes.length).toBe(pushed + 1);
   });
 
+  it('keeps a note deleted elsewhere on screen with the typed line; sending it brings the note back', async () => {
+    const { state, clock } = await setup([
+      { id: 'a', at: 5 },
+      { id: 'b', at: 1, ideas: [{ content: 'mine' }] },
+    ]);
+    state._switchProject('b');
+    state.setInputText('half typed');
+    const b = state._currentProject;
+    b.deleted = true;
+    state.notesMerged();
+    expect(state._currentProject).toBe(b);
+    expect(state.isHeldDeleted).toBe(true);
+    expect(state.inputText).toBe('half typed');
+    clock.now = T0 + 900_000;
+    state._handleSnap();
+    expect(state.isHeldDeleted).toBe(false);
+    const stored_b = (await stored()).find((n) => n.id === 'b');
+    expect(stored_b?.deleted).toBe(false);
+    expect((stored_b?.ideas as JsonObject[]).map((i) => i.content)).toEqual(['mine', 'half typed']);
+  });
+
+  it('leaves a note deleted elsewhere once the user goes to another', async () => {
+    const { state } = await setup([
+      { id: 'a', at: 5 },
+      { id: 'b', at: 1 },
+    ]);
+    state._switchProject('b');
+    state._currentProject.deleted = true;
+    state.notesMerged();
+    expect(state.isHeldDeleted).toBe(true);
+    state._switchProject('a');
+    expect(state.isHeldDeleted).toBe(false);
+    expect(state._activeProjects.map((p) => p.id)).toEqual(['a']);
+  });
+
+  it('drops the results history of a note it deletes', async () => {
+    const { state } = await setup([
+      { id: 'a', at: 5 },
+      { id: 'b', at: 1 },
+    ]);
+    const a = state.projects.find((p) => p.id === 'a') as Project;
+    a.aiHistory = [{ text: 'old result', at: DateTime.fromEpochMs(T0), kind: 'done' }];
+    state._deleteProject('a');
+    expect((await stored()).find((n) => n.id === 'a')?.aiHistory).toBeUndefined();
+  });
+
   it.each([
     ['another note', 'b'],
     ['the note that is already current', 'a'],

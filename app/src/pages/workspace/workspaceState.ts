@@ -89,6 +89,12 @@ class _IdeaWorkspaceState
   lastPanelHeight = 0;
   /** The note whose draft the input shows. */
   private draftNoteId = '';
+  /**
+   * The note on screen when it was deleted elsewhere (another device, another tab): it stays on
+   * screen, with a notice, until the user leaves it, so that the line being typed stays where the
+   * user sees it; sending it brings the note back.
+   */
+  heldDeletedId: string | null = null;
 
   /** Which note sheet or dialog is open. */
   readonly sheets = new NoteSheetsState(this);
@@ -153,7 +159,22 @@ class _IdeaWorkspaceState
   }
 
   get _currentProject(): Project {
+    if (this.heldDeletedId !== null && this.heldDeletedId === this._currentProjectId) {
+      const held = this.projects.find((p) => p.id === this.heldDeletedId);
+      if (held) return held;
+    }
     return currentNote(this.projects, this._currentProjectId);
+  }
+
+  /** Whether the note on screen was deleted elsewhere while shown (see `heldDeletedId`). */
+  get isHeldDeleted(): boolean {
+    return this.heldDeletedId !== null && this._currentProject.id === this.heldDeletedId;
+  }
+
+  /** After a merge from elsewhere: a note on screen that it deleted stays, see `heldDeletedId`. */
+  private holdDeletedCurrent(): void {
+    const shown = this.projects.find((p) => p.id === this._currentProjectId);
+    if (shown?.deleted && this.draftNoteId === shown.id) this.heldDeletedId = shown.id;
   }
 
   get _activeIdeas(): Idea[] {
@@ -209,6 +230,7 @@ class _IdeaWorkspaceState
   }
 
   private adoptLoaded(keepCurrent: boolean): void {
+    this.heldDeletedId = null;
     const loaded = ProjectRepository.loadProjects();
     this.projects = loaded;
     this._currentProjectId = loadedCurrentId(loaded, this._currentProjectId, keepCurrent);
@@ -230,6 +252,7 @@ class _IdeaWorkspaceState
     // stay as they are; a current note deleted elsewhere gives way to the first active one,
     // which becomes current so that the note list marks what the screen shows.
     this.setState(() => {
+      this.holdDeletedCurrent();
       const shown = this._currentProject;
       if (shown.id !== '') this._currentProjectId = shown.id;
       this.sheets.notesChanged();
@@ -278,6 +301,11 @@ class _IdeaWorkspaceState
     const note = this._currentProject;
     haptics.lightImpact();
     this.setState(() => {
+      if (this.isHeldDeleted) {
+        // Deleted elsewhere while shown here: what the user adds to it brings it back.
+        note.deleted = false;
+        this.heldDeletedId = null;
+      }
       addFragment(note, text, DateTime.fromEpochMs(this.now()));
       this.inputText = '';
       this.hasInputText = false;
@@ -337,6 +365,7 @@ class _IdeaWorkspaceState
   private readonly notesChangedElsewhere = (): void => {
     if (!this.mounted) return;
     this.setState(() => {
+      this.holdDeletedCurrent();
       const shown = this._currentProject;
       if (shown.id !== '') this._currentProjectId = shown.id;
       this.sheets.notesChanged();
@@ -364,6 +393,7 @@ class _IdeaWorkspaceState
 
   _createNewProject(name: string, tag: string): void {
     this.setState(() => {
+      this.heldDeletedId = null;
       this._currentProjectId = createNote(this.projects, name, tag, this.now()).id;
     });
     this._saveData();
@@ -385,6 +415,7 @@ class _IdeaWorkspaceState
       return;
     }
     this.setState(() => {
+      this.heldDeletedId = null;
       this._currentProjectId = id;
       this._currentProject.updatedAt = DateTime.fromEpochMs(this.now());
     });
@@ -395,6 +426,7 @@ class _IdeaWorkspaceState
   _deleteProject(id: string): void {
     this.setState(() => {
       const when = DateTime.fromEpochMs(this.now());
+      this.heldDeletedId = null;
       this._currentProjectId = deleteNote(this.projects, id, this._currentProjectId, when);
     });
     this._saveData();
