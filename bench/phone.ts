@@ -235,8 +235,9 @@ function writeNotebook(
 
 /**
  * Runs in the page: a record per note, as the app writes them (head: what lists and the first
- * screen need, as JSON text, with the record's rev; body: the whole note as JSON text), all in
- * one transaction.
+ * screen need, as JSON text, with the record's rev and the order the stores index; body: the
+ * whole note as JSON text), all in one transaction. The app makes the database and its index
+ * on its first start, before this runs.
  */
 function writeRecords(
   make: (s: NotebookShape) => Notes,
@@ -260,7 +261,11 @@ function writeRecords(
         const heads = tx.objectStore('heads');
         const bodies = tx.objectStore('bodies');
         for (const n of notes) {
+          // The note's time in microseconds, as the stores order notes by it; a time written
+          // without a zone is the device's local time.
+          const at = Date.parse(n.updatedAt) * 1000;
           const head = JSON.stringify({
+            at,
             name: n.name,
             tag: n.tag,
             updatedAt: n.updatedAt,
@@ -270,7 +275,7 @@ function writeRecords(
           });
           const body = JSON.stringify(n);
           chars += body.length;
-          heads.put({ head, rev: 1 }, n.id);
+          heads.put({ head, rev: 1, at, live: n.deleted ? 0 : 1 }, n.id);
           bodies.put(body, n.id);
         }
         tx.oncomplete = () => {
