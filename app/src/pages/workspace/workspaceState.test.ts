@@ -452,9 +452,12 @@ describe('notes', () => {
     clock.now = T0 + 900_000;
     state._handleSnap();
     expect(state.isHeldDeleted).toBe(false);
-    const stored_b = (await stored()).find((n) => n.id === 'b');
-    expect(stored_b?.deleted).toBe(false);
-    expect((stored_b?.ideas as JsonObject[]).map((i) => i.content)).toEqual(['mine', 'half typed']);
+    const back = (await stored()).find((n) => n.id === 'b');
+    expect(back?.deleted).toBe(false);
+    expect(((back?.ideas ?? []) as JsonObject[]).map((i) => i.content)).toEqual([
+      'mine',
+      'half typed',
+    ]);
   });
 
   it('leaves a note deleted elsewhere once the user goes to another', async () => {
