@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { PrefKeys } from '../../app/src/services/prefKeys';
 import {
   expect,
   openApp,
@@ -10,7 +9,7 @@ import {
   touchDrag,
 } from '../fixtures';
 import { ScriptedUpstream } from '../upstream';
-import { storedPref } from './storeHelpers';
+import { storedNoteBodies } from './storeHelpers';
 
 // The texts the user sees (Chinese: the phone context's locale is zh-CN).
 const T = {
@@ -78,24 +77,18 @@ async function seed(page: Page, notes: SeedNote[]) {
   );
 }
 
-async function storedNote(
-  page: Page,
-  id: string,
-): Promise<{ aiResult: string | null; aiHistory?: { text: string; kind: string }[] } | null> {
-  const list = JSON.parse((await storedPref(page, PrefKeys.projects)) ?? '[]') as {
-    id: string;
-    aiResult: string | null;
-    aiHistory?: { text: string; kind: string }[];
-  }[];
-  return list.find((n) => n.id === id) ?? null;
+type StoredResult = {
+  id: string;
+  aiResult: string | null;
+  aiHistory?: { text: string; kind: string }[];
+};
+
+async function storedNote(page: Page, id: string): Promise<StoredResult | null> {
+  return (await storedNoteBodies<StoredResult>(page)).find((n) => n.id === id) ?? null;
 }
 
 async function storedResult(page: Page, id: string): Promise<string | null> {
-  const list = JSON.parse((await storedPref(page, PrefKeys.projects)) ?? '[]') as {
-    id: string;
-    aiResult: string | null;
-  }[];
-  return list.find((n) => n.id === id)?.aiResult ?? null;
+  return (await storedNote(page, id))?.aiResult ?? null;
 }
 
 /**
@@ -311,6 +304,8 @@ test('the preview opens on a tap of the result and closes on a double tap', asyn
     await preview.locator('.ml-preview-body p').evaluate((el) => getComputedStyle(el).userSelect),
   ).toBe('text');
 
+  // The two taps go to a screen at rest, not one still opening.
+  await settle(page);
   const box = (await preview.locator('.ml-preview-scroll').boundingBox())!;
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await page.touchscreen.tap(at.x, at.y);

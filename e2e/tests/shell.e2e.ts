@@ -1,6 +1,5 @@
-import { PrefKeys } from '../../app/src/services/prefKeys';
 import { expect, launchChromium, openApp, phoneContextOptions, test } from '../fixtures';
-import { storedPref } from './storeHelpers';
+import { storedNoteBodies } from './storeHelpers';
 
 // The language follows the browser's preferred languages: the first Chinese or English one
 // decides, else the first with region CN or US, else Chinese.
@@ -55,8 +54,8 @@ test('keeps notes on the device across reloads', async ({ page, appUrl }) => {
     await page.reload();
     await expect(page.getByText('周末计划').first()).toBeVisible();
   }
-  const stored = await storedPref(page, PrefKeys.projects);
-  expect(JSON.parse(stored ?? '[]')[0].ideas[0].createdAt).toBe('2024-05-01T09:30:00.123456');
+  const [stored] = await storedNoteBodies<{ ideas: { createdAt: string }[] }>(page);
+  expect(stored.ideas[0].createdAt).toBe('2024-05-01T09:30:00.123456');
 });
 
 test('says plainly when the device store cannot be opened, and still takes notes', async ({

@@ -1,19 +1,19 @@
 import { PrefKeys, UNREADABLE_PROJECTS_PREFIX } from '../../app/src/services/prefKeys';
 import { expect, openApp, phoneContextOptions, test } from '../fixtures';
-import { putPrefs, storedPref, storedPrefs } from './storeHelpers';
+import { NOTES_DB, putLegacyNotes, storedAside, storedPref, storedPrefs } from './storeHelpers';
 import { addFragment, notesJson, openWithNotes, storedNotes } from './workspaceHelpers';
 
 const HINT = '记录灵感片段...';
 const LEGACY = 'CapacitorStorage.';
 const ASIDE = UNREADABLE_PROJECTS_PREFIX;
 
-test('keeps a notebook larger than localStorage allows, across a reload', async ({
+test('moves a notebook larger than localStorage allows into records, and keeps it', async ({
   page,
   appUrl,
 }) => {
   await openApp(page, appUrl);
   // 2,500 notes of 20 fragments, built in the page: about 7.5 M characters.
-  const { length, refused } = await page.evaluate(() => {
+  const refused = await page.evaluate(() => {
     const base = Date.UTC(2024, 4, 1, 9, 30);
     const iso = (ms: number) => new Date(ms).toISOString().replace('Z', '');
     const notes = [];
@@ -47,24 +47,26 @@ test('keeps a notebook larger than localStorage allows, across a reload', async 
       refused = true;
     }
     localStorage.removeItem('probe');
-    return { length: text.length, refused };
+    return refused;
   });
   expect(refused).toBe(true);
-  await putPrefs(page, {}, { [PrefKeys.projects]: 'big' });
+  await putLegacyNotes(page, { fromWindow: 'big' });
   await page.reload();
   await expect(page.getByRole('button', { name: /笔记 2499/ })).toBeVisible();
 
   await addFragment(page, HINT, '两千五百条笔记之后的灵感');
   await expect(page.getByText('两千五百条笔记之后的灵感')).toBeVisible();
+  const last = async () => (await storedNotes(page)).find((n) => n.id === '2499');
   await expect
-    .poll(async () => (await storedPref(page, PrefKeys.projects))?.includes('之后的灵感'))
-    .toBe(true);
+    .poll(async () => (await last())?.ideas.at(-1)?.content)
+    .toBe('两千五百条笔记之后的灵感');
   await page.reload();
   await expect(page.getByText('两千五百条笔记之后的灵感')).toBeVisible();
   const notes = await storedNotes(page);
   expect(notes).toHaveLength(2500);
-  expect(notes.find((n) => n.id === '2499')?.ideas).toHaveLength(21);
-  expect(((await storedPref(page, PrefKeys.projects)) ?? '').length).toBeGreaterThan(length);
+  expect(notes.every((n) => n.ideas.length === (n.id === '2499' ? 21 : 20))).toBe(true);
+  // Moved, not copied: the old text is gone once the records hold it.
+  expect(await storedPref(page, PrefKeys.projects)).toBeNull();
 });
 
 test.describe('moving over from localStorage', () => {
@@ -91,14 +93,22 @@ test.describe('moving over from localStorage', () => {
     );
     await page.reload();
     await expect(page.getByText('搬家前写下的')).toBeVisible();
-    expect(await storedPrefs(page)).toEqual(before);
+    // The settings stay preferences; the notes and the set-aside text become records.
+    expect(await storedPrefs(page)).toEqual({
+      ai_style_index: '2',
+      device_id: 'device_1714550000000',
+    });
+    expect((await storedNotes(page)).map((n) => [n.id, n.ideas.map((i) => i.content)])).toEqual([
+      ['1', ['搬家前写下的']],
+    ]);
+    expect(await storedAside(page)).toEqual({ [`${ASIDE}1714550000000`]: '[{"id":' });
     expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['someone_else']);
     // From IndexedDB alone now.
     await page.reload();
     await expect(page.getByText('搬家前写下的')).toBeVisible();
   });
 
-  test('an unreadable notes text moved over is set aside by the first save, not lost', async ({
+  test('an unreadable notes text moved over is set aside whole, not lost', async ({
     page,
     appUrl,
   }) => {
@@ -115,8 +125,9 @@ test.describe('moving over from localStorage', () => {
     await expect
       .poll(async () => (await storedNotes(page)).map((n) => n.name))
       .toEqual(['新的开始']);
-    const aside = Object.entries(await storedPrefs(page)).filter(([k]) => k.startsWith(ASIDE));
-    expect(aside.map(([, v]) => v)).toEqual(['[{"id": 1}]']);
+    const aside = Object.entries(await storedAside(page));
+    expect(aside.map(([k, v]) => [k.startsWith(ASIDE), v])).toEqual([[true, '[{"id": 1}]']]);
+    expect(await storedPref(page, PrefKeys.projects)).toBeNull();
   });
 });
 
@@ -141,18 +152,18 @@ for (const c of refusedCases) {
     const context = await sharedBrowser.newContext(phoneContextOptions(c.locale));
     try {
       // Stand-in for a full disk (DevTools' quota override has no effect on IndexedDB in this
-      // Chromium): while the page's flag is set, the store's puts fail as a browser over quota
-      // fails them. The app's code is not touched.
-      await context.addInitScript(() => {
+      // Chromium): while the page's flag is set, the notes database's puts fail as a browser
+      // over quota fails them. The app's code is not touched.
+      await context.addInitScript((db) => {
         const put = IDBObjectStore.prototype.put;
         IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
           const w = window as unknown as { refuseWrites?: boolean };
-          if (w.refuseWrites && this.transaction.db.name === 'mindleaf-preferences') {
+          if (w.refuseWrites && this.transaction.db.name === db) {
             throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
           }
           return put.apply(this, args);
         } as typeof put;
-      });
+      }, NOTES_DB);
       const page = await context.newPage();
       await openWithNotes(page, appUrl, [
         { id: '1', name: c.locale, ideas: [{ content: 'before' }] },

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, nextFrame, openApp, pressBack, settle, test, touchDrag } from '../fixtures';
-import { storedPrefs } from './storeHelpers';
+import { notesDatabase, storedPrefs } from './storeHelpers';
 import {
   addFragment,
   expectPanel,
@@ -54,6 +54,13 @@ test.describe('an empty device', () => {
     await expect(toasts(page, NO_NOTE)).toBeVisible();
     // Nothing is written until the user changes something.
     expect(await storedPrefs(page)).toEqual({});
+    expect(await notesDatabase(page)).toEqual({
+      heads: {},
+      bodies: {},
+      journal: {},
+      aside: {},
+      confirmed: {},
+    });
   });
 });
 

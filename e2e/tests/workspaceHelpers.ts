@@ -1,9 +1,11 @@
 import type { Page } from '@playwright/test';
-import { PrefKeys } from '../../app/src/services/prefKeys';
 import { expect, openApp } from '../fixtures';
-import { storedPref } from './storeHelpers';
+import { putNoteRecords, storedNoteBodies } from './storeHelpers';
 
-/** Where earlier web builds kept the notes; the app moves them over to IndexedDB at start. */
+/**
+ * Where the first web builds kept the notes, as one text; the app moves them over to IndexedDB
+ * at start.
+ */
 export const NOTES_KEY = 'CapacitorStorage.mind_leaf_projects';
 
 export type SeedIdea = { content: string; deleted?: boolean };
@@ -22,30 +24,34 @@ const iso = (minutes: number) => {
   return d.toISOString().replace('Z', '');
 };
 
-export function notesJson(notes: SeedNote[]): string {
-  return JSON.stringify(
-    notes.map((n) => ({
-      id: n.id,
-      name: n.name,
-      ideas: (n.ideas ?? []).map((i, k) => ({
-        id: `${n.id}_${k}`,
-        content: i.content,
-        createdAt: iso(k),
-        updatedAt: iso(k),
-        deleted: i.deleted ?? false,
-      })),
-      aiResult: null,
-      updatedAt: iso(n.at ?? 0),
-      tag: n.tag ?? '商业分析',
-      deleted: n.deleted ?? false,
+/** The notes in their stored object form. */
+export function noteObjects(notes: SeedNote[]) {
+  return notes.map((n) => ({
+    id: n.id,
+    name: n.name,
+    ideas: (n.ideas ?? []).map((i, k) => ({
+      id: `${n.id}_${k}`,
+      content: i.content,
+      createdAt: iso(k),
+      updatedAt: iso(k),
+      deleted: i.deleted ?? false,
     })),
-  );
+    aiResult: null,
+    updatedAt: iso(n.at ?? 0),
+    tag: n.tag ?? '商业分析',
+    deleted: n.deleted ?? false,
+  }));
 }
 
-/** Opens the app on a device whose store holds `notes`. */
+/** The notes as one text, the form builds before one record per note kept them in. */
+export function notesJson(notes: SeedNote[]): string {
+  return JSON.stringify(noteObjects(notes));
+}
+
+/** Opens the app on a device whose store holds `notes`, one record each. */
 export async function openWithNotes(page: Page, url: string, notes: SeedNote[]): Promise<void> {
   await openApp(page, url);
-  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [NOTES_KEY, notesJson(notes)]);
+  await putNoteRecords(page, { list: noteObjects(notes) });
   await page.reload();
   await page.locator('.ml-screen').first().waitFor();
 }
@@ -58,10 +64,9 @@ export type StoredNote = {
   ideas: { content: string; deleted: boolean }[];
 };
 
-/** The notes as the device holds them. */
-export async function storedNotes(page: Page): Promise<StoredNote[]> {
-  const text = await storedPref(page, PrefKeys.projects);
-  return text ? JSON.parse(text) : [];
+/** The notes as the device holds them, in id order. */
+export function storedNotes(page: Page): Promise<StoredNote[]> {
+  return storedNoteBodies<StoredNote>(page);
 }
 
 /** The input panel's height on screen. */
