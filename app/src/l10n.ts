@@ -115,6 +115,15 @@ const TEXTS = {
     '登录已失效，未同步的更改仍保存在本机',
     'Your login is no longer valid. Unsynced changes stay on this device.',
   ],
+  // The login refused by the server, and logging out with changes still waiting
+  loginAgain: ['重新登录', 'Log in again'],
+  loginExpiredCard: [
+    '登录已失效。未同步的更改仍保存在本机，重新登录后会继续同步。',
+    'Your login has expired. Unsynced changes stay on this device and sync once you log in again.',
+  ],
+  syncFirst: ['先同步', 'Sync first'],
+  logoutAnyway: ['仍然退出', 'Log out anyway'],
+  syncingBeforeLogout: ['正在同步…', 'Syncing…'],
   // Generation control, failures and results
   generationInterrupted: [
     '生成中断，以上是已收到的内容',
@@ -230,6 +239,28 @@ export class S {
   /** Picks between a Chinese and an English literal by the same rule as the keyed texts. */
   pick(zh: string, en: string): string {
     return this.isZh ? zh : en;
+  }
+
+  /** The logout question when `n` notes have changes the server has not got. */
+  logoutWaiting(n: number, reachable: boolean): string {
+    const notes = n === 1 ? '1 note has' : `${n} notes have`;
+    return reachable
+      ? this.pick(
+          `还有 ${n} 条笔记的更改没有同步到服务器。退出登录会从本设备删除所有笔记，这些更改将会丢失。可以先同步再退出。`,
+          `${notes} changes not yet synced to the server. Logging out removes all notes from this device, so these changes would be lost. You can sync first.`,
+        )
+      : this.pick(
+          `还有 ${n} 条笔记的更改没有同步，现在无法连接服务器。退出登录后，这些更改将从本设备删除并丢失。`,
+          `${notes} changes not yet synced, and the server cannot be reached now. If you log out, these changes will be removed from this device and lost.`,
+        );
+  }
+
+  /** After "sync first" did not get everything up. */
+  logoutSyncIncomplete(n: number): string {
+    return this.pick(
+      `同步没有完成：还有 ${n} 条笔记的更改只在本设备上。`,
+      `Sync did not finish: ${n === 1 ? '1 note has' : `${n} notes have`} changes on this device only.`,
+    );
   }
 
   // AI prompt pieces. "\n" is a line feed; every other character belongs to the text.

@@ -1,18 +1,20 @@
 import { IonAlert, IonButton, IonCheckbox, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, bulb, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { type MouseEvent, type ReactNode, type RefObject, useRef, useState } from 'react';
+import { SyncPusher } from '../services/syncPush';
 import { BackButton } from '../ui/BackButton';
 import { useNavigator } from '../ui/navigator';
 import { useScreenState } from '../ui/screenState';
+import { showToast } from '../ui/toast';
 import { useS } from '../ui/useS';
-import { LoginState } from './loginState';
+import { LoginState, sameAddress } from './loginState';
 import { SyncLoadingPage } from './SyncLoadingPage';
 import './LoginPage.css';
 
 export const LOGO_SRC = 'assets/images/logo.png';
 
 /** The login screen: e-mail, a mailed code, the terms, then the sync screen takes its place. */
-export function LoginPage() {
+export function LoginPage({ again }: { again?: { email: string } } = {}) {
   const s = useS();
   const navigator = useNavigator();
   const emailRef = useRef<HTMLInputElement>(null);
@@ -20,8 +22,18 @@ export function LoginPage() {
   const state = useScreenState(
     () =>
       new LoginState({
-        onLoggedIn: (message) =>
-          navigator.replace(<SyncLoadingPage loginMessage={message} />, '/sync'),
+        initialEmail: again?.email,
+        onLoggedIn: (message, user) => {
+          if (again && sameAddress(user?.email, again.email)) {
+            // The same account again: the device keeps every note and the background sync
+            // merges both ways and sends what waited; no sync screen.
+            navigator.pop();
+            showToast(message);
+            void SyncPusher.shared.syncNow();
+            return;
+          }
+          navigator.replace(<SyncLoadingPage loginMessage={message} />, '/sync');
+        },
         unfocus: () => {
           emailRef.current?.blur();
           codeRef.current?.blur();

@@ -39,7 +39,7 @@ export function UserProfilePage() {
   const state = useScreenState(
     () =>
       new ProfileState({
-        openLogin: () => navigator.push(<LoginPage />),
+        openLogin: (again) => navigator.push(<LoginPage again={again} />),
         close: () => navigator.pop(),
         isShown: () => topRef.current,
       }),
@@ -99,20 +99,9 @@ export function UserProfilePage() {
         isOpen={state.logoutConfirmOpen}
         cssClass="ml-profile-alert"
         header={s.pick('确认退出', 'Confirm Logout')}
-        message={s.pick(
-          '退出登录将清空本地所有数据，确定要退出吗？',
-          'Logging out will clear all local data. Are you sure?',
-        )}
+        message={logoutMessage(state, s)}
         onWillDismiss={() => state.closeLogoutDialog()}
-        buttons={[
-          { text: s.cancel, role: 'cancel', cssClass: 'ml-alert-cancel' },
-          {
-            text: s.pick('确定退出', 'Logout'),
-            role: 'destructive',
-            cssClass: 'ml-alert-danger',
-            handler: () => void state.confirmLogout(),
-          },
-        ]}
+        buttons={logoutButtons(state, s)}
       />
 
       <IonModal
@@ -161,6 +150,46 @@ function breakableAddress(email: string): ReactNode {
   );
 }
 
+/** What the logout question says: plainly what would be lost, when anything would. */
+function logoutMessage(state: ProfileState, s: S): string {
+  if (state.logoutSyncing) return s.syncingBeforeLogout;
+  if (state.logoutWaiting === 0) {
+    return s.pick(
+      '退出登录将清空本地所有数据，确定要退出吗？',
+      'Logging out will clear all local data. Are you sure?',
+    );
+  }
+  const waiting = s.logoutWaiting(state.logoutWaiting, state.logoutReachable);
+  return state.logoutSyncIncomplete
+    ? `${s.logoutSyncIncomplete(state.logoutWaiting)}${s.sentenceEnd}${waiting}`
+    : waiting;
+}
+
+function logoutButtons(state: ProfileState, s: S) {
+  const cancel = { text: s.cancel, role: 'cancel', cssClass: 'ml-alert-cancel' };
+  const logout = (text: string) => ({
+    text,
+    role: 'destructive',
+    cssClass: 'ml-alert-danger',
+    handler: () => void state.confirmLogout(),
+  });
+  if (state.logoutWaiting === 0) return [cancel, logout(s.pick('确定退出', 'Logout'))];
+  if (!state.logoutReachable) return [cancel, logout(s.logoutAnyway)];
+  return [
+    cancel,
+    logout(s.logoutAnyway),
+    {
+      text: s.syncFirst,
+      cssClass: 'ml-alert-filled',
+      handler: () => {
+        void state.syncThenLogout();
+        // Stays open: it says how the sync went, or goes once the logout follows.
+        return false;
+      },
+    },
+  ];
+}
+
 function buildLoginCard(state: ProfileState, s: S): ReactNode {
   if (!state.isLoggedIn) {
     return (
@@ -193,6 +222,20 @@ function buildLoginCard(state: ProfileState, s: S): ReactNode {
       >
         <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
       </IonButton>
+      {state.loginRefused && (
+        <div className="ml-login-again">
+          <p className="ml-login-again-text" role="status">
+            {s.loginExpiredCard}
+          </p>
+          <IonButton
+            expand="block"
+            className="ml-login-card-button"
+            onClick={() => void state.logInAgain()}
+          >
+            {s.loginAgain}
+          </IonButton>
+        </div>
+      )}
     </section>
   );
 }

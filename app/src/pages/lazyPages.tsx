@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import { lazyScreen } from '../ui/lazy';
 
 // Screens the first one never shows: their code comes when they are first opened.
@@ -12,4 +13,9 @@ export const SyncLoadingPage = lazyScreen(() =>
 
 export const FullScreenPreviewPage = lazyScreen(() =>
   import('./workspace/FullScreenPreviewPage').then((m) => m.FullScreenPreviewPage),
+);
+
+export const LoginPage = lazyScreen(
+  (): Promise<ComponentType<{ again?: { email: string } }>> =>
+    import('./LoginPage').then((m) => m.LoginPage),
 );

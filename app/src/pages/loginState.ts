@@ -1,4 +1,5 @@
 import { S } from '../l10n';
+import { User } from '../models/user';
 import { AppConfig } from '../platform/config';
 import { urlLauncher } from '../platform/urlLauncher';
 import { AuthService } from '../services/authService';
@@ -8,8 +9,10 @@ import { ScreenState } from '../ui/screenState';
 export type ResultLike = { success?: unknown; message?: unknown };
 
 export interface LoginDeps {
-  /** Runs after a successful login: the screen gives way to the sync screen. */
-  onLoggedIn: (message: string) => void;
+  /** Runs after a successful login, with the user logged in: the screen gives way. */
+  onLoggedIn: (message: string, user: User | null) => void;
+  /** The address filled in at the start (logging in again to the same account). */
+  initialEmail?: string;
   /** Takes the keyboard focus away from both fields. */
   unfocus?: () => void;
 }
@@ -45,6 +48,7 @@ export class LoginState extends ScreenState {
 
   constructor(private readonly deps: LoginDeps) {
     super();
+    this.email = deps.initialEmail ?? '';
   }
 
   override initState(): void {
@@ -173,7 +177,10 @@ export class LoginState extends ScreenState {
     });
     this._showCenterMessageDialog(messageOf(result));
     // The screen gives way at once; the next one shows the message on, so that it is seen.
-    if (result.success === true) this.deps.onLoggedIn(messageOf(result));
+    if (result.success === true) {
+      const user = (result as { user?: unknown }).user;
+      this.deps.onLoggedIn(messageOf(result), user instanceof User ? user : null);
+    }
   }
 
   _showTermsDialog(): void {
@@ -247,4 +254,10 @@ export class LoginState extends ScreenState {
 
 function messageOf(result: ResultLike): string {
   return typeof result.message === 'string' ? result.message : String(result.message ?? '');
+}
+
+/** Whether two addresses name one account (the part after "@" is not case-sensitive). */
+export function sameAddress(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (!a || !b) return false;
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
 }

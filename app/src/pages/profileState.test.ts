@@ -14,8 +14,10 @@ const USER = { id: '7', email: 'lin@example.com', name: null, token: 'tok', crea
 
 let server: LocalServer;
 let answer: ScriptedAnswer;
+/** When set, answers by the request's address instead. */
+let answerFor: ((url: string) => ScriptedAnswer) | null = null;
 beforeAll(async () => {
-  server = await startScriptedServer(() => answer);
+  server = await startScriptedServer((req) => (answerFor ? answerFor(req.url) : answer));
 });
 afterAll(() => server.close());
 
@@ -26,6 +28,7 @@ let closed: number;
 let shown: boolean;
 let loginResult: unknown;
 let loginsOpened: number;
+let loginAgainWith: unknown[];
 
 async function device(prefs: Record<string, string> = {}, loggedIn = false) {
   fakes = await installPlatformFakes(prefs);
@@ -37,8 +40,9 @@ async function device(prefs: Record<string, string> = {}, loggedIn = false) {
 
 async function open(): Promise<ProfileState> {
   const state = new ProfileState({
-    openLogin: async () => {
+    openLogin: async (again) => {
       loginsOpened++;
+      if (again) loginAgainWith.push(again);
       return loginResult;
     },
     close: () => closed++,
@@ -72,6 +76,8 @@ beforeEach(() => {
   shown = true;
   loginResult = undefined;
   loginsOpened = 0;
+  loginAgainWith = [];
+  answerFor = null;
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => log.mockRestore());
@@ -157,17 +163,22 @@ describe('choosing a style', () => {
     expect(lines()).toEqual(['设置同步成功']);
   });
 
-  it('keeps the style when the upload is refused, and tells only the console', async () => {
+  it('keeps the style when the login is refused, says so and offers to log in again', async () => {
     await device({}, true);
     answer = { status: 401, body: { message: '登录已失效' } };
     const state = await open();
+    expect(state.loginRefused).toBe(false);
     await state.selectStyle(2);
     expect([state.selectedStyleIndex, fakes.prefs.data.get(PrefKeys.aiStyleIndex)]).toEqual([
       2,
       '2',
     ]);
     expect(lines()).toEqual(['设置同步失败: 登录已失效']);
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual(['登录已失效，未同步的更改仍保存在本机']);
+    expect(state.loginRefused).toBe(true);
+    await state.logInAgain();
+    expect(loginsOpened).toBe(1);
+    expect(loginAgainWith).toEqual([{ email: USER.email }]);
   });
 });
 
@@ -220,8 +231,10 @@ describe('logging out', () => {
   it('clears the login, the notes with their drafts, the settings and the sync state, and closes the screen', async () => {
     await device(prefs, true);
     const state = await open();
-    state._handleLogout();
+    await state._handleLogout();
     expect(state.logoutConfirmOpen).toBe(true);
+    // The server holds another copy of the note than the device.
+    expect([state.logoutWaiting, state.logoutReachable]).toEqual([1, true]);
     expect(storedNotes().map((n) => n.id)).toEqual(['n']);
     expect([...fakes.notes.confirmed]).toEqual([['n', 'abc']]);
     await state.confirmLogout();
@@ -238,6 +251,42 @@ describe('logging out', () => {
     expect([state.isLoggedIn, state.currentUser]).toEqual([false, null]);
     expect(closed).toBe(1);
     expect(server.requests).toEqual([]);
+  });
+
+  it('with changes waiting, "sync first" sends them and then logs out', async () => {
+    await device(prefs, true);
+    const sent: string[] = [];
+    answer = { status: 200, body: { message: '上传成功', merge: 'per-note' } };
+    const state = await open();
+    await state._handleLogout();
+    expect(state.logoutWaiting).toBe(1);
+    server.requests.length = 0;
+    answerFor = (url) =>
+      url.includes('/sync/download')
+        ? { status: 200, body: { data: { projects: [], syncMetadata: { cursor: 12 } } } }
+        : { status: 200, body: { message: '上传成功', merge: 'per-note' } };
+    await state.syncThenLogout();
+    for (const r of server.requests) if (r.url.includes('upload')) sent.push(r.body);
+    expect(sent.some((b) => JSON.parse(b).projects.some((p: { id: string }) => p.id === 'n'))).toBe(
+      true,
+    );
+    expect([state.logoutConfirmOpen, closed, fakes.secure.size]).toEqual([false, 1, 0]);
+  });
+
+  it('with changes waiting, "sync first" that fails keeps the question, the count and the notes', async () => {
+    await device(prefs, true);
+    const state = await open();
+    await state._handleLogout();
+    answerFor = () => ({ status: 503, body: { message: '服务暂不可用' } });
+    await state.syncThenLogout();
+    expect(state.logoutConfirmOpen).toBe(true);
+    expect([state.logoutWaiting, state.logoutSyncIncomplete, state.logoutReachable]).toEqual([
+      1,
+      true,
+      false,
+    ]);
+    expect(storedNotes().map((n) => n.id)).toEqual(['n']);
+    expect(closed).toBe(0);
   });
 
   it.each([

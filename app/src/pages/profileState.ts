@@ -5,6 +5,7 @@ import { AppConfig } from '../platform/config';
 import { logFailure, printLine } from '../platform/console';
 import { haptics } from '../platform/haptics';
 import { AuthService } from '../services/authService';
+import { ConfirmedNotes } from '../services/changedNotes';
 import { PrefKeys } from '../services/prefKeys';
 import { ProjectRepository } from '../services/projectRepository';
 import { SyncPusher } from '../services/syncPush';
@@ -37,8 +38,11 @@ function shownStyle(index: number | null): number {
 }
 
 export interface ProfileDeps {
-  /** Opens the login screen on top; resolves with its result once that route completes. */
-  openLogin: () => Promise<unknown>;
+  /**
+   * Opens the login screen on top; resolves with its result once that route completes. With
+   * `again`, the account's address is filled in and a login to it returns here.
+   */
+  openLogin: (again?: { email: string }) => Promise<unknown>;
   /** Closes this screen. */
   close: () => void;
   /** Whether this screen is the one shown. */
@@ -55,6 +59,17 @@ export class ProfileState extends ScreenState implements UpdateHost {
   loginRequiredOpen = false;
   logoutConfirmOpen = false;
   contactOpen = false;
+  /** The server refused the login (401): the card offers to log in again. */
+  loginRefused = false;
+  /** When the logout question opened: how many notes have changes the server lacks. */
+  logoutWaiting = 0;
+  /** Whether the server answered lately (not offline, not refusing the login). */
+  logoutReachable = true;
+  logoutSyncing = false;
+  /** "Sync first" ran and changes are still waiting. */
+  logoutSyncIncomplete = false;
+
+  private stopStatus: (() => void) | null = null;
 
   constructor(private readonly deps: ProfileDeps) {
     super();
@@ -64,6 +79,31 @@ export class ProfileState extends ScreenState implements UpdateHost {
     void this._loadSettings();
     void this._loadVersionInfo();
     void this._loadAuthState();
+    const follow = () => {
+      const refused = SyncPusher.shared.getStatus().phase === 'authFailed';
+      if (refused !== this.loginRefused) {
+        this.setState(() => {
+          this.loginRefused = refused;
+        });
+      }
+    };
+    this.stopStatus = SyncPusher.shared.subscribe(follow);
+    follow();
+  }
+
+  override dispose(): void {
+    this.stopStatus?.();
+    this.stopStatus = null;
+  }
+
+  /** "Log in again": the same account, its address filled in; back here once logged in. */
+  async logInAgain(): Promise<void> {
+    haptics.lightImpact();
+    const email = this.currentUser?.email ?? '';
+    await this.deps.openLogin({ email });
+    if (!this.mounted) return;
+    await this._loadSettings();
+    await this._loadAuthState();
   }
 
   async _loadSettings(): Promise<void> {
@@ -120,11 +160,19 @@ export class ProfileState extends ScreenState implements UpdateHost {
     try {
       const user = await AuthService.getAuthData();
       if (!user) return;
-      const result = await SyncPusher.shared.exclusive(() =>
-        SyncService.uploadData([], settingsWithDefaults()),
+      const answer = await SyncPusher.shared.exclusive(() =>
+        SyncService.upload([], settingsWithDefaults()),
       );
+      const result = answer.result;
       if (result.success === true) printLine('设置同步成功');
       else printLine(`设置同步失败: ${result.message}`);
+      if (answer.status === 401) {
+        // The choice stays on this device; the card offers the way back in.
+        this.setState(() => {
+          this.loginRefused = true;
+        });
+        this._showToast(S.of().syncAuthFailedHint);
+      }
     } catch (e) {
       logFailure('设置同步出错: ', e);
     }
@@ -158,8 +206,15 @@ export class ProfileState extends ScreenState implements UpdateHost {
     await this._loadAuthState();
   }
 
-  _handleLogout(): void {
+  /** The logout question, which first counts the notes whose changes the server lacks. */
+  async _handleLogout(): Promise<void> {
+    const waiting = await waitingNotes();
+    const phase = SyncPusher.shared.getStatus().phase;
     this.setState(() => {
+      this.logoutWaiting = waiting;
+      this.logoutReachable = phase !== 'offline' && phase !== 'authFailed';
+      this.logoutSyncIncomplete = false;
+      this.logoutSyncing = false;
       this.logoutConfirmOpen = true;
     });
   }
@@ -167,6 +222,29 @@ export class ProfileState extends ScreenState implements UpdateHost {
   closeLogoutDialog(): void {
     this.setState(() => {
       this.logoutConfirmOpen = false;
+      this.logoutSyncing = false;
+    });
+  }
+
+  /** "Sync first": pushes what waits; logs out once nothing does, else says what still waits. */
+  async syncThenLogout(): Promise<void> {
+    if (this.logoutSyncing) return;
+    this.setState(() => {
+      this.logoutSyncing = true;
+    });
+    await SyncPusher.shared.syncNow();
+    const waiting = await waitingNotes();
+    if (!this.mounted || !this.logoutConfirmOpen) return;
+    if (waiting === 0) {
+      await this.confirmLogout();
+      return;
+    }
+    const phase = SyncPusher.shared.getStatus().phase;
+    this.setState(() => {
+      this.logoutSyncing = false;
+      this.logoutWaiting = waiting;
+      this.logoutReachable = phase !== 'offline' && phase !== 'authFailed';
+      this.logoutSyncIncomplete = true;
     });
   }
 
@@ -174,6 +252,9 @@ export class ProfileState extends ScreenState implements UpdateHost {
   async confirmLogout(): Promise<void> {
     this.closeLogoutDialog();
     await AuthService.clearAuthData();
+    this.setState(() => {
+      this.loginRefused = false;
+    });
     // Forgets this account's sync state; a pull still under way can no longer write notes back.
     await SyncPusher.shared.reset();
     await ProjectRepository.removeProjects();
@@ -221,5 +302,17 @@ export class ProfileState extends ScreenState implements UpdateHost {
 
   _showToast(message: string): void {
     (this.deps.showToast ?? showToast)(message);
+  }
+}
+
+/** How many notes hold changes the server has not confirmed (read whole first). */
+async function waitingNotes(): Promise<number> {
+  try {
+    if ((await AuthService.getAuthData()) === null) return 0;
+    await ProjectRepository.whenLoaded();
+    return ConfirmedNotes.changed(ProjectRepository.loadProjects()).changed.length;
+  } catch (e) {
+    logFailure('读取同步状态失败: ', e);
+    return 0;
   }
 }

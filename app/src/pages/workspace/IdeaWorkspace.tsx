@@ -18,7 +18,7 @@ import { Glyph } from '../../ui/Glyph';
 import { useBackHandler, useNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screenState';
 import { useS } from '../../ui/useS';
-import { UserProfilePage } from '../lazyPages';
+import { LoginPage, UserProfilePage } from '../lazyPages';
 import { AICanvas } from './AICanvas';
 import { NoteSheets } from './NoteSheets';
 import { shownTag } from './noteForm';
@@ -37,6 +37,7 @@ export function IdeaWorkspace() {
     () =>
       new IdeaWorkspaceState({
         openProfile: () => navigator.push(<UserProfilePage />),
+        openLoginAgain: (email) => navigator.push(<LoginPage again={{ email }} />),
       }),
   );
   const s = useS();
@@ -139,7 +140,7 @@ export function IdeaWorkspace() {
               {s.newProjectButton}
             </button>
           )}
-          <SyncIndicator />
+          <SyncIndicator onLoginAgain={() => void state.logInAgain()} />
         </div>
         {state.isHeldDeleted && (
           <p className="ml-deleted-notice" role="status">

@@ -64,8 +64,11 @@ function shortText(s: S, phase: Exclude<SyncPhase, 'hidden'>, at: DateTime | nul
 /** The quiet sync state in the workspace header; a tap syncs now. Nothing without a login. */
 export function SyncIndicator({
   sync = SyncPusher.shared,
+  onLoginAgain,
 }: {
   sync?: Pick<SyncPusher, 'subscribe' | 'getStatus' | 'syncNow'>;
+  /** Opens the login for the same account; a tap on a refused login does this. */
+  onLoginAgain?: () => void;
 }) {
   const status = useSyncExternalStore(sync.subscribe, sync.getStatus);
   const s = useS();
@@ -77,12 +80,20 @@ export function SyncIndicator({
     <button
       type="button"
       className={`ml-sync-state ml-sync-state-${phase}`}
-      aria-label={`${text}${s.sentenceEnd}${s.syncNowLabel}`}
+      aria-label={`${text}${s.sentenceEnd}${
+        phase === 'authFailed' && onLoginAgain ? s.loginAgain : s.syncNowLabel
+      }`}
       title={text}
       data-sync-phase={phase}
       onClick={() => {
+        if (phase === 'authFailed' && onLoginAgain) {
+          onLoginAgain();
+          return;
+        }
         void sync.syncNow().then(() => {
-          if (sync.getStatus().phase === 'authFailed') showToast(s.syncAuthFailedHint);
+          if (sync.getStatus().phase !== 'authFailed') return;
+          if (onLoginAgain) onLoginAgain();
+          else showToast(s.syncAuthFailedHint);
         });
       }}
     >

@@ -5,6 +5,7 @@ import { afterFirstFrame } from '../../platform/frames';
 import { haptics } from '../../platform/haptics';
 import { onPageHidden } from '../../platform/lifecycle';
 import { yieldToInput } from '../../platform/yieldToInput';
+import { AuthService } from '../../services/authService';
 import { NoteDrafts } from '../../services/noteDrafts';
 import { ProjectRepository } from '../../services/projectRepository';
 import { type NotesHost, SyncPusher } from '../../services/syncPush';
@@ -42,6 +43,8 @@ export const EXIT_WINDOW_MS = 2000;
 export interface WorkspaceDeps {
   /** Opens the profile screen; resolves when it has closed. */
   openProfile?: (() => Promise<unknown>) | null;
+  /** Opens the login screen for the account whose login the server refused, address filled in. */
+  openLoginAgain?: ((email: string) => Promise<unknown>) | null;
   /** Milliseconds since the epoch. */
   now?: () => number;
   toast?: ShowToast;
@@ -100,6 +103,7 @@ class _IdeaWorkspaceState
   readonly sheets = new NoteSheetsState(this);
 
   private readonly openProfilePage: (() => Promise<unknown>) | null;
+  private readonly openLoginPage: ((email: string) => Promise<unknown>) | null;
   private readonly now: () => number;
   private readonly toast: ShowToast;
   private readonly afterPaint: (cb: () => void) => void;
@@ -116,6 +120,7 @@ class _IdeaWorkspaceState
   constructor(deps: WorkspaceDeps = {}) {
     super();
     this.openProfilePage = deps.openProfile ?? null;
+    this.openLoginPage = deps.openLoginAgain ?? null;
     this.now = deps.now ?? Date.now;
     this.toast = deps.toast ?? showToast;
     this.afterPaint = deps.afterPaint ?? afterNextPaint;
@@ -499,6 +504,15 @@ class _IdeaWorkspaceState
     void this.openProfilePage().then(() => {
       if (this.mounted) this._reloadData();
     });
+  }
+
+  /** The sync state says the server refused the login: log in again, to the same account. */
+  async logInAgain(): Promise<void> {
+    if (!this.openLoginPage) return;
+    const user = await AuthService.getAuthData().catch(() => null);
+    if (!this.mounted) return;
+    this.flushSaves();
+    await this.openLoginPage(user?.email ?? '');
   }
 
   _triggerAI(): void {
