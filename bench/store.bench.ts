@@ -93,8 +93,8 @@ for (const count of SIZES) {
     backend.notes.set(p.id, { id: p.id, head: headOf(p), body: bodyOf(p), rev: 1 });
   }
 
-  // A start: the heads and the note shown; then every note read whole, as the list and the
-  // search go on to ask. Beside the old start's least work: parsing the whole text.
+  // A start: what the first screen needs (the store decides how little that is); then every
+  // note read whole, in pieces with a yield between them, as the list and the search go on to ask. Beside the old start's least work: parsing the whole text.
   const [bareParse, start, startAll] = await interleaved([
     () => JSON.parse(oldText),
     async () => (await open(backend)).close(),
@@ -152,8 +152,8 @@ for (const count of SIZES) {
     `notes store in memory, ${count} notes × ${FRAGMENTS} fragments (${(oldText.length / 1e6).toFixed(1)} M chars as one text), median of ${RUNS} rounds in turns`,
   );
   console.log(line('baseline: the one text parsed', bareParse));
-  console.log(line('start (heads, the note shown)', start, bareParse));
-  console.log(line('  and every note read whole', startAll, bareParse));
+  console.log(line("start (the first screen's part)", start, bareParse));
+  console.log(line('  and every note read, in pieces', startAll, bareParse));
   console.log(line('baseline: the one text encoded', bareStringify));
   console.log(line('a fragment added, saved', save, bareStringify));
   console.log(line('  saved in slices, in all', sliced, bareStringify));
