@@ -38,8 +38,8 @@ export class ProjectRepository {
   ): Promise<void> {
     const store = await PreferencesStore.open(backend);
     const book = await Notebook.open(notes ?? (await defaultNoteBackend()), store, {
-      channel: browserNotesChannel(),
       ...options,
+      channel: options.channel ?? browserNotesChannel(),
     });
     ProjectRepository._notes?.close();
     ProjectRepository._store = store;
