@@ -1,4 +1,13 @@
-export { emailSchema } from './auth.js';
+export {
+  type DeleteAccountAnswer,
+  type DeleteAccountBody,
+  deleteAccountAnswerSchema,
+  deleteAccountBodySchema,
+  emailSchema,
+  type LogoutAnswer,
+  loginCodeSchema,
+  logoutAnswerSchema,
+} from './auth.js';
 export { EMAIL_PATTERN } from './email.js';
 export { isObject } from './json.js';
 export {

@@ -4,6 +4,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { authRoutes } from './auth/routes.js';
+import { DAY_MS, requireUser } from './auth/sessions.js';
 import type { Config } from './config.js';
 import type { Db, DbKind } from './db/index.js';
 import { databaseWriteProblem } from './health.js';
@@ -111,10 +112,13 @@ export function createApp(options: AppOptions) {
     );
   });
 
+  const tokenIdleMs = config.tokenIdleDays * DAY_MS;
+  const signedIn = requireUser({ db, now, idleMs: tokenIdleMs });
   app.route(
     '/api/auth',
     authRoutes({
       db,
+      kind,
       mailer,
       tokenSecret: config.tokenSecret,
       trustProxy: config.trustProxy,
@@ -122,9 +126,11 @@ export function createApp(options: AppOptions) {
       sendsPerHourClient: config.codeSendsPerHourClient,
       now,
       log,
+      tokenIdleMs,
+      signedIn,
     }),
   );
-  app.route('/api/sync', syncRoutes({ db, kind, now }));
+  app.route('/api/sync', syncRoutes({ db, kind, now, signedIn }));
   app.route(
     '/api/llm',
     llmRoutes({

@@ -23,6 +23,7 @@ describe('loadConfig', () => {
       host: '0.0.0.0',
       databaseUrl: undefined,
       production: false,
+      tokenIdleDays: 90,
     });
     expect(config.releaseDir).toMatch(/server[/\\]releases$/);
     expect(config.corsOrigins).toEqual([
@@ -54,6 +55,8 @@ describe('loadConfig', () => {
     [{ LLM_BASE_URL: 'http://127.0.0.1:1/v1' }, /LLM_MODEL/],
     [{ LLM_BASE_URL: 'not a url', LLM_MODEL: 'm' }, /LLM_BASE_URL/],
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+    [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS/],
+    [{ TOKEN_IDLE_DAYS: '1.5' }, /TOKEN_IDLE_DAYS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);
   });

@@ -53,6 +53,7 @@ const envSchema = z.object({
   LLM_MAX_STREAMS: int(1, 10_000).default(16),
   CODE_SENDS_PER_HOUR_EMAIL: int(1, 1000).default(5),
   CODE_SENDS_PER_HOUR_CLIENT: int(1, 100_000).default(20),
+  TOKEN_IDLE_DAYS: int(1, 3650).default(90),
   SYNC_MAX_BODY_BYTES: int(1024, 512 * 1024 * 1024).default(32 * 1024 * 1024),
   MAX_BODY_BYTES: int(1024, 16 * 1024 * 1024).default(64 * 1024),
   RELEASE_DIR: optionalText,
@@ -103,6 +104,8 @@ const configSchema = envSchema.transform((e, ctx) => {
     },
     codeSendsPerHourEmail: e.CODE_SENDS_PER_HOUR_EMAIL,
     codeSendsPerHourClient: e.CODE_SENDS_PER_HOUR_CLIENT,
+    /** A token unused this many days stops working. */
+    tokenIdleDays: e.TOKEN_IDLE_DAYS,
     syncMaxBodyBytes: e.SYNC_MAX_BODY_BYTES,
     /** Largest body of every endpoint without a limit of its own. */
     maxBodyBytes: e.MAX_BODY_BYTES,

@@ -21,7 +21,7 @@ import {
   startReferenceServer,
   startScriptedServer,
 } from '../test/servers';
-import { AuthService, NETWORK_ERROR } from './authService';
+import { AuthService, NETWORK_ERROR, NOT_LOGGED_IN } from './authService';
 import { LegacyLoginKeys, PrefKeys, SecureKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
 
@@ -136,6 +136,47 @@ describe('against the reference server', () => {
     const bad = await AuthService.sendVerificationCode('not-an-address');
     expect(bad).toEqual({ success: false, message: '邮箱格式不正确' });
   });
+
+  /** Logs in as `email` through the app and answers the token the server gave. */
+  const logIn = async (email: string) => {
+    await AuthService.sendVerificationCode(email);
+    const result = await AuthService.loginWithCode(email, await server.loginCode(email));
+    expect(result.success).toBe(true);
+    return (result.user as User).token;
+  };
+  const download = (token: string) =>
+    fetch(`${server.api}/sync/download`, { headers: { Authorization: `Bearer ${token}` } });
+
+  it('ends the session on the server; a second logout is no failure', async () => {
+    const token = await logIn('out@example.com');
+    expect((await download(token)).status).toBe(200);
+    const done = { success: true, message: '已退出登录' };
+    expect(await AuthService.logoutOnServer(token)).toEqual(done);
+    expect((await download(token)).status).toBe(401);
+    expect(await AuthService.logoutOnServer(token)).toEqual(done);
+    // The login kept on the device is the caller's to clear.
+    expect(fakes.secure.get(SecureKeys.authToken)).toBe(token);
+  });
+
+  it('deletes the account with a fresh code, and not with a wrong one', async () => {
+    const email = 'gone@example.com';
+    const token = await logIn(email);
+    // The login used the code, so another may be sent at once.
+    await AuthService.sendVerificationCode(email);
+    const code = await server.loginCode(email);
+
+    const refused = await AuthService.deleteAccount(code === '000000' ? '111111' : '000000');
+    expect(refused.success).toBe(false);
+    expect(refused.message).toMatch(/验证码错误/);
+    expect((await download(token)).status).toBe(200);
+
+    expect(await AuthService.deleteAccount(code)).toEqual({
+      success: true,
+      message: '账号已删除',
+      deleted: { notes: 0, fragments: 0, sessions: 1, codes: 1 },
+    });
+    expect((await download(token)).status).toBe(401);
+  });
 });
 
 describe('answers only a scripted server gives', () => {
@@ -160,6 +201,98 @@ describe('answers only a scripted server gives', () => {
       ['POST', '/api/auth/send-code', 'application/json', '{"email":"a@b.co"}'],
       ['POST', '/api/auth/login', 'application/json', '{"email":"a@b.co","code":"123456"}'],
     ]);
+  });
+
+  it('sends the token as a bearer: the given one to log out, the stored one to delete', async () => {
+    next = { body: {} };
+    fakes.secure.set(SecureKeys.authToken, 'stored');
+    await AuthService.logoutOnServer('given');
+    await AuthService.deleteAccount('123456');
+    expect(
+      server.requests.map((r) => [
+        r.url,
+        r.headers.authorization,
+        r.headers['content-type'],
+        r.body,
+      ]),
+    ).toEqual([
+      ['/api/auth/logout', 'Bearer given', undefined, ''],
+      ['/api/auth/delete-account', 'Bearer stored', 'application/json', '{"code":"123456"}'],
+    ]);
+  });
+
+  it('asks nothing to delete an account when no login is kept', async () => {
+    expect(await AuthService.deleteAccount('123456')).toEqual({
+      success: false,
+      message: NOT_LOGGED_IN,
+    });
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer, Record<string, unknown>]>([
+    ['a 200 without a message', { body: {} }, { success: true, message: '已退出登录' }],
+    [
+      'a 200 with its own message',
+      { body: { message: '再见' } },
+      { success: true, message: '再见' },
+    ],
+    [
+      'a 401: the session is gone already',
+      { status: 401, type: 'text/plain', body: 'no' },
+      { success: true, message: '已退出登录' },
+    ],
+    [
+      'a 500 without a message',
+      { status: 500, body: {} },
+      { success: false, message: '退出登录失败' },
+    ],
+    [
+      'a 502 with an HTML body',
+      { status: 502, type: 'text/html', body: '<html>Bad Gateway</html>' },
+      { success: false, message: NET },
+    ],
+  ])('logout answered with %s', async (_, answer, expected) => {
+    next = answer;
+    expect(await AuthService.logoutOnServer('T')).toEqual(expected);
+  });
+
+  const counts = { notes: 3, fragments: 7, sessions: 2, codes: 1 };
+  it.each<[string, ScriptedAnswer, Record<string, unknown>]>([
+    [
+      'the counts and no message',
+      { body: { deleted: counts } },
+      { success: true, message: '账号已删除', deleted: counts },
+    ],
+    ['no counts', { body: { message: '已删除' } }, { success: false, message: NET }],
+    [
+      'a count as text',
+      { body: { deleted: { ...counts, notes: '3' } } },
+      { success: false, message: NET },
+    ],
+    [
+      'a count missing',
+      { body: { deleted: { notes: 3, fragments: 7, sessions: 2 } } },
+      { success: false, message: NET },
+    ],
+    [
+      'a 400 with a message',
+      { status: 400, body: { message: '验证码无效或已过期，请重新获取' } },
+      { success: false, message: '验证码无效或已过期，请重新获取' },
+    ],
+    [
+      'a 500 without a message',
+      { status: 500, body: {} },
+      { success: false, message: '删除账号失败' },
+    ],
+    [
+      'a 503 with a text body',
+      { status: 503, type: 'text/plain', body: 'down' },
+      { success: false, message: NET },
+    ],
+  ])('account deletion answered with %s', async (_, answer, expected) => {
+    next = answer;
+    fakes.secure.set(SecureKeys.authToken, 'T');
+    expect(await AuthService.deleteAccount('123456')).toEqual(expected);
   });
 
   it.each<[string, ScriptedAnswer, Record<string, unknown>]>([
@@ -279,16 +412,29 @@ describe('answers only a scripted server gives', () => {
       success: false,
       message: NET,
     });
+    expect(await AuthService.logoutOnServer('T')).toEqual({ success: false, message: NET });
+    fakes.secure.set(SecureKeys.authToken, 'T');
+    expect(await AuthService.deleteAccount('123456')).toEqual({ success: false, message: NET });
   });
 
   it('waits 10 seconds for an answer by default', () => {
     expect(DEFAULT_TIMEOUT_MS).toBe(10_000);
   });
 
-  it.each<[string, () => Promise<unknown>]>([
-    ['code request', () => AuthService.sendVerificationCode('a@b.co')],
-    ['login', () => AuthService.loginWithCode('a@b.co', '123456')],
-  ])('%s: an answer after the time limit is a network error', async (_, call) => {
+  // Each call with the secure store keys it holds afterwards: what the test put there, no more.
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    ['code request', () => AuthService.sendVerificationCode('a@b.co'), []],
+    ['login', () => AuthService.loginWithCode('a@b.co', '123456'), []],
+    ['logout', () => AuthService.logoutOnServer('T'), []],
+    [
+      'account deletion',
+      () => {
+        fakes.secure.set(SecureKeys.authToken, 'T');
+        return AuthService.deleteAccount('123456');
+      },
+      [SecureKeys.authToken],
+    ],
+  ])('%s: an answer after the time limit is a network error', async (_, call, kept) => {
     AuthService.timeoutMs = 50;
     // The server answers, and would answer with a success, only once the app has given up.
     let answer!: (a: ScriptedAnswer) => void;
@@ -297,7 +443,7 @@ describe('answers only a scripted server gives', () => {
     });
     expect(await call()).toEqual({ success: false, message: NET });
     answer(loginAnswer({ id: 'u', email: 'a@b.co' }));
-    expect(fakes.secure.size).toBe(0);
+    expect([...fakes.secure.keys()]).toEqual(kept);
   });
 
   it('stores nothing of a login whose saving fails half way', async () => {

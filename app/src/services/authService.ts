@@ -1,4 +1,4 @@
-import { EMAIL_PATTERN, isObject } from '@mindleaf/contract';
+import { type DeleteAccountAnswer, EMAIL_PATTERN, isObject } from '@mindleaf/contract';
 import type { JsonObject } from '../models/project';
 import { User } from '../models/user';
 import { AppConfig } from '../platform/config';
@@ -17,8 +17,14 @@ export interface ServiceResult {
 
 export type SendCodeResult = ServiceResult & { expiresIn?: number };
 export type LoginResult = ServiceResult & { user?: User };
+/** What the server removed with the account. */
+export type DeletedCounts = DeleteAccountAnswer['deleted'];
+export type DeleteAccountResult = ServiceResult & { deleted?: DeletedCounts };
 
 export const NETWORK_ERROR = '网络错误，请检查网络连接';
+export const NOT_LOGGED_IN = '用户未登录';
+const LOGGED_OUT = '已退出登录';
+const DELETED_KINDS = ['notes', 'fragments', 'sessions', 'codes'] as const;
 
 const CODE = /^[0-9]{6}$/;
 /** Each login key with the preferences key older builds kept it under. */
@@ -96,6 +102,54 @@ export class AuthService {
     return { success: true, message, user };
   }
 
+  /**
+   * Ends the session of `token` on the server. A 401 counts as done: the server holds no such
+   * session any more. Leaves the login kept on the device alone (see `clearAuthData`).
+   */
+  static async logoutOnServer(token: string): Promise<ServiceResult> {
+    try {
+      const res = await AuthService._post('/auth/logout', undefined, token);
+      if (res.status === 401) return { success: true, message: LOGGED_OUT };
+      const body = decodeJsonObject(res.text);
+      if (res.status !== 200) {
+        return { success: false, message: textOr(body, 'message', '退出登录失败') };
+      }
+      return { success: true, message: textOr(body, 'message', LOGGED_OUT) };
+    } catch {
+      return { success: false, message: NETWORK_ERROR };
+    }
+  }
+
+  /**
+   * Deletes the logged-in account and everything the server holds of it, confirmed by a fresh
+   * login code mailed to its address (`sendVerificationCode`). Clears nothing on the device: the
+   * caller forgets the login and the notes once this succeeds.
+   */
+  static async deleteAccount(code: string): Promise<DeleteAccountResult> {
+    let token: string | null;
+    try {
+      token = await AuthService.getToken();
+    } catch (e) {
+      logFailure('读取登录信息失败: ', e);
+      token = null;
+    }
+    if (token === null) return { success: false, message: NOT_LOGGED_IN };
+    try {
+      const res = await AuthService._post('/auth/delete-account', { code }, token);
+      const body = decodeJsonObject(res.text);
+      if (res.status !== 200) {
+        return { success: false, message: textOr(body, 'message', '删除账号失败') };
+      }
+      return {
+        success: true,
+        message: textOr(body, 'message', '账号已删除'),
+        deleted: deletedCounts(body.deleted),
+      };
+    } catch {
+      return { success: false, message: NETWORK_ERROR };
+    }
+  }
+
   static async saveAuthData(user: User): Promise<void> {
     // An old copy in the preferences store must not come back over this login later.
     await AuthService._moveOutOfPreferences();
@@ -167,12 +221,15 @@ export class AuthService {
     return AuthService._moving;
   }
 
-  private static _post(path: string, body: JsonObject) {
+  private static _post(path: string, body?: JsonObject, token?: string) {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     return httpRequest({
       method: 'POST',
       url: AppConfig.apiBaseUrl + path,
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
       timeoutMs: AuthService.timeoutMs,
     });
   }
@@ -195,4 +252,18 @@ export function userFromLoginAnswer(body: Record<string, unknown>): User {
   const createdAt = raw.created_at ?? raw.createdAt ?? null;
   const json = { ...raw, id: String(id), createdAt, token } as JsonObject;
   return User.fromJson(json);
+}
+
+/** The counts of a deletion answer; throws when one is missing or not a whole number. */
+function deletedCounts(raw: unknown): DeletedCounts {
+  if (!isObject(raw)) throw new TypeError('"deleted" must be an object');
+  const counts = {} as DeletedCounts;
+  for (const kind of DELETED_KINDS) {
+    const n = raw[kind];
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) {
+      throw new TypeError(`"deleted.${kind}" must be a count`);
+    }
+    counts[kind] = n;
+  }
+  return counts;
 }

@@ -1,21 +1,31 @@
 import { randomUUID } from 'node:crypto';
-import { emailSchema } from '@mindleaf/contract';
-import { Hono } from 'hono';
-import { createMiddleware } from 'hono/factory';
+import {
+  type DeleteAccountAnswer,
+  deleteAccountBodySchema,
+  emailSchema,
+  type LogoutAnswer,
+  loginCodeSchema,
+} from '@mindleaf/contract';
+import { Hono, type MiddlewareHandler } from 'hono';
+import { sql } from 'kysely';
 import { z } from 'zod';
-import type { Db } from '../db/index.js';
+import type { Db, DbKind } from '../db/index.js';
 import { ApiError, clientAddress, json, jsonBody } from '../http.js';
 import { loginCodeMail } from '../mail/loginCodeMail.js';
 import type { Mailer } from '../mail/mailer.js';
 import { hashLoginCode, hashToken, newLoginCode, newToken, sameHash } from './crypto.js';
+import { type AuthedEnv, SIGNED_OUT } from './sessions.js';
 
 export const CODE_TTL_SECONDS = 300;
 export const MAX_WRONG_TRIES = 5;
 const RESEND_GAP_MS = 60_000;
 const HOUR_MS = 3_600_000;
+const CODE_GONE = '验证码无效或已过期，请重新获取';
+const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取';
 
 export interface AuthDeps {
   db: Db;
+  kind: DbKind;
   mailer: Mailer;
   tokenSecret: string;
   trustProxy: boolean;
@@ -23,6 +33,10 @@ export interface AuthDeps {
   sendsPerHourClient: number;
   now: () => number;
   log: (line: string) => void;
+  /** A token unused this long stops working; login clears such tokens away. */
+  tokenIdleMs: number;
+  /** The bearer-token check (sessions.ts). */
+  signedIn: MiddlewareHandler<AuthedEnv>;
 }
 
 export function authRoutes(deps: AuthDeps) {
@@ -103,54 +117,12 @@ export function authRoutes(deps: AuthDeps) {
 
     .post(
       '/login',
-      jsonBody(
-        z.object({ email: emailSchema, code: z.string().regex(/^\d{6}$/) }),
-        '邮箱或验证码格式不正确',
-      ),
+      jsonBody(z.object({ email: emailSchema, code: loginCodeSchema }), '邮箱或验证码格式不正确'),
       async (c) => {
         const { email, code } = c.req.valid('json');
         const t = now();
-        const held = await db
-          .selectFrom('login_codes')
-          .selectAll()
-          .where('email', '=', email)
-          .executeTakeFirst();
-        if (!held || held.expires_at <= t) {
-          throw new ApiError(400, '验证码无效或已过期，请重新获取');
-        }
-        if (held.attempts >= MAX_WRONG_TRIES) {
-          throw new ApiError(429, '验证码错误次数过多，请重新获取');
-        }
-
-        if (!sameHash(hashLoginCode(deps.tokenSecret, email, code), held.code_hash)) {
-          const counted = await db
-            .updateTable('login_codes')
-            .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-            .where('email', '=', email)
-            .where('code_hash', '=', held.code_hash)
-            .where('attempts', '<', MAX_WRONG_TRIES)
-            .executeTakeFirst();
-          if (Number(counted.numUpdatedRows) === 0) {
-            throw new ApiError(429, '验证码错误次数过多，请重新获取');
-          }
-          const left = MAX_WRONG_TRIES - held.attempts - 1;
-          throw new ApiError(
-            400,
-            left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取',
-          );
-        }
-
-        // Single use: only one request can delete the row, whoever comes second is refused.
-        const used = await db
-          .deleteFrom('login_codes')
-          .where('email', '=', email)
-          .where('code_hash', '=', held.code_hash)
-          .where('attempts', '<', MAX_WRONG_TRIES)
-          .where('expires_at', '>', t)
-          .executeTakeFirst();
-        if (Number(used.numDeletedRows) === 0) {
-          throw new ApiError(400, '验证码无效或已过期，请重新获取');
-        }
+        const codeHash = await checkCode(email, code, t);
+        if (!(await useCode(db, email, codeHash, t))) throw new ApiError(400, CODE_GONE);
 
         await db
           .insertInto('users')
@@ -170,11 +142,122 @@ export function authRoutes(deps: AuthDeps) {
             token_hash: hashToken(token),
             user_id: user.id,
             created_at: new Date(t).toISOString(),
+            last_used_at: t,
           })
+          .execute();
+        // Idle tokens are refused anyway; clearing them here keeps the table from growing.
+        await db
+          .deleteFrom('tokens')
+          .where('last_used_at', '<=', t - deps.tokenIdleMs)
           .execute();
         return json(c, { message: '登录成功', token, user });
       },
+    )
+
+    .post('/logout', deps.signedIn, async (c) => {
+      // Only this session ends; the user's other devices stay logged in.
+      await db.deleteFrom('tokens').where('token_hash', '=', c.get('user').tokenHash).execute();
+      return json(c, { message: '已退出登录' } satisfies LogoutAnswer);
+    })
+
+    .post(
+      '/delete-account',
+      deps.signedIn,
+      jsonBody(deleteAccountBodySchema, '验证码格式不正确'),
+      async (c) => {
+        const user = c.get('user');
+        const { code } = c.req.valid('json');
+        const t = now();
+        const codeHash = await checkCode(user.email, code, t);
+
+        const deleted = await db.transaction().execute(async (trx) => {
+          // Taken first, as uploads take it: an upload of this user either ends before, and its
+          // notes go too, or waits and then finds no user.
+          let lock = trx.selectFrom('users').select('id').where('id', '=', user.id);
+          if (deps.kind === 'postgres') lock = lock.forUpdate();
+          if (!(await lock.executeTakeFirst())) throw new ApiError(401, SIGNED_OUT);
+          // The code is used inside the transaction, so a failed deletion leaves it usable.
+          if (!(await useCode(trx, user.email, codeHash, t))) throw new ApiError(400, CODE_GONE);
+          // One code per address is the rule today; any other pending one goes too.
+          const pending = await trx
+            .deleteFrom('login_codes')
+            .where('email', '=', user.email)
+            .executeTakeFirst();
+
+          const ideas =
+            deps.kind === 'postgres'
+              ? sql<number>`json_array_length(ideas::json)`
+              : sql<number>`json_array_length(ideas)`;
+          const held = await trx
+            .selectFrom('notes')
+            .select((eb) =>
+              eb.fn
+                .coalesce(eb.fn.sum<number | string | null>(ideas), sql<number>`0`)
+                .as('fragments'),
+            )
+            .where('user_id', '=', user.id)
+            .executeTakeFirstOrThrow();
+          const notes = await trx
+            .deleteFrom('notes')
+            .where('user_id', '=', user.id)
+            .executeTakeFirst();
+          const sessions = await trx
+            .deleteFrom('tokens')
+            .where('user_id', '=', user.id)
+            .executeTakeFirst();
+          await trx.deleteFrom('users').where('id', '=', user.id).execute();
+          return {
+            notes: Number(notes.numDeletedRows),
+            fragments: Number(held.fragments),
+            sessions: Number(sessions.numDeletedRows),
+            codes: 1 + Number(pending.numDeletedRows),
+          };
+        });
+        deps.log(
+          `account deleted: ${deleted.notes} notes, ${deleted.fragments} fragments, ${deleted.sessions} sessions`,
+        );
+        return json(c, { message: '账号已删除', deleted } satisfies DeleteAccountAnswer);
+      },
     );
+
+  /**
+   * Checks a code against the address's live one and answers the held code's hash; a wrong code
+   * counts as one of its tries. Refusals are 400, or 429 once the tries are used up.
+   */
+  async function checkCode(email: string, code: string, t: number): Promise<string> {
+    const held = await db
+      .selectFrom('login_codes')
+      .selectAll()
+      .where('email', '=', email)
+      .executeTakeFirst();
+    if (!held || held.expires_at <= t) throw new ApiError(400, CODE_GONE);
+    if (held.attempts >= MAX_WRONG_TRIES) throw new ApiError(429, TOO_MANY_TRIES);
+    if (sameHash(hashLoginCode(deps.tokenSecret, email, code), held.code_hash)) {
+      return held.code_hash;
+    }
+    const counted = await db
+      .updateTable('login_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('email', '=', email)
+      .where('code_hash', '=', held.code_hash)
+      .where('attempts', '<', MAX_WRONG_TRIES)
+      .executeTakeFirst();
+    if (Number(counted.numUpdatedRows) === 0) throw new ApiError(429, TOO_MANY_TRIES);
+    const left = MAX_WRONG_TRIES - held.attempts - 1;
+    throw new ApiError(400, left > 0 ? `验证码错误，还可尝试 ${left} 次` : TOO_MANY_TRIES);
+  }
+
+  /** Single use: only one request can delete the row, whoever comes second is refused. */
+  async function useCode(executor: Db, email: string, codeHash: string, t: number) {
+    const used = await executor
+      .deleteFrom('login_codes')
+      .where('email', '=', email)
+      .where('code_hash', '=', codeHash)
+      .where('attempts', '<', MAX_WRONG_TRIES)
+      .where('expires_at', '>', t)
+      .executeTakeFirst();
+    return Number(used.numDeletedRows) === 1;
+  }
 
   async function countSends(column: 'email' | 'client', value: string, since: number) {
     const row = await db
@@ -185,29 +268,4 @@ export function authRoutes(deps: AuthDeps) {
       .executeTakeFirst();
     return Number(row?.n ?? 0);
   }
-}
-
-export interface AuthedUser {
-  id: string;
-  email: string;
-}
-
-export type AuthedEnv = { Variables: { user: AuthedUser } };
-
-/** Bearer-token check for the sync routes. */
-export function requireUser(db: Db) {
-  return createMiddleware<AuthedEnv>(async (c, next) => {
-    const header = c.req.header('authorization') ?? '';
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    if (!match) throw new ApiError(401, '用户未登录或登录已失效，请重新登录');
-    const user = await db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select(['users.id', 'users.email'])
-      .where('tokens.token_hash', '=', hashToken(match[1]))
-      .executeTakeFirst();
-    if (!user) throw new ApiError(401, '用户未登录或登录已失效，请重新登录');
-    c.set('user', user);
-    await next();
-  });
 }

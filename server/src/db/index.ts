@@ -155,6 +155,19 @@ const noteChanges = (kind: DbKind): Migration => ({
   },
 });
 
+/** When each token was last used, so idle sessions end; tokens held until now count as used now. */
+const tokenUse = (now: number): Migration => ({
+  async up(db: Kysely<unknown>) {
+    // A row written without the time counts as long idle, never as fresh.
+    await db.schema
+      .alterTable('tokens')
+      .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await (db as unknown as Db).updateTable('tokens').set({ last_used_at: now }).execute();
+    await db.schema.createIndex('tokens_last_used').on('tokens').column('last_used_at').execute();
+  },
+});
+
 /**
  * On PostgreSQL, note text holding U+0000 is kept escaped behind a leading MARK (text.ts); a
  * value stored before that already starts with MARK is moved into the same form.
@@ -197,7 +210,11 @@ export async function migrate(db: Db, kind: DbKind, upTo?: string): Promise<void
   const migrator = new Migrator({
     db,
     provider: {
-      getMigrations: async () => ({ ...migrations, '0002_note_changes': noteChanges(kind) }),
+      getMigrations: async () => ({
+        ...migrations,
+        '0002_note_changes': noteChanges(kind),
+        '0003_token_use': tokenUse(Date.now()),
+      }),
     },
     migrationTableSchema: schema,
   });

@@ -34,6 +34,8 @@ export interface TokensTable {
   token_hash: string;
   user_id: string;
   created_at: string;
+  /** Milliseconds since the epoch of the token's last renewal by use; idle tokens stop working. */
+  last_used_at: number;
 }
 
 /** Text columns of a note are kept in the database's text form (see text.ts). */

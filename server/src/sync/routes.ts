@@ -8,9 +8,9 @@ import {
   type UploadNote,
   uploadBodySchema,
 } from '@mindleaf/contract';
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { sql } from 'kysely';
-import { type AuthedEnv, requireUser } from '../auth/routes.js';
+import { type AuthedEnv, SIGNED_OUT } from '../auth/sessions.js';
 import type { Db, DbKind } from '../db/index.js';
 import { ApiError, JSON_TYPE, json, jsonBody } from '../http.js';
 import { noteTexts, storeNotes } from './store.js';
@@ -21,13 +21,15 @@ export interface SyncDeps {
   db: Db;
   kind: DbKind;
   now: () => number;
+  /** The bearer-token check (auth/sessions.ts). */
+  signedIn: MiddlewareHandler<AuthedEnv>;
 }
 
 export function syncRoutes(deps: SyncDeps) {
   const { db } = deps;
 
   return new Hono<AuthedEnv>()
-    .use(requireUser(db))
+    .use(deps.signedIn)
     .post('/upload', jsonBody(uploadBodySchema, '上传数据格式不正确'), async (c) => {
       const user = c.get('user');
       const body = c.req.valid('json');
@@ -42,7 +44,9 @@ export function syncRoutes(deps: SyncDeps) {
           .select(['settings', 'change_seq'])
           .where('id', '=', user.id);
         if (deps.kind === 'postgres') lock = lock.forUpdate();
-        const held = await lock.executeTakeFirstOrThrow();
+        // Gone when the account was deleted while this upload waited for the lock.
+        const held = await lock.executeTakeFirst();
+        if (!held) throw new ApiError(401, SIGNED_OUT);
 
         // One step of the change sequence per upload that changes anything; the lock keeps the
         // steps in commit order, which cursor downloads rely on.
@@ -85,7 +89,8 @@ export function syncRoutes(deps: SyncDeps) {
         .selectFrom('users')
         .select(['settings', 'sync_version', 'sync_time', 'last_device_id', 'change_seq'])
         .where('id', '=', user.id)
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      if (!state) throw new ApiError(401, SIGNED_OUT);
       const cursor = Number(state.change_seq);
       const since = sinceText === undefined ? undefined : Number(sinceText);
       // A cursor from ahead of this account (a reset server, another account) gets everything.

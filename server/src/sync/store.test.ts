@@ -1,13 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { ServerNote } from '@mindleaf/contract';
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Db, type DbKind, migrate, openDatabase } from '../db/index.js';
-import { backends, schemaTurn } from '../test/harness.js';
+import { type Db, migrate } from '../db/index.js';
+import { backends, openTestDatabase, schemaTurn, type TestDatabase } from '../test/harness.js';
 import { noteTexts, storeNotes } from './store.js';
 
 /** Records each statement's kind and how many rows it read. */
@@ -25,42 +20,6 @@ class Statements implements KyselyPlugin {
   }
 }
 
-interface Opened {
-  db: Db;
-  kind: DbKind;
-  close(): Promise<void>;
-}
-
-/** A fresh database on the backend (its own schema on PostgreSQL), migrated as asked. */
-async function open(url: string | undefined, upTo?: string): Promise<Opened> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mindleaf-store-'));
-  let databaseUrl: string | undefined;
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = async (query: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(query);
-    await client.end();
-  };
-  if (url) {
-    await admin(`create schema ${schema}`);
-    const u = new URL(url);
-    u.searchParams.set('options', `-c search_path=${schema}`);
-    databaseUrl = u.toString();
-  }
-  const { db, kind } = openDatabase({ databaseUrl, dataDir });
-  await schemaTurn(url, () => migrate(db, kind, upTo));
-  return {
-    db,
-    kind,
-    async close() {
-      await db.destroy();
-      if (url) await schemaTurn(url, () => admin(`drop schema ${schema} cascade`));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 const T = '2026-03-01T10:00:00.000';
 const note = (id: string, updated = T, fragment?: string): ServerNote => ({
   id,
@@ -76,7 +35,7 @@ const note = (id: string, updated = T, fragment?: string): ServerNote => ({
 });
 
 describe.each(backends)('note store ($name)', (backend) => {
-  let opened: Opened | undefined;
+  let opened: TestDatabase | undefined;
   afterEach(async () => {
     await opened?.close();
     opened = undefined;
@@ -91,7 +50,7 @@ describe.each(backends)('note store ($name)', (backend) => {
   it.skipIf(backend.skip)(
     'an upload reads and writes only the notes it carries, a batch per statement',
     async () => {
-      opened = await open(backend.url);
+      opened = await openTestDatabase(backend.url);
       const { db, kind } = opened;
       await addUser(db, 'u');
       await storeNotes(
@@ -130,7 +89,7 @@ describe.each(backends)('note store ($name)', (backend) => {
   );
 
   it.skipIf(backend.skip)('a database from before the change cursor keeps its notes', async () => {
-    opened = await open(backend.url, '0001_initial');
+    opened = await openTestDatabase(backend.url, '0001_initial');
     const { db, kind } = opened;
     await addUser(db, 'u');
     // Stored before text could hold U+0000 on PostgreSQL: values starting like the escaped form.

@@ -8,7 +8,7 @@ import { serve } from '@hono/node-server';
 import pg from 'pg';
 import { createApp } from '../app.js';
 import { type Config, loadConfig } from '../config.js';
-import { migrate, openDatabase } from '../db/index.js';
+import { type Db, type DbKind, migrate, openDatabase } from '../db/index.js';
 import { createMailer } from '../mail/mailer.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
@@ -48,6 +48,8 @@ export async function schemaTurn<T>(url: string | undefined, fn: () => Promise<T
 export interface TestServer {
   url: string;
   config: Config;
+  /** The server's own database, for checking what a request left in it. */
+  db: Db;
   dataDir: string;
   clock: { now: number };
   logs: string[];
@@ -110,6 +112,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   return {
     url: `http://127.0.0.1:${port}`,
     config,
+    db,
     dataDir,
     clock,
     logs,
@@ -127,6 +130,45 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
           await client.end();
         });
       }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestDatabase {
+  db: Db;
+  kind: DbKind;
+  close(): Promise<void>;
+}
+
+/** A fresh database on the backend (its own schema on PostgreSQL), migrated as asked. */
+export async function openTestDatabase(
+  url: string | undefined,
+  upTo?: string,
+): Promise<TestDatabase> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mindleaf-store-'));
+  let databaseUrl: string | undefined;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(query);
+    await client.end();
+  };
+  if (url) {
+    await admin(`create schema ${schema}`);
+    const u = new URL(url);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = u.toString();
+  }
+  const { db, kind } = openDatabase({ databaseUrl, dataDir });
+  await schemaTurn(url, () => migrate(db, kind, upTo));
+  return {
+    db,
+    kind,
+    async close() {
+      await db.destroy();
+      if (url) await schemaTurn(url, () => admin(`drop schema ${schema} cascade`));
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
