@@ -122,6 +122,17 @@ const TEXTS = {
     'Your login has expired. Unsynced changes stay on this device and sync once you log in again.',
   ],
   syncFirst: ['先同步', 'Sync first'],
+  deleteAccount: ['删除账号', 'Delete account'],
+  deleteAccountTitle: ['删除账号？', 'Delete account?'],
+  deleteAccountSendCode: ['发送验证码', 'Send code'],
+  deleteAccountConfirm: ['永久删除', 'Delete for good'],
+  deleteAccountCodeHint: ['6 位验证码', '6-digit code'],
+  deleteAccountCodeInvalid: ['请输入邮件中的 6 位验证码', 'Enter the 6-digit code from the e-mail'],
+  deleteAccountWorking: ['正在删除…', 'Deleting…'],
+  accountDeleted: [
+    '账号已删除。本设备上的笔记已保留为本地笔记。',
+    'Account deleted. The notes on this device are kept as local notes.',
+  ],
   logoutAnyway: ['仍然退出', 'Log out anyway'],
   syncingBeforeLogout: ['正在同步…', 'Syncing…'],
   // Generation control, failures and results
@@ -150,6 +161,26 @@ const TEXTS = {
     'This screen could not be loaded. Check your connection, then reload the app.',
   ],
   reloadApp: ['重新加载', 'Reload'],
+  // Export and import of the whole notebook
+  exportNotes: ['导出笔记', 'Export notes'],
+  importNotes: ['导入笔记', 'Import notes'],
+  exportingNotes: ['正在导出笔记', 'Exporting notes'],
+  importingNotes: ['正在导入笔记', 'Importing notes'],
+  exportNotesFailed: ['导出失败，请重试', 'Export failed. Please try again.'],
+  importNotAnExport: [
+    '这个文件不是叶念导出的笔记，未做任何更改',
+    'This file is not a Mindleaf notes export. Nothing was changed.',
+  ],
+  importNewerVersion: [
+    '这个文件来自更新版本的叶念，请先更新应用。未做任何更改',
+    'This file comes from a newer version of Mindleaf. Update the app first. Nothing was changed.',
+  ],
+  importNotesFailed: ['导入失败，未做任何更改', 'Import failed. Nothing was changed.'],
+  // Labels of the exported Markdown files
+  exportUntitledNote: ['未命名笔记', 'Untitled note'],
+  exportTag: ['标签', 'Tag'],
+  exportFragments: ['灵感片段', 'Fragments'],
+  exportResult: ['AI 结果', 'AI result'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type TextKey = keyof typeof TEXTS;
@@ -253,6 +284,22 @@ export class S {
           `还有 ${n} 条笔记的更改没有同步，现在无法连接服务器。退出登录后，这些更改将从本设备删除并丢失。`,
           `${notes} changes not yet synced, and the server cannot be reached now. If you log out, these changes will be removed from this device and lost.`,
         );
+  }
+
+  /** The deletion question: what goes, what stays, and how it is confirmed. */
+  deleteAccountMessage(email: string): string {
+    return this.pick(
+      `这将永久删除账号 ${email}，以及服务器上保存的全部笔记、设置和登录。本设备上的笔记会保留为本地笔记。为确认是你本人，我们会向该邮箱发送一个验证码。`,
+      `This permanently deletes the account ${email} and all notes, settings and sessions kept on the server. The notes on this device stay, as local notes. To confirm it is you, we send a code to that address.`,
+    );
+  }
+
+  /** The second step: where the code went. */
+  deleteAccountCodeMessage(email: string): string {
+    return this.pick(
+      `验证码已发送到 ${email}。输入验证码后，账号将被永久删除。`,
+      `A code was sent to ${email}. Enter it to delete the account for good.`,
+    );
   }
 
   /** After "sync first" did not get everything up. */
@@ -361,6 +408,20 @@ export class S {
       '直接输出 Markdown 内容，不要包含 ```markdown 标记。请始终使用中文回复。',
       'Output Markdown content directly without ```markdown tags. Please always respond in English.',
     );
+  }
+
+  /** After an export: how many notes the file holds. */
+  notesExported(count: number): string {
+    return this.isZh
+      ? `已导出 ${count} 条笔记`
+      : `Exported ${count} ${count === 1 ? 'note' : 'notes'}`;
+  }
+
+  /** After an import: the notes it added and those it changed. */
+  notesImported(added: number, updated: number): string {
+    return this.isZh
+      ? `已导入：新增 ${added} 条，更新 ${updated} 条`
+      : `Imported: ${added} new, ${updated} updated`;
   }
 
   /** The note's title and its fragments, joined with ", " and left as they are. */

@@ -77,6 +77,15 @@ export function UserProfilePage() {
             onTap={() => void checkForUpdateManually(state)}
           />
         </GroupedTiles>
+        {state.isLoggedIn && (
+          <button
+            type="button"
+            className="ml-delete-account"
+            onClick={() => state.openDeleteAccount()}
+          >
+            {s.deleteAccount}
+          </button>
+        )}
       </div>
 
       <IonAlert
@@ -102,6 +111,66 @@ export function UserProfilePage() {
         message={logoutMessage(state, s)}
         onWillDismiss={() => state.closeLogoutDialog()}
         buttons={logoutButtons(state, s)}
+      />
+
+      <IonAlert
+        isOpen={state.deleteStep === 'confirm'}
+        cssClass="ml-profile-alert"
+        header={s.deleteAccountTitle}
+        message={withError(
+          state.deleteBusy ? s.deleteAccountWorking : s.deleteAccountMessage(userEmail(state)),
+          state.deleteError,
+          s,
+        )}
+        onWillDismiss={() => state.closeDeleteAccount()}
+        buttons={[
+          { text: s.cancel, role: 'cancel', cssClass: 'ml-alert-cancel' },
+          {
+            text: s.deleteAccountSendCode,
+            cssClass: 'ml-alert-danger',
+            handler: () => {
+              void state.sendDeleteCode();
+              return false;
+            },
+          },
+        ]}
+      />
+
+      <IonAlert
+        isOpen={state.deleteStep === 'code'}
+        cssClass="ml-profile-alert"
+        header={s.deleteAccountTitle}
+        message={withError(
+          state.deleteBusy ? s.deleteAccountWorking : s.deleteAccountCodeMessage(userEmail(state)),
+          state.deleteError,
+          s,
+        )}
+        inputs={[
+          {
+            name: 'code',
+            type: 'text',
+            placeholder: s.deleteAccountCodeHint,
+            attributes: {
+              inputmode: 'numeric',
+              autocomplete: 'one-time-code',
+              maxlength: 6,
+              'aria-label': s.deleteAccountCodeHint,
+            },
+          },
+        ]}
+        onWillDismiss={() => state.closeDeleteAccount()}
+        buttons={[
+          { text: s.cancel, role: 'cancel', cssClass: 'ml-alert-cancel' },
+          {
+            text: s.deleteAccountConfirm,
+            role: 'destructive',
+            cssClass: 'ml-alert-danger',
+            handler: (values: { code?: string } | undefined) => {
+              void state.confirmDeleteAccount(values?.code ?? '');
+              return false;
+            },
+          },
+        ]}
       />
 
       <IonModal
@@ -148,6 +217,13 @@ function breakableAddress(email: string): ReactNode {
       {email.slice(at)}
     </>
   );
+}
+
+const userEmail = (state: ProfileState) => state.currentUser?.email ?? '';
+
+/** A dialog's text with the reason its last step failed, when it did. */
+function withError(text: string, error: string | null, s: S): string {
+  return error ? `${error}${s.sentenceEnd}${text}` : text;
 }
 
 /** What the logout question says: plainly what would be lost, when anything would. */

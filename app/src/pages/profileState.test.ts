@@ -210,6 +210,56 @@ describe('the login-required dialog and the login screen', () => {
   });
 });
 
+describe('deleting the account', () => {
+  const kept = new Project({ id: 'n', name: 'n', tag: '生活', ideas: [Idea.fromString('x', 'n')] });
+
+  it.each([
+    [
+      'a good code deletes it and keeps the notes as local ones',
+      {
+        status: 200,
+        body: { message: '账号已删除', deleted: { notes: 1, fragments: 1, sessions: 1, codes: 1 } },
+      },
+      { loggedIn: false, error: null, toasts: ['账号已删除。本设备上的笔记已保留为本地笔记。'] },
+    ],
+    [
+      'a wrong code says why and changes nothing',
+      { status: 400, body: { message: '验证码错误，还可尝试 4 次' } },
+      { loggedIn: true, error: '验证码错误，还可尝试 4 次', toasts: [] },
+    ],
+  ])('%s', async (_, deleteAnswer, expected) => {
+    await device({ mind_leaf_projects: encodeProjects([kept]) }, true);
+    const state = await open();
+    answerFor = (url) =>
+      url.includes('/auth/delete-account')
+        ? (deleteAnswer as ScriptedAnswer)
+        : { status: 200, body: { message: '验证码已发送', expiresIn: 300 } };
+    state.openDeleteAccount();
+    await state.sendDeleteCode();
+    expect(state.deleteStep).toBe('code');
+    await state.confirmDeleteAccount(' 123456 ');
+    const sent = server.requests.find((r) => r.url.includes('/auth/delete-account'));
+    expect(JSON.parse(sent?.body ?? '{}')).toEqual({ code: '123456' });
+    expect([state.isLoggedIn, state.deleteError, toasts]).toEqual([
+      expected.loggedIn,
+      expected.error,
+      expected.toasts,
+    ]);
+    expect(fakes.secure.size).toBe(expected.loggedIn ? 2 : 0);
+    expect(ProjectRepository.loadProjects().map((p) => p.id)).toEqual(['n']);
+    expect(storedNotes().map((n) => n.id)).toEqual(['n']);
+  });
+
+  it('asks for the six digits before sending anything', async () => {
+    await device({}, true);
+    const state = await open();
+    state.openDeleteAccount();
+    await state.confirmDeleteAccount('12a');
+    expect(state.deleteError).toBe('请输入邮件中的 6 位验证码');
+    expect(server.requests).toEqual([]);
+  });
+});
+
 describe('logging out', () => {
   const kept = new Project({ id: 'n', name: 'n', tag: '生活', ideas: [Idea.fromString('x', 'n')] });
   const prefs = {
@@ -250,7 +300,10 @@ describe('logging out', () => {
     });
     expect([state.isLoggedIn, state.currentUser]).toEqual([false, null]);
     expect(closed).toBe(1);
-    expect(server.requests).toEqual([]);
+    // The session ends on the server as well.
+    await expect
+      .poll(() => server.requests.map((r) => [r.url, r.headers.authorization]))
+      .toEqual([['/api/auth/logout', `Bearer ${USER.token}`]]);
   });
 
   it('with changes waiting, "sync first" sends them and then logs out', async () => {

@@ -69,6 +69,12 @@ export class ProfileState extends ScreenState implements UpdateHost {
   /** "Sync first" ran and changes are still waiting. */
   logoutSyncIncomplete = false;
 
+  /** Deleting the account: the question, then the code mailed to confirm it. */
+  deleteStep: 'none' | 'confirm' | 'code' = 'none';
+  deleteBusy = false;
+  /** Why the last step failed, shown in the dialog. */
+  deleteError: string | null = null;
+
   private stopStatus: (() => void) | null = null;
 
   constructor(private readonly deps: ProfileDeps) {
@@ -251,6 +257,9 @@ export class ProfileState extends ScreenState implements UpdateHost {
   /** "Logout" in the confirmation: clears the login, the notes and the synced settings. */
   async confirmLogout(): Promise<void> {
     this.closeLogoutDialog();
+    // The session ends on the server too; a device that cannot reach it logs out all the same.
+    const user = await AuthService.getAuthData().catch(() => null);
+    if (user) void AuthService.logoutOnServer(user.token);
     await AuthService.clearAuthData();
     this.setState(() => {
       this.loginRefused = false;
@@ -270,6 +279,81 @@ export class ProfileState extends ScreenState implements UpdateHost {
     });
     void ProjectRepository.store?.setBool(PrefKeys.isLoggedIn, false);
     if (this.mounted && this.deps.isShown()) this.deps.close();
+  }
+
+  // ---- deleting the account ----
+
+  openDeleteAccount(): void {
+    this.setState(() => {
+      this.deleteStep = 'confirm';
+      this.deleteError = null;
+      this.deleteBusy = false;
+    });
+  }
+
+  closeDeleteAccount(): void {
+    if (this.deleteBusy) return;
+    this.setState(() => {
+      this.deleteStep = 'none';
+      this.deleteError = null;
+    });
+  }
+
+  /** "Send code": mails a fresh login code to the account's address to confirm the deletion. */
+  async sendDeleteCode(): Promise<void> {
+    const email = this.currentUser?.email;
+    if (!email || this.deleteBusy) return;
+    this.setState(() => {
+      this.deleteBusy = true;
+      this.deleteError = null;
+    });
+    const result = await AuthService.sendVerificationCode(email);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.deleteBusy = false;
+      if (result.success === true) this.deleteStep = 'code';
+      else this.deleteError = String(result.message);
+    });
+  }
+
+  /**
+   * "Delete account" with the code: the server deletes the account and everything it holds of
+   * it; this device then logs out and keeps its notes as notes of no account.
+   */
+  async confirmDeleteAccount(code: string): Promise<void> {
+    const text = code.trim();
+    if (this.deleteBusy) return;
+    if (!AuthService.isValidCode(text)) {
+      this.setState(() => {
+        this.deleteError = S.of().deleteAccountCodeInvalid;
+      });
+      return;
+    }
+    this.setState(() => {
+      this.deleteBusy = true;
+      this.deleteError = null;
+    });
+    const result = await AuthService.deleteAccount(text);
+    if (!this.mounted) return;
+    if (result.success !== true) {
+      this.setState(() => {
+        this.deleteBusy = false;
+        this.deleteError = String(result.message);
+      });
+      return;
+    }
+    await AuthService.clearAuthData();
+    // The account's sync state goes; the notes stay, as this device's own.
+    await SyncPusher.shared.reset();
+    void ProjectRepository.store?.setBool(PrefKeys.isLoggedIn, false);
+    this.setState(() => {
+      this.deleteBusy = false;
+      this.deleteStep = 'none';
+      this.isLoggedIn = false;
+      this.currentUser = null;
+      this.loginRefused = false;
+    });
+    this._showToast(S.of().accountDeleted);
   }
 
   _showContactPanel(): void {
