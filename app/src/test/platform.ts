@@ -2,6 +2,7 @@ import type { JsonObject } from '../models/project';
 import type { AppVersionInfo } from '../platform/appVersion';
 import { setAppVersionReader } from '../platform/appVersion';
 import { setClipboardImpl } from '../platform/clipboard';
+import { type PickedFile, setFileExportImpl } from '../platform/fileExport';
 import { type HapticKind, setHapticMotor } from '../platform/haptics';
 import { type PageLeaveListener, setPageLeaveImpl } from '../platform/lifecycle';
 import { setLocaleImpl } from '../platform/locale';
@@ -143,4 +144,31 @@ export function fakeDeviceLanguages(initial: readonly string[]): FakeDeviceLangu
     },
     restore: () => setLocaleImpl(null),
   };
+}
+
+/** Stand-in for handing files to the user and picking them, as a browser or phone would. */
+export interface FakeFiles {
+  /** What was handed over (a download, or a file shared from a phone). */
+  saved: { name: string; bytes: Uint8Array; type: string }[];
+  /** What the picker asked for. */
+  accepts: string[];
+  /** The next pick's answer: a file, or null for a cancelled picker. */
+  nextPick: PickedFile | null;
+  /** What the next save answers: false plays a share sheet closed without choosing. */
+  nextSaveHanded: boolean;
+}
+
+export function fakeFiles(): FakeFiles {
+  const files: FakeFiles = { saved: [], accepts: [], nextPick: null, nextSaveHanded: true };
+  setFileExportImpl({
+    save: async (name, bytes, type) => {
+      files.saved.push({ name, bytes, type });
+      return files.nextSaveHanded;
+    },
+    pick: async (accept) => {
+      files.accepts.push(accept);
+      return files.nextPick;
+    },
+  });
+  return files;
 }
