@@ -344,8 +344,10 @@ test('a push that failed while the server was down reaches it once it is back, a
     rmSync(dataDir, { recursive: true, force: true });
     await server.start();
     await indicator(page).tap();
-    await expect(indicator(page)).toHaveAccessibleName(/登录已失效/);
-    await expect(page.getByText('登录已失效，未同步的更改仍保存在本机')).toBeVisible();
+    // The way back in: the login screen, the account's address filled in.
+    await expect(page.getByRole('textbox', { name: '请输入电子邮箱地址' })).toHaveValue(email);
+    await page.getByRole('button', { name: '返回' }).last().tap();
+    await expect(page.getByRole('button', { name: /登录已失效。重新登录/ })).toBeVisible();
   } finally {
     await browser.close();
     await server.stop();

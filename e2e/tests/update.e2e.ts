@@ -93,20 +93,23 @@ test.describe('the start-up check on the workspace', () => {
     await updateDialog(page).getByRole('button', { name: 'Update Now' }).tap();
     const toast = toasts(page, '无法打开下载链接');
     await expect(toast).toBeVisible();
-    // Drawn above the dialog's dimmed backdrop, not hidden under it.
-    const box = (await toast.boundingBox())!;
-    const onTop = await page.evaluate(
-      ([x, y]) => {
-        // The toast layer lets touches through; make it hit-testable for this one look.
-        const layer = document.querySelector<HTMLElement>('.ml-toast-layer')!;
-        layer.style.pointerEvents = 'auto';
-        const hit = document.elementFromPoint(x, y)?.closest('.ml-toast') != null;
-        layer.style.pointerEvents = '';
-        return hit;
-      },
-      [box.x + box.width / 2, box.y + box.height / 2],
-    );
-    expect(onTop).toBe(true);
+    // Drawn above the dialog's dimmed backdrop, not hidden under it (once it has come in: on a
+    // busy machine the look may fall in its entry).
+    const onTop = async () => {
+      const box = (await toast.boundingBox())!;
+      return page.evaluate(
+        ([x, y]) => {
+          // The toast layer lets touches through; make it hit-testable for this one look.
+          const layer = document.querySelector<HTMLElement>('.ml-toast-layer')!;
+          layer.style.pointerEvents = 'auto';
+          const hit = document.elementFromPoint(x, y)?.closest('.ml-toast') != null;
+          layer.style.pointerEvents = '';
+          return hit;
+        },
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+    };
+    await expect.poll(onTop).toBe(true);
     await expect(updateDialog(page).getByText('Mindleaf 1.2.0 is here')).toBeVisible();
     await page.context().close();
   });
