@@ -253,15 +253,7 @@ class _IdeaWorkspaceState
   /** Background sync has merged the server's changes into `projects` in place. */
   notesMerged(): void {
     if (!this.mounted) return;
-    // Objects keep their identity: the typed text, the current note and a running generation
-    // stay as they are; a current note deleted elsewhere gives way to the first active one,
-    // which becomes current so that the note list marks what the screen shows.
-    this.setState(() => {
-      this.holdDeletedCurrent();
-      const shown = this._currentProject;
-      if (shown.id !== '') this._currentProjectId = shown.id;
-      this.sheets.notesChanged();
-    });
+    this.showChangedNotes();
     this._saveData();
   }
 
@@ -369,13 +361,23 @@ class _IdeaWorkspaceState
    */
   private readonly notesChangedElsewhere = (): void => {
     if (!this.mounted) return;
+    this.showChangedNotes();
+  };
+
+  /**
+   * Redraws notes changed in place. Objects keep their identity: the typed text, the current
+   * note and a running generation stay as they are; the note on screen, deleted elsewhere, stays
+   * with a notice (`heldDeletedId`); otherwise a current note gone gives way to the first active
+   * one, which becomes current so that the note list marks what the screen shows.
+   */
+  private showChangedNotes(): void {
     this.setState(() => {
       this.holdDeletedCurrent();
       const shown = this._currentProject;
       if (shown.id !== '') this._currentProjectId = shown.id;
       this.sheets.notesChanged();
     });
-  };
+  }
 
   /** The background push of the whole list (it does nothing for a user who is not logged in). */
   _syncDataToServer(): void {
