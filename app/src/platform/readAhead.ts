@@ -40,63 +40,44 @@ let notesAhead: Promise<NotesAhead> | null = null;
 export function readNotesAhead(): Promise<NotesAhead> | undefined {
   if (typeof indexedDB === 'undefined') return undefined;
   if (notesAhead) return notesAhead;
-  const reading = new Promise<NotesAhead>((resolve, reject) => {
-    const open = indexedDB.open(NOTES_DB, 1);
-    open.onupgradeneeded = () => upgradeNotesDb(open.result, open.transaction);
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      db.onversionchange = () => db.close();
-      try {
-        const tx = db.transaction(['heads', 'bodies', 'journal', 'confirmed'], 'readonly');
-        const heads = tx.objectStore('heads');
-        const count = heads.count();
-        const ahead: NotesAhead = {
-          count: 0,
-          newest: null,
-          journal: new Map(),
-          confirmed: new Map(),
-        };
-        const cursor = heads
-          .index(NEWEST_INDEX)
-          .openCursor(IDBKeyRange.bound([1, -Infinity], [1, Infinity]), 'prev');
-        cursor.onsuccess = () => {
-          const c = cursor.result;
-          if (!c) return;
-          const id = String(c.primaryKey);
-          const h = c.value as { head: string; rev: number };
-          const body = tx.objectStore('bodies').get(id);
-          body.onsuccess = () => {
-            if (typeof body.result === 'string') {
-              ahead.newest = { id, head: h.head, rev: h.rev, body: body.result };
-            }
-          };
-        };
-        const small = (['journal', 'confirmed'] as const).map((store) => {
-          const s = tx.objectStore(store);
-          return { store, keys: s.getAllKeys(), values: s.getAll() };
-        });
-        tx.oncomplete = () => {
-          db.close();
-          ahead.count = count.result;
-          for (const { store, keys, values } of small) {
-            keys.result.forEach((k, i) => {
-              ahead[store].set(String(k), values.result[i]);
-            });
+  const reading = readOnce(
+    NOTES_DB,
+    upgradeNotesDb,
+    ['heads', 'bodies', 'journal', 'confirmed'],
+    (tx) => {
+      const heads = tx.objectStore('heads');
+      const count = heads.count();
+      const ahead: NotesAhead = {
+        count: 0,
+        newest: null,
+        journal: new Map(),
+        confirmed: new Map(),
+      };
+      const cursor = heads
+        .index(NEWEST_INDEX)
+        .openCursor(IDBKeyRange.bound([1, -Infinity], [1, Infinity]), 'prev');
+      cursor.onsuccess = () => {
+        const c = cursor.result;
+        if (!c) return;
+        const id = String(c.primaryKey);
+        const h = c.value as { head: string; rev: number };
+        const body = tx.objectStore('bodies').get(id);
+        body.onsuccess = () => {
+          if (typeof body.result === 'string') {
+            ahead.newest = { id, head: h.head, rev: h.rev, body: body.result };
           }
-          resolve(ahead);
         };
-        tx.onabort = () => {
-          db.close();
-          reject(tx.error);
-        };
-      } catch (e) {
-        db.close();
-        reject(e);
-      }
-    };
-  });
-  reading.catch(() => {});
+      };
+      const small = readStores(tx, ['journal', 'confirmed']);
+      return () => {
+        ahead.count = count.result;
+        const [journal, confirmed] = small();
+        ahead.journal = journal;
+        ahead.confirmed = confirmed;
+        return ahead;
+      };
+    },
+  );
   notesAhead = reading;
   return reading;
 }
@@ -126,13 +107,52 @@ export function readAhead(
   if (typeof indexedDB === 'undefined') return undefined;
   const running = started.get(name);
   if (running) return running;
-  const reading = new Promise<DatabaseContents>((resolve, reject) => {
-    const open = indexedDB.open(name, 1);
-    open.onupgradeneeded = () => {
-      for (const store of stores) {
-        if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
-      }
+  const upgrade = (db: IDBDatabase) => {
+    for (const store of stores) {
+      if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+    }
+  };
+  const reading = readOnce(name, upgrade, stores, (tx) => {
+    const read = readStores(tx, stores);
+    return () => {
+      const values = read();
+      return new Map(stores.map((store, i) => [store, values[i]]));
     };
+  });
+  started.set(name, reading);
+  return reading;
+}
+
+/** Every key and value of `stores`, once the transaction has completed. */
+function readStores(tx: IDBTransaction, stores: readonly string[]): () => Map<string, unknown>[] {
+  const reads = stores.map((store) => {
+    const s = tx.objectStore(store);
+    return { keys: s.getAllKeys(), values: s.getAll() };
+  });
+  return () =>
+    reads.map(({ keys, values }) => {
+      const held = new Map<string, unknown>();
+      keys.result.forEach((k, i) => {
+        held.set(String(k), values.result[i]);
+      });
+      return held;
+    });
+}
+
+/**
+ * Opens database `name` at version 1 (made by `upgrade` when it is not there yet), starts the
+ * requests of `start` in one read-only transaction over `stores`, and resolves with what the
+ * function `start` returns gives once the transaction has completed.
+ */
+function readOnce<T>(
+  name: string,
+  upgrade: (db: IDBDatabase, tx: IDBTransaction | null) => void,
+  stores: readonly string[],
+  start: (tx: IDBTransaction) => () => T,
+): Promise<T> {
+  const reading = new Promise<T>((resolve, reject) => {
+    const open = indexedDB.open(name, 1);
+    open.onupgradeneeded = () => upgrade(open.result, open.transaction);
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
       const db = open.result;
@@ -140,21 +160,10 @@ export function readAhead(
       db.onversionchange = () => db.close();
       try {
         const tx = db.transaction([...stores], 'readonly');
-        const reads = stores.map((store) => {
-          const s = tx.objectStore(store);
-          return { store, keys: s.getAllKeys(), values: s.getAll() };
-        });
+        const finish = start(tx);
         tx.oncomplete = () => {
           db.close();
-          const contents: DatabaseContents = new Map();
-          for (const { store, keys, values } of reads) {
-            const held = new Map<string, unknown>();
-            keys.result.forEach((k, i) => {
-              held.set(String(k), values.result[i]);
-            });
-            contents.set(store, held);
-          }
-          resolve(contents);
+          resolve(finish());
         };
         tx.onabort = () => {
           db.close();
@@ -168,7 +177,6 @@ export function readAhead(
   });
   // Not reported here: whoever takes the read reads again, and says what went wrong.
   reading.catch(() => {});
-  started.set(name, reading);
   return reading;
 }
 
