@@ -25,6 +25,7 @@ import { useIsTopScreen, useNavigator } from '../ui/navigator';
 import { useScreenState } from '../ui/screenState';
 import { useS } from '../ui/useS';
 import { LoginPage } from './LoginPage';
+import { NotesTransfer } from './NotesTransfer';
 import { AI_STYLES, ProfileState } from './profileState';
 import { checkForUpdateManually } from './updateFlow';
 import './UserProfilePage.css';
@@ -65,6 +66,7 @@ export function UserProfilePage() {
       <div className="ml-profile-scroll">
         {buildLoginCard(state, s)}
         {buildAIStyleCard(state, s, segmentRef)}
+        <NotesTransfer />
         <GroupedTiles>
           <SettingTile
             label={s.menuContactUs}
