@@ -15,7 +15,7 @@ import { deflateSync, Inflate, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { S } from '../l10n';
 import type { DateTime } from '../models/dateTime';
 import { AI_HISTORY_LIMIT, type AiResultEntry, type JsonObject, Project } from '../models/project';
-import { monotonicNow } from '../platform/frames';
+import { afterFirstFrame, monotonicNow } from '../platform/frames';
 import { yieldToInput } from '../platform/yieldToInput';
 import { ProjectRepository } from './projectRepository';
 import { convergeInto, convergeLists } from './syncMerge';
@@ -83,6 +83,26 @@ export class NotesImportError extends Error {
 
 const notAnExport = (detail: string) => new NotesImportError('notAnExport', detail);
 
+/** Milliseconds of slices after which a pause also waits for a frame to be drawn. */
+const FRAME_EVERY_MS = 32;
+
+/**
+ * The pause between slices: input first, and every `FRAME_EVERY_MS` a frame drawn too (the
+ * browser may put input's turn ahead of drawing for a while). A page that draws no frames, being
+ * hidden, waits a moment only.
+ */
+function inputAndFrames(): () => Promise<void> {
+  let lastFrame = monotonicNow();
+  return async () => {
+    if (monotonicNow() - lastFrame < FRAME_EVERY_MS) return yieldToInput();
+    await new Promise<void>((resolve) => {
+      afterFirstFrame(resolve);
+      setTimeout(resolve, 20);
+    });
+    lastFrame = monotonicNow();
+  };
+}
+
 /** Work in slices of `budgetMs`, with the progress told at each pause. */
 class Slices {
   private readonly yieldNow: () => Promise<void>;
@@ -95,7 +115,7 @@ class Slices {
     options: TransferOptions,
     private readonly onProgress?: TransferProgress,
   ) {
-    this.yieldNow = options.yieldNow ?? yieldToInput;
+    this.yieldNow = options.yieldNow ?? inputAndFrames();
     this.budget = options.budgetMs ?? 8;
     this.clock = options.clock ?? monotonicNow;
     this.started = this.clock();
@@ -326,13 +346,17 @@ export async function importNotes(
   // The text is read: its memory can go before the merge.
   pieces.length = 0;
   await ProjectRepository.whenLoaded();
-  const summary = await mergeIn(ProjectRepository.loadProjects(), incoming, work);
+  // Saved as it goes: a save encodes every note it writes in one go, so thousands at once
+  // would hold the screen.
+  const save = (progress: number) =>
+    ProjectRepository.saveProjectsInSlices({
+      yieldNow: () => work.pause(progress),
+      stillWanted: () => true,
+      budgetMs: options.budgetMs,
+    });
+  const summary = await mergeIn(ProjectRepository.loadProjects(), incoming, work, save);
   // Also a file of tombstones only: they change nothing shown, but are kept.
-  await ProjectRepository.saveProjectsInSlices({
-    yieldNow: () => work.pause(0.95),
-    stillWanted: () => true,
-    budgetMs: options.budgetMs,
-  });
+  await save(0.95);
   const changed = summary.notesAdded + summary.notesUpdated > 0;
   if (changed) (options.push ?? (() => SyncPusher.shared.push()))();
   work.tell(1);
@@ -631,14 +655,18 @@ function mergeHistory(note: Project, entries: readonly AiResultEntry[]): boolean
   return true;
 }
 
+/** Notes joined in before what changed is saved. */
+const SAVE_EVERY = 400;
+
 /**
- * Joins `incoming` into the held list in place, in slices (`convergeLists`, the sync rule), and
- * counts what that adds and changes.
+ * Joins `incoming` into the held list in place, in slices (`convergeLists`, the sync rule),
+ * saving as it goes, and counts what that adds and changes.
  */
 async function mergeIn(
   held: Project[],
   incoming: readonly Project[],
   work: Slices,
+  save: (progress: number) => Promise<void>,
 ): Promise<ImportSummary> {
   const summary: ImportSummary = {
     notesAdded: 0,
@@ -649,6 +677,7 @@ async function mergeIn(
   const index = new Map(held.map((p) => [p.id, p]));
   // A larger step once the first ones are quick: each call indexes the held list anew.
   let step = 16;
+  let unsaved = 0;
   for (let i = 0; i < incoming.length; ) {
     const chunk = incoming.slice(i, i + step);
     const updated = new Set<Project>();
@@ -662,13 +691,20 @@ async function mergeIn(
         summary.fragmentsAdded += note.ideas.filter((f) => !f.deleted).length;
       }
     }
-    for (const p of convergeLists(held, chunk)) {
+    const touched = convergeLists(held, chunk);
+    for (const p of touched) {
       if (index.has(p.id)) updated.add(p);
     }
+    unsaved += touched.length;
     for (const note of chunk) if (!index.has(note.id)) index.set(note.id, note);
     summary.notesUpdated += updated.size;
     i += chunk.length;
-    if (work.due()) await work.pause(0.6 + (0.3 * i) / incoming.length);
+    const progress = 0.6 + (0.35 * i) / incoming.length;
+    if (unsaved >= SAVE_EVERY) {
+      unsaved = 0;
+      await save(progress);
+    }
+    if (work.due()) await work.pause(progress);
     else step = Math.min(step * 2, 256);
   }
   return summary;
