@@ -124,7 +124,7 @@ export function UserProfilePage() {
           state.deleteError,
           s,
         )}
-        onWillDismiss={() => state.closeDeleteAccount()}
+        onWillDismiss={() => state.closeDeleteAccount('confirm')}
         buttons={[
           { text: s.cancel, role: 'cancel', cssClass: 'ml-alert-cancel' },
           {
@@ -160,7 +160,7 @@ export function UserProfilePage() {
             },
           },
         ]}
-        onWillDismiss={() => state.closeDeleteAccount()}
+        onWillDismiss={() => state.closeDeleteAccount('code')}
         buttons={[
           { text: s.cancel, role: 'cancel', cssClass: 'ml-alert-cancel' },
           {
@@ -271,7 +271,7 @@ function logoutButtons(state: ProfileState, s: S) {
 function buildLoginCard(state: ProfileState, s: S): ReactNode {
   if (!state.isLoggedIn) {
     return (
-      <section className="ml-profile-card ml-login-card">
+      <section key="login" className="ml-profile-card ml-login-card">
         <h2 className="ml-login-card-title">{s.loginCloud}</h2>
         <p className="ml-login-card-sub">{s.loginSub}</p>
         <IonButton
@@ -285,7 +285,7 @@ function buildLoginCard(state: ProfileState, s: S): ReactNode {
     );
   }
   return (
-    <section className="ml-profile-card ml-user-card">
+    <section key="user" className="ml-profile-card ml-user-card">
       <div className="ml-user-avatar" aria-hidden="true">
         <IonIcon icon={person} aria-hidden="true" />
       </div>

@@ -291,8 +291,11 @@ export class ProfileState extends ScreenState implements UpdateHost {
     });
   }
 
-  closeDeleteAccount(): void {
-    if (this.deleteBusy) return;
+  /** The dialog of `step` has gone (not the one that follows it: the question gives way to the code). */
+  closeDeleteAccount(
+    step: 'confirm' | 'code' = this.deleteStep === 'none' ? 'confirm' : this.deleteStep,
+  ): void {
+    if (this.deleteBusy || this.deleteStep !== step) return;
     this.setState(() => {
       this.deleteStep = 'none';
       this.deleteError = null;

@@ -67,7 +67,8 @@ export function IdeaWorkspace() {
   const following = state.canvasDragOffset > 0;
 
   const activeProjects = state._activeProjects;
-  const hasNote = activeProjects.length > 0;
+  // A note deleted elsewhere while shown is still a note on screen, its field still there.
+  const hasNote = activeProjects.length > 0 || state.isHeldDeleted;
   const note = state._currentProject;
   const canSend = hasNote && state.hasInputText;
   const noNoteText = s.pick('请先新建笔记', 'Please create a note first');
