@@ -2,9 +2,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
+import { etag } from 'hono/etag';
 import { HTTPException } from 'hono/http-exception';
 import { authRoutes } from './auth/routes.js';
 import { DAY_MS, requireUser } from './auth/sessions.js';
+import { compressJson } from './compression.js';
 import type { Config } from './config.js';
 import type { Db, DbKind } from './db/index.js';
 import { databaseWriteProblem } from './health.js';
@@ -20,6 +22,7 @@ import {
 import { llmRoutes } from './llm/routes.js';
 import type { Mailer } from './mail/mailer.js';
 import { defaultRelease, releaseFile } from './releases.js';
+import { notStored, PLAIN_PAGE_POLICY, pagePolicy, securityHeaders } from './security.js';
 import { LONG_CACHE, NO_CACHE, staticFiles } from './static.js';
 import { syncRoutes } from './sync/routes.js';
 
@@ -46,6 +49,9 @@ const NOT_BUILT = `<!doctype html>
 </body></html>
 `;
 
+/** What the build emits into /assets: `name-hash.ext`, eight characters of hash. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
+
 export function createApp(options: AppOptions) {
   const { config, db, kind, mailer } = options;
   const now = options.now ?? Date.now;
@@ -65,6 +71,7 @@ export function createApp(options: AppOptions) {
   }
 
   app.use(closeWhenBodyUnread);
+  app.use(securityHeaders);
   const anyOrigin = config.corsOrigins.includes('*');
   app.use(
     cors({
@@ -83,6 +90,7 @@ export function createApp(options: AppOptions) {
       maxAge: 600,
     }),
   );
+  app.use('/api/*', notStored, compressJson());
 
   // Every endpoint's body limit, before any route reads a byte; the two that take large bodies
   // have settings of their own.
@@ -146,7 +154,7 @@ export function createApp(options: AppOptions) {
   });
 
   // The release site.
-  app.get('/releases/update.json', (c) => {
+  app.get('/releases/update.json', etag(), (c) => {
     const file = releaseFile(config.releaseDir);
     if (file) {
       return c.body(readFileSync(file), 200, {
@@ -173,19 +181,31 @@ export function createApp(options: AppOptions) {
     throw new ApiError(404, '文件不存在');
   });
 
-  // The built app, with index.html for every other page path so client routes load.
+  // The built app, with index.html for every other page path so client routes load. The build's
+  // hashed files never change; what names them (the page, the worker, the manifest) is asked
+  // after on every load.
+  const pageHeaders = (file: string) =>
+    file.endsWith('.html') ? { 'Content-Security-Policy': pagePolicy(file) } : undefined;
   const appFiles = staticFiles(config.appDir, {
     cacheControl: (file, c) =>
-      c.req.path.startsWith('/assets/')
+      HASHED_ASSET.test(c.req.path)
         ? LONG_CACHE
-        : file.endsWith('.html')
+        : /\.(?:html|webmanifest)$/.test(file) || c.req.path === '/sw.js'
           ? NO_CACHE
           : 'public, max-age=3600',
+    headers: pageHeaders,
   });
-  const appIndex = staticFiles(config.appDir, { file: 'index.html', cacheControl: () => NO_CACHE });
+  const appIndex = staticFiles(config.appDir, {
+    file: 'index.html',
+    cacheControl: () => NO_CACHE,
+    headers: pageHeaders,
+  });
   app.get('*', async (c) => {
     if (!existsSync(path.join(config.appDir, 'index.html'))) {
-      return c.html(NOT_BUILT, 200, { 'Cache-Control': NO_CACHE });
+      return c.html(NOT_BUILT, 200, {
+        'Cache-Control': NO_CACHE,
+        'Content-Security-Policy': PLAIN_PAGE_POLICY,
+      });
     }
     const reqPath = c.req.path;
     const file = await appFiles(c, async () => {});

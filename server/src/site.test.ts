@@ -17,7 +17,7 @@ describe('release site, app and common answers', () => {
     mkdirSync(path.join(appDir, 'assets'), { recursive: true });
     mkdirSync(releaseDir);
     writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(path.join(appDir, 'assets', 'index-Bjb5tz0e.js'), 'console.log(1)');
     writeFileSync(path.join(releaseDir, 'terms.html'), '<p>条款</p>');
     writeFileSync(path.join(releaseDir, '说明.json'), '{}');
     writeFileSync(path.join(dir, 'secret.txt'), 'outside');
@@ -72,7 +72,7 @@ describe('release site, app and common answers', () => {
     ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
     ['/sync', 200, 'text/html; charset=utf-8', 'no-cache'],
     [
-      '/assets/index-abc123.js',
+      '/assets/index-Bjb5tz0e.js',
       200,
       'text/javascript; charset=utf-8',
       'public, max-age=31536000, immutable',
@@ -87,7 +87,7 @@ describe('release site, app and common answers', () => {
   });
 
   it('answers HEAD with the length and no body', async () => {
-    const res = await fetchPath('/assets/index-abc123.js', { method: 'HEAD' });
+    const res = await fetchPath('/assets/index-Bjb5tz0e.js', { method: 'HEAD' });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-length')).toBe(String('console.log(1)'.length));
     expect(await res.text()).toBe('');
