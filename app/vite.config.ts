@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defaultServerConditions, defineConfig, type Plugin } from 'vite';
 
@@ -99,11 +102,12 @@ function precachePlugin(): Plugin {
       const swPath = join(outDir, 'sw.js');
       if (!existsSync(swPath)) return;
       const keep = (rel: string) =>
-        rel === 'index.html' ||
-        rel === 'manifest.webmanifest' ||
-        rel === 'icon.svg' ||
-        rel.startsWith('assets/') ||
-        rel.startsWith('icons/');
+        !COMPRESSED_COPY.test(rel) &&
+        (rel === 'index.html' ||
+          rel === 'manifest.webmanifest' ||
+          rel === 'icon.svg' ||
+          rel.startsWith('assets/') ||
+          rel.startsWith('icons/'));
       const files = filesBelow(outDir)
         .map((f) => relative(outDir, f).split('\\').join('/'))
         .filter(keep)
@@ -121,6 +125,59 @@ function precachePlugin(): Plugin {
         swPath,
         sw.replace(marker, `/* precache */ ${JSON.stringify(manifest)} /* end precache */`),
       );
+    },
+  };
+}
+
+/** Text the server may send compressed: scripts, styles, the page, the manifest, fonts, SVG. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|xml|map|ttf|otf|eot|wasm)$/i;
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the build, at the
+ * strongest settings (this is done once, the server only picks a file); a copy that would not be
+ * smaller is left out. Runs after the other steps, so that it compresses the worker as rewritten.
+ */
+function precompressPlugin(): Plugin {
+  let outDir = '';
+  return {
+    name: 'mindleaf-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(error?: Error) {
+        if (error) return;
+        const files = filesBelow(outDir).filter((f) => COMPRESSIBLE.test(f));
+        await Promise.all(
+          files.map(async (file) => {
+            const plain = await readFile(file);
+            const copies = [
+              [
+                '.br',
+                await brotli(plain, {
+                  params: {
+                    [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+                    [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+                  },
+                }),
+              ],
+              ['.gz', await gzipAsync(plain, { level: constants.Z_BEST_COMPRESSION })],
+            ] as const;
+            for (const [suffix, packed] of copies) {
+              // A copy left from an earlier build into the same folder must not outlive the file.
+              if (packed.length < plain.length) await writeFile(file + suffix, packed);
+              else rmSync(file + suffix, { force: true });
+            }
+          }),
+        );
+      },
     },
   };
 }
@@ -194,7 +251,7 @@ function readAheadPlugin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), cspPlugin(), precachePlugin(), readAheadPlugin()],
+  plugins: [react(), cspPlugin(), precachePlugin(), readAheadPlugin(), precompressPlugin()],
   // The shared contract package is built from its sources, like the app's own modules.
   resolve: { conditions: ['mindleaf-source', ...defaultClientConditions] },
   ssr: { resolve: { conditions: ['mindleaf-source', ...defaultServerConditions] } },

@@ -41,7 +41,7 @@ export function MindleafApp({
 }) {
   const s = useS();
   useEffect(() => {
-    setPageTitleAndLanguage(s.appName, s.isZh ? 'zh-CN' : 'en-US');
+    setPageTitleAndLanguage(s.appName, s.isZh ? 'zh-CN' : 'en-US', s.pageDescription);
   }, [s]);
   return (
     <IonApp>

@@ -74,6 +74,11 @@ const TEXTS = {
   cancel: ['取消', 'Cancel'],
   // Login screen
   appName: ['叶念', 'Mindleaf'],
+  /** The page's description, as search results and shared links show it. */
+  pageDescription: [
+    '捕捉灵感片段，让 AI 把笔记写成完整的文字。',
+    'Catch inspiration fragments in notes and turn them into finished texts.',
+  ],
   loginRegister: ['登录 / 注册', 'Login / Register'],
   emailHint: ['请输入电子邮箱地址', 'Please enter your email address'],
   verificationCodeHint: ['请输入验证码', 'Please enter verification code'],

@@ -7,10 +7,20 @@ export function reloadPage(): void {
   window.location.reload();
 }
 
-/** The page's title and language, as screen readers and the task switcher show them. */
-export function setPageTitleAndLanguage(title: string, lang: string): void {
+/**
+ * The page's title, language and description, as screen readers, the task switcher and shared
+ * links show them. The built page starts in Chinese.
+ */
+export function setPageTitleAndLanguage(title: string, lang: string, description: string): void {
   document.title = title;
   document.documentElement.lang = lang;
+  let meta = document.head.querySelector<HTMLMetaElement>('meta[name="description"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'description';
+    document.head.append(meta);
+  }
+  meta.content = description;
 }
 
 /** The element the app is drawn into. */
