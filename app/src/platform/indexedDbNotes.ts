@@ -173,15 +173,18 @@ export class IndexedDbNoteBackend implements NoteBackend {
     const tx = db.transaction(['heads', 'bodies', 'journal', 'aside'], 'readwrite', {
       durability: 'strict',
     });
-    const heads = tx.objectStore('heads');
-    const bodies = tx.objectStore('bodies');
-    const aside = tx.objectStore('aside');
+    // The requests go to the stores themselves: a promise per request costs more than the
+    // request when a move writes thousands of notes at once. The transaction's end says how
+    // they went.
+    const heads = unwrap(tx.objectStore('heads'));
+    const bodies = unwrap(tx.objectStore('bodies'));
+    const aside = unwrap(tx.objectStore('aside'));
     try {
       // The stored copies are read in one go, the bodies only of those someone else wrote; the
       // puts follow in the same transaction.
       const ids = [...new Set(writes.map((w) => w.id))];
       const storedHeads = new Map(
-        (await Promise.all(ids.map((id) => heads.get(id)))).map((h, i) => [ids[i], h]),
+        (await getEach<NotesDb['heads']['value']>(heads, ids)).map((h, i) => [ids[i], h]),
       );
       const firstBase = new Map<string, number>();
       for (const w of writes) if (!firstBase.has(w.id)) firstBase.set(w.id, w.baseRev);
@@ -190,13 +193,12 @@ export class IndexedDbNoteBackend implements NoteBackend {
         return h !== undefined && h.rev !== firstBase.get(id);
       });
       const storedBodies = new Map(
-        (await Promise.all(stale.map((id) => bodies.get(id)))).map((b, i) => [stale[i], b]),
+        (await getEach<string>(bodies, stale)).map((b, i) => [stale[i], b]),
       );
       const current = new Map<string, NoteRecord>();
       for (const [id, h] of storedHeads) {
         if (h) current.set(id, { id, head: h.head, body: storedBodies.get(id) ?? '', rev: h.rev });
       }
-      const requests: Promise<unknown>[] = [];
       const out: WrittenNote[] = [];
       for (const w of writes) {
         const before = current.get(w.id);
@@ -213,23 +215,27 @@ export class IndexedDbNoteBackend implements NoteBackend {
       for (const id of ids) {
         const rec = current.get(id) as NoteRecord;
         const { at, live } = headOrder(rec.head);
-        requests.push(
-          heads.put({ head: rec.head, rev: rec.rev, at, live: live ? 1 : 0 }, id),
-          bodies.put(rec.body, id),
-        );
+        heads.put({ head: rec.head, rev: rec.rev, at, live: live ? 1 : 0 }, id);
+        bodies.put(rec.body, id);
       }
-      for (const [k, t] of options.aside ?? []) requests.push(aside.put(t, k));
+      for (const [k, t] of options.aside ?? []) aside.put(t, k);
       if (options.moveAside?.length) {
-        const moving = await Promise.all(options.moveAside.map(([id]) => bodies.get(id)));
+        const moving = await getEach<string>(
+          bodies,
+          options.moveAside.map(([id]) => id),
+        );
         options.moveAside.forEach(([id, key], i) => {
           const text = moving[i];
           if (text === undefined) return;
-          requests.push(aside.put(text, key), bodies.delete(id), heads.delete(id));
+          aside.put(text, key);
+          bodies.delete(id);
+          heads.delete(id);
         });
       }
-      for (const k of options.dropJournal ?? []) requests.push(tx.objectStore('journal').delete(k));
+      const journal = unwrap(tx.objectStore('journal'));
+      for (const k of options.dropJournal ?? []) journal.delete(k);
       tx.commit();
-      await Promise.all([...requests, tx.done]);
+      await tx.done;
       return out;
     } catch (e) {
       try {
@@ -318,4 +324,24 @@ export class IndexedDbNoteBackend implements NoteBackend {
     this.connection = null;
     void db?.then((d) => d.close()).catch(() => {});
   }
+}
+
+/** The values of `keys` in `store` (undefined where none), read with one callback each. */
+function getEach<V>(store: IDBObjectStore, keys: readonly string[]): Promise<(V | undefined)[]> {
+  return new Promise((resolve, reject) => {
+    const out = new Array<V | undefined>(keys.length);
+    let left = keys.length;
+    if (left === 0) {
+      resolve(out);
+      return;
+    }
+    keys.forEach((key, i) => {
+      const req = store.get(key);
+      req.onsuccess = () => {
+        out[i] = req.result as V | undefined;
+        if (--left === 0) resolve(out);
+      };
+      req.onerror = () => reject(req.error);
+    });
+  });
 }
