@@ -20,9 +20,14 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       // Fresh copies: the HTTP cache may hold files of the build before.
       await cache.addAll(SHELL.files.map((url) => new Request(url, { cache: 'reload' })));
-      await self.skipWaiting();
+      // A newer build waits: the open pages run the build before, and the user says when to
+      // reload (the page asks with "take-over"). A first install takes control at once.
     })(),
   );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'take-over') self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

@@ -166,6 +166,9 @@ const TEXTS = {
     'This screen could not be loaded. Check your connection, then reload the app.',
   ],
   reloadApp: ['重新加载', 'Reload'],
+  // A newer build of the web app is ready
+  newVersionReady: ['有新版本可用', 'A new version is available'],
+  dismissNewVersion: ['关闭提示', 'Dismiss'],
   // Export and import of the whole notebook
   exportNotes: ['导出笔记', 'Export notes'],
   importNotes: ['导入笔记', 'Import notes'],

@@ -176,7 +176,21 @@ test.describe('screens fetched on first use', () => {
             }),
           ),
       );
-      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      // Another tab's Reload lets the new build take over while this page runs the build before.
+      await page.evaluate(async () => {
+        const r = await navigator.serviceWorker.getRegistration();
+        await r?.update();
+        const worker = r?.installing ?? r?.waiting;
+        if (!worker) throw new Error('no newer worker');
+        if (worker.state === 'installing') {
+          await new Promise<void>((done) =>
+            worker.addEventListener('statechange', () => {
+              if (worker.state === 'installed') done();
+            }),
+          );
+        }
+        worker.postMessage({ type: 'take-over' });
+      });
       await takenOver;
 
       await page.getByRole('button', { name: T.profile }).tap();

@@ -30,6 +30,7 @@ async function defaultNoteBackend(): Promise<NoteBackend> {
 export class ProjectRepository {
   private static _store: PreferencesStore | null = null;
   private static _notes: Notebook | null = null;
+  private static _memoryOnly = false;
 
   static async init(
     backend: PreferencesBackend = defaultPreferencesBackend(),
@@ -44,6 +45,7 @@ export class ProjectRepository {
     ProjectRepository._notes?.close();
     ProjectRepository._store = store;
     ProjectRepository._notes = book;
+    ProjectRepository._memoryOnly = false;
   }
 
   /** For a start-up where the device store could not be opened: keep notes in memory only. */
@@ -51,6 +53,12 @@ export class ProjectRepository {
     ProjectRepository._notes?.close();
     ProjectRepository._store = store;
     ProjectRepository._notes = await Notebook.open(new MemoryNoteBackend(), store);
+    ProjectRepository._memoryOnly = true;
+  }
+
+  /** True when the notes live in memory only (see `adoptStore`): a reload would lose them. */
+  static get memoryOnly(): boolean {
+    return ProjectRepository._memoryOnly;
   }
 
   /** The shared preferences store; null until `init` has completed. */

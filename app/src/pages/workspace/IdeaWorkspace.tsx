@@ -24,6 +24,7 @@ import { NoteSheets } from './NoteSheets';
 import { shownTag } from './noteForm';
 import { type PanelMetrics, panelHeight } from './panelRules';
 import { SyncIndicator } from './SyncIndicator';
+import { UpdateNotice } from './UpdateNotice';
 import { IdeaWorkspaceState } from './workspaceState';
 import './IdeaWorkspace.css';
 
@@ -103,6 +104,14 @@ export function IdeaWorkspace() {
       >
         <IonIcon icon={personOutline} aria-hidden="true" />
       </button>
+
+      {state.showsUpdateNotice && (
+        <UpdateNotice
+          top={metrics.topInset + 10}
+          onReload={() => void state.reloadForUpdate()}
+          onDismiss={() => state.dismissUpdateNotice()}
+        />
+      )}
 
       <section
         ref={panelRef}

@@ -2,11 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { localeStore } from '../../l10n';
 import { DateTime } from '../../models/dateTime';
 import { Idea, type JsonObject, Project } from '../../models/project';
+import { MemoryBackend, PreferencesStore } from '../../platform/preferences';
+import type { ShellUpdates } from '../../platform/serviceWorker';
 import { PrefKeys } from '../../services/prefKeys';
 import { ProjectRepository } from '../../services/projectRepository';
 import { installPlatformFakes, storedNotes } from '../../test/platform';
 import { panelHeight } from './panelRules';
-import { IdeaWorkspaceState } from './workspaceState';
+import { IdeaWorkspaceState, type WorkspaceDeps } from './workspaceState';
 
 const KEY = 'mind_leaf_projects';
 const T0 = Date.parse('2024-05-01T09:30:00');
@@ -34,7 +36,7 @@ function noteJson({ id, at = 0, deleted = false, ideas = [], tag = '商业分析
 }
 
 /** A workspace on a device holding `notes`, loaded, with its clock, toasts and pushes on record. */
-async function setup(notes: NoteSeed[] | null = []) {
+async function setup(notes: NoteSeed[] | null = [], deps: WorkspaceDeps = {}) {
   const initial: Record<string, string> =
     notes === null ? {} : { [KEY]: JSON.stringify(notes.map(noteJson)) };
   const fakes = await installPlatformFakes(initial);
@@ -46,6 +48,7 @@ async function setup(notes: NoteSeed[] | null = []) {
     toast: (m) => toasts.push(m),
     afterPaint: (cb) => cb(),
     syncPush: (source) => pushes.push(source().map((p) => p.id)),
+    ...deps,
   });
   state.mount();
   return { state, fakes, clock, toasts, pushes };
@@ -781,4 +784,151 @@ it('changes and saves nothing once the screen is gone', async () => {
   expect(state.projects[0].name).toBe('note a');
   expect(pushes).toEqual([]);
   expect((await stored())[0].name).toBe('note a');
+});
+
+/** Stand-in for the page's service worker: the test announces newer builds; reloads are counted. */
+class FakeShellUpdates implements ShellUpdates {
+  ready = 0;
+  reloads = 0;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  newBuild(): void {
+    this.ready++;
+    for (const l of this.listeners) l();
+  }
+
+  async reloadIntoNewBuild(): Promise<void> {
+    this.reloads++;
+  }
+}
+
+describe('a newer build of the app', () => {
+  async function withUpdates(notes: NoteSeed[] = [{ id: 'a' }]) {
+    const updates = new FakeShellUpdates();
+    const setUp = await setup(notes, { shellUpdates: updates });
+    let redraws = 0;
+    setUp.state.subscribe(() => redraws++);
+    return { ...setUp, updates, redraws: () => redraws };
+  }
+
+  it('is offered once ready, put away until a still newer one, and never during a generation', async () => {
+    const { state, updates, redraws } = await withUpdates();
+    expect(state.showsUpdateNotice).toBe(false);
+    updates.newBuild();
+    expect(redraws()).toBe(1);
+    expect(state.showsUpdateNotice).toBe(true);
+
+    state.setState(() => {
+      state.isGenerating = true;
+    });
+    expect(state.showsUpdateNotice).toBe(false);
+    state.setState(() => {
+      state.isGenerating = false;
+    });
+    expect(state.showsUpdateNotice).toBe(true);
+
+    state.dismissUpdateNotice();
+    expect(state.showsUpdateNotice).toBe(false);
+    updates.newBuild();
+    expect(state.showsUpdateNotice).toBe(true);
+    await state.reloadForUpdate();
+    expect(updates.reloads).toBe(1);
+  });
+
+  it('does nothing on a reload asked for during a generation', async () => {
+    const { state, updates } = await withUpdates();
+    updates.newBuild();
+    state.setState(() => {
+      state.isGenerating = true;
+    });
+    await state.reloadForUpdate();
+    expect(updates.reloads).toBe(0);
+  });
+
+  it('reloads only once the line being typed has reached the device', async () => {
+    const { state, updates, fakes } = await withUpdates();
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const write = fakes.prefs.set.bind(fakes.prefs);
+    fakes.prefs.set = async (key, value) => {
+      await held;
+      await write(key, value);
+    };
+    updates.newBuild();
+    state.setInputText('half a thought');
+    const reloading = state.reloadForUpdate();
+    // The notice goes at once: a second tap cannot ask again.
+    expect(state.showsUpdateNotice).toBe(false);
+    await Promise.resolve();
+    expect(updates.reloads).toBe(0);
+    release();
+    await reloading;
+    expect(updates.reloads).toBe(1);
+    expect(JSON.parse(fakes.prefs.data.get(PrefKeys.drafts) ?? '{}')).toEqual({
+      a: 'half a thought',
+    });
+  });
+
+  it.each<[string, (state: IdeaWorkspaceState) => void]>([
+    ['switched to from the note list', (state) => state._switchProject('b')],
+    [
+      'switched to, after another note was stamped later (a generation there, a clock ahead)',
+      (state) => {
+        state._switchProject('b');
+        const a = state.projects.find((p) => p.id === 'a');
+        if (a) a.updatedAt = DateTime.fromEpochMs(T0 + 3_600_000);
+        state._saveData();
+      },
+    ],
+  ])('comes back after the reload with its draft: the note %s', async (_, reach) => {
+    const { state, updates, fakes } = await withUpdates([
+      { id: 'a', at: 2 },
+      { id: 'b', at: 1 },
+    ]);
+    reach(state);
+    state.setInputText('for b');
+    updates.newBuild();
+    await state.reloadForUpdate();
+    expect(updates.reloads).toBe(1);
+    state.unmount();
+
+    await installPlatformFakes(Object.fromEntries(fakes.prefs.data), { notes: fakes.notes });
+    const again = new IdeaWorkspaceState({ afterPaint: (cb) => cb(), syncPush: () => {} });
+    again.mount();
+    expect(again._currentProject.id).toBe('b');
+    expect(again.inputText).toBe('for b');
+  });
+
+  it.each<[string, (fakes: Awaited<ReturnType<typeof setup>>['fakes']) => Promise<void>]>([
+    [
+      'the device refuses writes',
+      async (fakes) => {
+        fakes.prefs.failWrites = new Error('QuotaExceededError');
+      },
+    ],
+    [
+      'the notes live in memory only',
+      async () => {
+        await ProjectRepository.adoptStore(await PreferencesStore.open(new MemoryBackend()));
+      },
+    ],
+  ])('is not offered while %s: a reload would lose what was typed', async (_, trouble) => {
+    const { state, updates, fakes } = await withUpdates();
+    updates.newBuild();
+    await trouble(fakes);
+    state.setInputText('only in memory');
+    await ProjectRepository.store?.flush();
+    expect(state.showsUpdateNotice).toBe(false);
+    await state.reloadForUpdate();
+    expect(updates.reloads).toBe(0);
+  });
 });

@@ -4,6 +4,7 @@ import type { Idea, Project } from '../../models/project';
 import { afterFirstFrame } from '../../platform/frames';
 import { haptics } from '../../platform/haptics';
 import { onPageHidden } from '../../platform/lifecycle';
+import { type ShellUpdates, shellUpdates } from '../../platform/serviceWorker';
 import { yieldToInput } from '../../platform/yieldToInput';
 import { AuthService } from '../../services/authService';
 import { NoteDrafts } from '../../services/noteDrafts';
@@ -58,6 +59,8 @@ export interface WorkspaceDeps {
   yieldNow?: () => Promise<void>;
   /** Milliseconds of encoding per slice of a save. */
   saveSliceMs?: number;
+  /** Newer builds of the app shell, offered with a reload. */
+  shellUpdates?: ShellUpdates | null;
 }
 
 function defaultSyncPush(source: () => readonly Project[]): void {
@@ -98,6 +101,10 @@ class _IdeaWorkspaceState
    * user sees it; sending it brings the note back.
    */
   heldDeletedId: string | null = null;
+  /** The count of newer builds (`ShellUpdates.ready`) when the user last put the notice away. */
+  private updateDismissedAt = 0;
+  /** The reload into a newer build is under way. */
+  private reloadingForUpdate = false;
 
   /** Which note sheet or dialog is open. */
   readonly sheets = new NoteSheetsState(this);
@@ -115,6 +122,8 @@ class _IdeaWorkspaceState
   private readonly saves: SaveScheduler;
   private stopPageHidden: (() => void) | null = null;
   private stopNotesWatch: (() => void) | null = null;
+  private stopShellUpdates: (() => void) | null = null;
+  private readonly shellUpdates: ShellUpdates | null;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: WorkspaceDeps = {}) {
@@ -127,6 +136,7 @@ class _IdeaWorkspaceState
     this.afterFirstFrame = deps.afterPaint ?? afterFirstFrame;
     this.syncPush = deps.syncPush ?? defaultSyncPush;
     this.sync = deps.sync === undefined ? SyncPusher.shared : deps.sync;
+    this.shellUpdates = deps.shellUpdates === undefined ? shellUpdates : deps.shellUpdates;
     this.saves = new SaveScheduler({
       projects: () => this.projects,
       afterPaint: this.afterPaint,
@@ -197,6 +207,7 @@ class _IdeaWorkspaceState
     });
     this.stopPageHidden = onPageHidden(this.leavePage);
     this.stopNotesWatch = ProjectRepository.notebook?.onChange(this.notesChangedElsewhere) ?? null;
+    this.stopShellUpdates = this.shellUpdates?.subscribe(() => this.setState()) ?? null;
     // A large notebook came up with the note shown and the others' names; the rest now.
     this.afterFirstFrame(() => {
       if (this.mounted) void ProjectRepository.whenLoaded();
@@ -211,6 +222,8 @@ class _IdeaWorkspaceState
     this.stopPageHidden = null;
     this.stopNotesWatch?.();
     this.stopNotesWatch = null;
+    this.stopShellUpdates?.();
+    this.stopShellUpdates = null;
     // A save asked for just before the screen went must still reach the store.
     this.flushSaves();
     if (this.syncAttached) this.sync?.detach(this);
@@ -541,6 +554,73 @@ class _IdeaWorkspaceState
       if (changed && this.generationFailure?.projectId === id) this.generationFailure = null;
     });
     if (changed) this._saveData();
+  }
+
+  // ---- a newer build of the app ----
+
+  /**
+   * Whether the notice of a newer build shows. Never while a generation runs (it comes once the
+   * generation ends), nor while the notes could not survive a reload: kept in memory only, or
+   * refused by the device.
+   */
+  get showsUpdateNotice(): boolean {
+    const ready = this.shellUpdates?.ready ?? 0;
+    return (
+      ready > this.updateDismissedAt &&
+      !this.isGenerating &&
+      !this.reloadingForUpdate &&
+      !ProjectRepository.memoryOnly &&
+      !ProjectRepository.writeRefused
+    );
+  }
+
+  /** Puts the notice away until a still newer build is ready. */
+  dismissUpdateNotice(): void {
+    this.setState(() => {
+      this.updateDismissedAt = this.shellUpdates?.ready ?? 0;
+    });
+  }
+
+  /**
+   * Reloads into the newer build once everything is on the device: the notes, the current
+   * note's stamp (a start shows the newest note) and the line being typed (its note's draft).
+   */
+  async reloadForUpdate(): Promise<void> {
+    const updates = this.shellUpdates;
+    if (!updates || !this.showsUpdateNotice) return;
+    this.setState(() => {
+      this.reloadingForUpdate = true;
+    });
+    this.keepCurrentNoteFirst();
+    this.flushSaves();
+    await ProjectRepository.settled();
+    await ProjectRepository.store?.flush();
+    // A write refused meanwhile (the storage warning says so), or a generation begun: not now.
+    if (!this.mounted || ProjectRepository.writeRefused || this.isGenerating) {
+      this.setState(() => {
+        this.reloadingForUpdate = false;
+      });
+      return;
+    }
+    await updates.reloadIntoNewBuild();
+  }
+
+  /**
+   * Makes the note on screen the newest, as a switch to it does, when it is not: a generation
+   * that ended on another note, or a sync merge, may have stamped another one later.
+   */
+  private keepCurrentNoteFirst(): void {
+    const shown = this._currentProject;
+    if (shown.id === '' || this.isHeldDeleted) return;
+    const newestId = loadedCurrentId([...this.projects], '', false);
+    const newest = this.projects.find((p) => p.id === newestId);
+    if (!newest || newest === shown) return;
+    // Past the newest even when its stamp came from a clock ahead of this one.
+    const at = Math.max(this.now(), newest.updatedAt.epochMs + 1);
+    this.setState(() => {
+      shown.updatedAt = DateTime.fromEpochMs(at);
+    });
+    this._saveData();
   }
 
   _checkForceUpdate(): Promise<void> {
