@@ -12,7 +12,7 @@ const config = loadConfig();
 const { db, kind } = openDatabase(config);
 await migrate(db, kind);
 const mailer = createMailer(config, () => {});
-const app = createApp({ config, db, kind, mailer, log: () => {} });
+const app = createApp({ config, db, kind, mailer });
 
 async function timed(request: Request): Promise<Response> {
   const start = performance.now();

@@ -4,10 +4,12 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { etag } from 'hono/etag';
 import { HTTPException } from 'hono/http-exception';
+import { requestId } from 'hono/request-id';
 import { authRoutes } from './auth/routes.js';
 import { DAY_MS, requireUser } from './auth/sessions.js';
 import { compressJson } from './compression.js';
 import type { Config } from './config.js';
+import { databaseTrouble } from './db/errors.js';
 import type { Db, DbKind } from './db/index.js';
 import { databaseWriteProblem } from './health.js';
 import {
@@ -20,7 +22,10 @@ import {
   TOO_LARGE,
 } from './http.js';
 import { llmRoutes } from './llm/routes.js';
+import { type Logger, silentLogger } from './log.js';
 import type { Mailer } from './mail/mailer.js';
+import { createMetrics, type Metrics, metricsEndpoint } from './metrics.js';
+import { CLIENT_GONE_STATUS, clientGone, observe, requestLog } from './observe.js';
 import { defaultRelease, releaseFile } from './releases.js';
 import { notStored, PLAIN_PAGE_POLICY, pagePolicy, securityHeaders } from './security.js';
 import { LONG_CACHE, NO_CACHE, staticFiles } from './static.js';
@@ -33,8 +38,9 @@ export interface AppOptions {
   mailer: Mailer;
   /** Clock in milliseconds; tests move it to check expiry and limits. */
   now?: () => number;
-  /** One line per call: the request log and operational messages. */
-  log?: (line: string) => void;
+  /** The request log and operational messages; tests pass one writing where they read. */
+  logger?: Logger;
+  metrics?: Metrics;
   offlinePieceDelayMs?: number;
 }
 
@@ -53,22 +59,18 @@ const NOT_BUILT = `<!doctype html>
 const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
 
 export function createApp(options: AppOptions) {
-  const { config, db, kind, mailer } = options;
+  const { config, db, kind } = options;
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const logger = options.logger ?? silentLogger();
+  const metrics = options.metrics ?? createMetrics();
+  const mailer = countedMailer(options.mailer, metrics);
 
   const app = new Hono();
 
-  if (config.logRequests) {
-    // Method, path and status only: no query, no headers, no bodies.
-    app.use(async (c, next) => {
-      const start = performance.now();
-      await next();
-      log(
-        `${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - start)}ms`,
-      );
-    });
-  }
+  // An id for every request (a sane one the client sent is kept), answered in X-Request-Id; then
+  // one log line and one count per request, when its answer has ended.
+  app.use(requestId({ limitLength: 128 }));
+  app.use(observe({ logger, metrics, logRequests: config.logRequests }));
 
   app.use(closeWhenBodyUnread);
   app.use(securityHeaders);
@@ -86,7 +88,8 @@ export function createApp(options: AppOptions) {
         }
       },
       allowMethods: ['GET', 'POST', 'OPTIONS'],
-      allowHeaders: ['Content-Type', 'Authorization', 'X-Device-ID'],
+      allowHeaders: ['Content-Type', 'Authorization', 'X-Device-ID', 'X-Request-Id'],
+      exposeHeaders: ['X-Request-Id'],
       maxAge: 600,
     }),
   );
@@ -133,25 +136,39 @@ export function createApp(options: AppOptions) {
       sendsPerHourEmail: config.codeSendsPerHourEmail,
       sendsPerHourClient: config.codeSendsPerHourClient,
       now,
-      log,
+      logger,
       tokenIdleMs,
       signedIn,
     }),
   );
-  app.route('/api/sync', syncRoutes({ db, kind, now, signedIn }));
+  app.route(
+    '/api/sync',
+    syncRoutes({
+      db,
+      kind,
+      now,
+      signedIn,
+      onUpload: (changed) => {
+        metrics.uploads.inc();
+        metrics.notesChanged.inc(changed);
+      },
+    }),
+  );
   app.route(
     '/api/llm',
     llmRoutes({
       llm: config.llm,
       trustProxy: config.trustProxy,
       now,
-      log,
+      logger,
       offlinePieceDelayMs: options.offlinePieceDelayMs,
     }),
   );
   app.all('/api/*', () => {
     throw new ApiError(404, '接口不存在');
   });
+
+  app.get('/metrics', metricsEndpoint(metrics, config.metricsToken));
 
   // The release site.
   app.get('/releases/update.json', etag(), (c) => {
@@ -167,7 +184,10 @@ export function createApp(options: AppOptions) {
     try {
       release = defaultRelease(config.appPackageJson, config.downloadUrl ?? `${origin}/`);
     } catch (err) {
-      log(`release file unavailable: ${err instanceof Error ? err.message : String(err)}`);
+      requestLog(c, logger).warn(
+        { err: err instanceof Error ? err.message : String(err) },
+        'release file unavailable',
+      );
       throw new ApiError(404, '发布信息不存在');
     }
     c.header('Cache-Control', NO_CACHE);
@@ -227,11 +247,47 @@ export function createApp(options: AppOptions) {
         status === 400 ? BAD_REQUEST : status === 413 ? TOO_LARGE : err.message || '请求被拒绝';
       return json(c, { message }, status);
     }
-    log(
-      `internal error on ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.stack : err}`,
+    // A client that went away (an upload cut off) broke the request, not the server; nobody is
+    // left to read an answer.
+    if (clientGone(c)) return new Response(null, { status: CLIENT_GONE_STATUS });
+    const trouble = databaseTrouble(err);
+    if (trouble) metrics.databaseErrors.inc({ reason: trouble });
+    if (trouble === 'read-only') {
+      return json(c, { message: '服务器数据库暂时只读，更改未保存，请稍后再试' }, 503);
+    }
+    if (trouble === 'unavailable') {
+      return json(c, { message: '服务器数据库暂时不可用，请稍后再试' }, 503);
+    }
+    // The error's own words only: no request data goes into the log.
+    requestLog(c, logger).error(
+      {
+        err: {
+          type: err instanceof Error ? err.name : typeof err,
+          message: err instanceof Error ? err.message : String(err),
+          stack: err instanceof Error ? err.stack : undefined,
+        },
+      },
+      `internal error on ${c.req.method} ${c.req.path}`,
     );
     return json(c, { message: '服务器内部错误，请稍后再试' }, 500);
   });
 
   return app;
+}
+
+/** The mailer, counting what its transport takes and refuses. */
+function countedMailer(mailer: Mailer, metrics: Metrics): Mailer {
+  return {
+    description: mailer.description,
+    async send(mail) {
+      try {
+        await mailer.send(mail);
+      } catch (err) {
+        metrics.mails.inc({ result: 'refused' });
+        throw err;
+      }
+      metrics.mails.inc({ result: 'sent' });
+    },
+    close: () => mailer.close(),
+  };
 }

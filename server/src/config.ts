@@ -65,21 +65,48 @@ const envSchema = z.object({
     (v) => v === undefined || v.length >= 32,
     'must be at least 32 characters',
   ),
+  MAIL_OUTBOX: flag.default(false),
+  METRICS_TOKEN: optionalText.refine(
+    (v) => v === undefined || v.length >= 16,
+    'must be at least 16 characters',
+  ),
+  LOG_LEVEL: z
+    .string()
+    .trim()
+    .toLowerCase()
+    .pipe(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']))
+    .default('info'),
   LOG_REQUESTS: flag.default(true),
 });
+
+/** Settings that may instead be read from a file named by `<NAME>_FILE` (a mounted secret). */
+export const SECRET_SETTINGS = [
+  'DATABASE_URL',
+  'SMTP_URL',
+  'TOKEN_SECRET',
+  'LLM_API_KEY',
+  'METRICS_TOKEN',
+] as const;
 
 /** The settings as the server uses them: the environment read, checked and put in shape. */
 const configSchema = envSchema.transform((e, ctx) => {
   const production = e.NODE_ENV === 'production';
+  let refused = false;
   const refuse = (setting: string, message: string) => {
     ctx.addIssue({ code: 'custom', path: [setting], message, input: e });
-    return z.NEVER;
+    refused = true;
   };
-  if (e.LLM_BASE_URL && !e.LLM_MODEL)
-    return refuse('LLM_MODEL', 'required when LLM_BASE_URL is set');
-  if (production && !e.TOKEN_SECRET) {
-    return refuse('TOKEN_SECRET', 'required when NODE_ENV=production');
+  if (e.LLM_BASE_URL && !e.LLM_MODEL) refuse('LLM_MODEL', 'required when LLM_BASE_URL is set');
+  if (production && !e.TOKEN_SECRET) refuse('TOKEN_SECRET', 'required when NODE_ENV=production');
+  // A public server that cannot mail login codes lets nobody in; the outbox has to be asked for.
+  if (production && !e.SMTP_URL && !e.MAIL_OUTBOX) {
+    refuse(
+      'SMTP_URL',
+      'required when NODE_ENV=production, so login codes can be mailed (set it or SMTP_URL_FILE; or MAIL_OUTBOX=true to keep the mails in DATA_DIR/outbox, unsent)',
+    );
   }
+  if (e.SMTP_URL && e.MAIL_OUTBOX) refuse('MAIL_OUTBOX', 'cannot be used together with SMTP_URL');
+  if (refused) return z.NEVER;
   const dataDir = path.resolve(e.DATA_DIR);
   return {
     production,
@@ -91,6 +118,8 @@ const configSchema = envSchema.transform((e, ctx) => {
     dbPoolSize: e.DB_POOL_SIZE,
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,
+    /** Mails are printed on the console only outside production (they hold login codes). */
+    printMails: !production,
     llm: {
       baseUrl: e.LLM_BASE_URL?.replace(/\/+$/, ''),
       apiKey: e.LLM_API_KEY,
@@ -122,6 +151,9 @@ const configSchema = envSchema.transform((e, ctx) => {
       : DEFAULT_CORS,
     trustProxy: e.TRUST_PROXY,
     tokenSecret: e.TOKEN_SECRET ?? developmentTokenSecret(dataDir),
+    /** Absent: GET /metrics answers 404. */
+    metricsToken: e.METRICS_TOKEN,
+    logLevel: e.LOG_LEVEL,
     logRequests: e.LOG_REQUESTS,
   };
 });
@@ -132,12 +164,45 @@ export class ConfigError extends Error {}
 
 /** Reads and checks the settings; throws a ConfigError that lists every bad setting. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const parsed = configSchema.safeParse(env);
+  const { resolved, problems } = readSecretFiles(env);
+  const parsed = configSchema.safeParse(resolved);
+  const lines = problems.map(([name, message]) => `  ${name}: ${message}`);
   if (!parsed.success) {
-    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
+    lines.push(...parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`));
+  }
+  if (lines.length > 0 || !parsed.success) {
     throw new ConfigError(`Invalid settings:\n${lines.join('\n')}`);
   }
   return parsed.data;
+}
+
+/**
+ * The environment with each `<NAME>_FILE` of a secret setting read into `<NAME>`, once, its
+ * trailing line break dropped. A setting given both ways is refused rather than guessed at.
+ */
+export function readSecretFiles(env: NodeJS.ProcessEnv): {
+  resolved: NodeJS.ProcessEnv;
+  problems: Array<[string, string]>;
+} {
+  const resolved = { ...env };
+  const problems: Array<[string, string]> = [];
+  for (const name of SECRET_SETTINGS) {
+    const file = env[`${name}_FILE`]?.trim();
+    if (!file) continue;
+    if (env[name]?.trim()) {
+      problems.push([name, `set either ${name} or ${name}_FILE, not both`]);
+      continue;
+    }
+    try {
+      resolved[name] = readFileSync(file, 'utf8').replace(/(\r?\n)+$/, '');
+    } catch (err) {
+      const reason = (err as NodeJS.ErrnoException).code ?? String(err);
+      problems.push([`${name}_FILE`, `cannot read ${file} (${reason})`]);
+      continue;
+    }
+    if (!resolved[name]?.trim()) problems.push([`${name}_FILE`, `${file} is empty`]);
+  }
+  return { resolved, problems };
 }
 
 /**

@@ -6,27 +6,70 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
-import { sql } from 'kysely';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app.js';
+import { hashLoginCode, hashToken, newToken } from './auth/crypto.js';
 import { loadConfig, repoRoot } from './config.js';
-import { type Db, migrate, openDatabase } from './db/index.js';
+import { type Database, type Db, migrate, openDatabase, SQLITE_FILE } from './db/index.js';
 import { createMailer } from './mail/mailer.js';
+import { createMetrics } from './metrics.js';
 import { backends, get, post, schemaTurn } from './test/harness.js';
 
+const SECRET = 'test-secret-test-secret-test-secret-0123';
+const EMAIL = 'ro@example.com';
+const CODE = '123456';
+const TOKEN = newToken();
+
+/** A user with a live token and a pending login code, written while the database still can be. */
+async function seed(db: Db) {
+  const t = Date.now();
+  await db
+    .insertInto('users')
+    .values({ id: 'u-ro', email: EMAIL, name: null, created_at: new Date(t).toISOString() })
+    .execute();
+  await db
+    .insertInto('tokens')
+    .values({
+      token_hash: hashToken(TOKEN),
+      user_id: 'u-ro',
+      created_at: new Date(t).toISOString(),
+      last_used_at: t,
+    })
+    .execute();
+  await db
+    .insertInto('login_codes')
+    .values({
+      email: EMAIL,
+      code_hash: hashLoginCode(SECRET, EMAIL, CODE),
+      expires_at: t + 3_600_000,
+      attempts: 0,
+      sent_at: t,
+    })
+    .execute();
+}
+
 /**
- * A migrated database that refuses writes, as a read-only file or a read-only PostgreSQL does:
- * SQLite with query_only, PostgreSQL with read-only transactions in a schema of its own.
+ * A migrated, seeded database that refuses writes, as a read-only file or a read-only PostgreSQL
+ * does: SQLite through a connection opened read-only, PostgreSQL with read-only transactions in a
+ * schema of its own.
  */
 async function readOnlyDatabase(pgUrl: string | undefined) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mindleaf-ro-'));
   if (!pgUrl) {
-    const opened = openDatabase({ dataDir });
-    await migrate(opened.db, opened.kind);
-    await sql`pragma query_only = on`.execute(opened.db);
+    const writable = openDatabase({ dataDir });
+    await migrate(writable.db, writable.kind);
+    await seed(writable.db);
+    await writable.db.destroy();
+    const database = new SQLite(path.join(dataDir, SQLITE_FILE), {
+      readonly: true,
+      fileMustExist: true,
+    });
     return {
-      ...opened,
+      db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
+      kind: 'sqlite' as const,
       dataDir,
       url: undefined,
       async drop() {
@@ -45,6 +88,7 @@ async function readOnlyDatabase(pgUrl: string | undefined) {
   };
   const writable = openDatabase({ dataDir, databaseUrl: url('') });
   await schemaTurn(pgUrl, () => migrate(writable.db, writable.kind));
+  await seed(writable.db);
   await writable.db.destroy();
   const readOnly = url(' -c default_transaction_read_only=on');
   return {
@@ -60,13 +104,10 @@ async function readOnlyDatabase(pgUrl: string | undefined) {
 }
 
 async function serveOn(db: Db, kind: 'sqlite' | 'postgres', dataDir: string) {
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    TOKEN_SECRET: 'test-secret-test-secret-test-secret-0123',
-    LOG_REQUESTS: 'false',
-  });
+  const config = loadConfig({ DATA_DIR: dataDir, TOKEN_SECRET: SECRET, LOG_REQUESTS: 'false' });
   const mailer = createMailer(config, () => {});
-  const app = createApp({ config, db, kind, mailer, log: () => {} });
+  const metrics = createMetrics();
+  const app = createApp({ config, db, kind, mailer, metrics });
   const server = await new Promise<Server>((resolve) => {
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () =>
       resolve(s as Server),
@@ -74,6 +115,7 @@ async function serveOn(db: Db, kind: 'sqlite' | 'postgres', dataDir: string) {
   });
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    metrics,
     async close() {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
@@ -103,9 +145,30 @@ describe.each(backends)('health of a database that cannot be written ($name)', (
       type: 'application/json; charset=utf-8',
       body: { status: 'unavailable', database: backend.name, message: expect.any(String) },
     });
-    // What the health answer stands for: a change is refused.
-    const sent = await post(server.url, '/api/auth/send-code', { email: 'ro@example.com' });
-    expect(sent.status).toBe(500);
+  });
+
+  it.skipIf(backend.skip).each([
+    ['an upload', '/api/sync/upload', { projects: [], settings: { theme: 'dark' } }],
+    ['a login', '/api/auth/login', { email: EMAIL, code: CODE }],
+    ['a code sent', '/api/auth/send-code', { email: 'new@example.com' }],
+  ])('refuses %s with 503 and says why', async (_n, route, body) => {
+    const readOnlyErrors = async () =>
+      (await server.metrics.databaseErrors.get()).values.find(
+        (v) => v.labels.reason === 'read-only',
+      )?.value ?? 0;
+    const before = await readOnlyErrors();
+    const res = await post(server.url, route, body, { Authorization: `Bearer ${TOKEN}` });
+    expect(res).toMatchObject({
+      status: 503,
+      type: 'application/json; charset=utf-8',
+      body: { message: expect.stringContaining('只读') },
+    });
+    expect(await readOnlyErrors()).toBe(before + 1);
+  });
+
+  it.skipIf(backend.skip)('still serves what it holds', async () => {
+    const res = await get(server.url, '/api/sync/download', { Authorization: `Bearer ${TOKEN}` });
+    expect(res.status).toBe(200);
   });
 
   it.skipIf(backend.skip || backend.name !== 'postgres')(
@@ -121,7 +184,7 @@ describe.each(backends)('health of a database that cannot be written ($name)', (
             DATA_DIR: ro.dataDir,
             PORT: '0',
             HOST: '127.0.0.1',
-            TOKEN_SECRET: 'test-secret-test-secret-test-secret-0123',
+            TOKEN_SECRET: SECRET,
             LOG_REQUESTS: 'false',
           },
           stdio: ['ignore', 'pipe', 'pipe'],
@@ -140,7 +203,7 @@ describe.each(backends)('health of a database that cannot be written ($name)', (
           });
           child.on('exit', (code) => reject(new Error(`server exited ${code}: ${out}`)));
         });
-        expect(out).toMatch(/^Database cannot be written \(.*read-only.*\): .*503/m);
+        expect(out).toMatch(/Database cannot be written \(.*read-only.*\): .*503/m);
         expect((await get(url, '/api/health')).status).toBe(503);
       } finally {
         if (child.exitCode === null && child.signalCode === null) {

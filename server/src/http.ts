@@ -47,14 +47,45 @@ const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 const whole = (s: string) => !LONE_SURROGATE.test(s);
 
-/** Whether every string in a parsed JSON value (keys included) is whole Unicode text. */
-function wellFormed(value: unknown): boolean {
-  if (typeof value === 'string') return whole(value);
-  if (Array.isArray(value)) return value.every(wellFormed);
-  if (value !== null && typeof value === 'object') {
-    return Object.entries(value).every(([k, v]) => whole(k) && wellFormed(v));
+/** Deepest nesting of arrays and objects a body may have; every real body stays far below. */
+export const MAX_JSON_DEPTH = 64;
+export const TOO_DEEP = `请求内容嵌套过深（最多 ${MAX_JSON_DEPTH} 层）`;
+
+/**
+ * What is wrong with a parsed JSON value, walked with a stack of its own (a body can nest far
+ * deeper than the call stack): nested past `maxDepth`, or a string (key or value) holding half a
+ * surrogate pair when `strings` asks for that to be looked at.
+ */
+export function jsonProblem(
+  value: unknown,
+  strings: boolean,
+  maxDepth = MAX_JSON_DEPTH,
+): 'too-deep' | 'lone-surrogate' | undefined {
+  const values: unknown[] = [value];
+  const depths: number[] = [0];
+  while (values.length > 0) {
+    const v = values.pop();
+    const depth = depths.pop() as number;
+    if (typeof v === 'string') {
+      if (strings && !whole(v)) return 'lone-surrogate';
+      continue;
+    }
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= maxDepth) return 'too-deep';
+    if (Array.isArray(v)) {
+      for (const item of v) {
+        values.push(item);
+        depths.push(depth + 1);
+      }
+      continue;
+    }
+    for (const key in v) {
+      if (strings && !whole(key)) return 'lone-surrogate';
+      values.push((v as Record<string, unknown>)[key]);
+      depths.push(depth + 1);
+    }
   }
-  return true;
+  return undefined;
 }
 
 /**
@@ -85,7 +116,9 @@ export function jsonBody<T extends z.core.$ZodType, E extends Env = Env>(
       throw new ApiError(400, message);
     }
     // An escaped half of a surrogate pair has no UTF-8 form: stored, it would turn into U+FFFD.
-    if (SURROGATE_ESCAPE.test(text) && !wellFormed(value)) throw new ApiError(400, NOT_UTF8);
+    const problem = jsonProblem(value, SURROGATE_ESCAPE.test(text));
+    if (problem === 'too-deep') throw new ApiError(400, TOO_DEEP);
+    if (problem === 'lone-surrogate') throw new ApiError(400, NOT_UTF8);
     const result = z.safeParse(schema, value);
     if (!result.success) throw new ApiError(400, message);
     c.req.addValidatedData('json', result.data as object);

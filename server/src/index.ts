@@ -5,7 +5,9 @@ import { createApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { migrate, openDatabase } from './db/index.js';
 import { databaseWriteProblem } from './health.js';
+import { createLogger } from './log.js';
 import { createMailer } from './mail/mailer.js';
+import { createMetrics } from './metrics.js';
 
 const SHUTDOWN_GRACE_MS = 5000;
 
@@ -21,26 +23,29 @@ async function main() {
     throw err;
   }
 
+  const logger = await createLogger(config);
   const { db, kind, description } = openDatabase(config);
   await migrate(db, kind);
-  const mailer = createMailer(config, (text) => console.log(text));
-  const app = createApp({ config, db, kind, mailer });
+  const mailer = createMailer(config, (text) => logger.info(text));
+  const metrics = createMetrics({ processMetrics: true });
+  const app = createApp({ config, db, kind, mailer, logger, metrics });
 
-  console.log(`Database: ${description}`);
+  logger.info(`Database: ${description}`);
   const problem = await databaseWriteProblem(db);
   if (problem) {
-    console.log(
+    logger.warn(
       `Database cannot be written (${problem}): /api/health answers 503 and every change fails until it can`,
     );
   }
-  console.log(`Mail: ${mailer.description}`);
+  logger.info(`Mail: ${mailer.description}`);
   if (config.llm.baseUrl) {
-    console.log(`LLM relay: ${config.llm.baseUrl} (model ${config.llm.model})`);
+    logger.info(`LLM relay: ${config.llm.baseUrl} (model ${config.llm.model})`);
   } else {
-    console.log(
+    logger.info(
       'LLM relay: offline writer (no model configured; set LLM_BASE_URL and LLM_MODEL to use one)',
     );
   }
+  logger.info(config.metricsToken ? 'Metrics: /metrics (bearer token)' : 'Metrics: off');
 
   const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => {
     const { port } = info as AddressInfo;
@@ -50,14 +55,14 @@ async function main() {
       : config.host.includes(':')
         ? `[${config.host}]`
         : config.host;
-    console.log(`Mindleaf server listening on http://${host}:${port}`);
+    logger.info(`Mindleaf server listening on http://${host}:${port}`);
   }) as Server;
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal} received, stopping`);
+    logger.info(`${signal} received, stopping`);
     const force = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);
     force.unref();
     server.close(async () => {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOO_DEEP } from './http.js';
 import { backends, get, login, startServer, type TestServer } from './test/harness.js';
 
 /** One answer read off a raw socket: status, lower-cased headers and body text. */
@@ -337,4 +338,50 @@ describe('the connection after a refused body', () => {
       socket.destroy();
     },
   );
+});
+
+describe.each(backends)('bodies nested past any real one ($name)', (backend) => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    if (backend.skip) return;
+    // Limits that let 20,000 levels of objects (120 kB) through to be read.
+    server = await startServer({
+      backend,
+      env: { LLM_RATE_PER_MINUTE: '1000', MAX_BODY_BYTES: '1048576' },
+    });
+    token = await login(server, 'deep@example.com');
+  });
+  afterAll(async () => server?.close());
+
+  const levels = 20_000;
+  const arrays = (inner: string) => `${'['.repeat(levels)}${inner}${']'.repeat(levels)}`;
+  const objects = (inner: string) => `${'{"a":'.repeat(levels)}${inner}${'}'.repeat(levels)}`;
+  // A lone surrogate at the bottom makes the server look at every string on the way down.
+  const bodies: Array<[string, string]> = [
+    ['arrays', arrays('1')],
+    ['objects', objects('1')],
+    ['arrays around a lone surrogate', arrays('"\\ud800"')],
+    ['objects around a lone surrogate', objects('"\\ud800"')],
+  ];
+  const routes: Array<[string, string, string]> = [
+    ['upload', '/api/sync/upload', 'projects'],
+    ['send-code', '/api/auth/send-code', 'email'],
+    ['login', '/api/auth/login', 'code'],
+    ['chat', '/api/llm/chat', 'userContent'],
+  ];
+
+  it
+    .skipIf(backend.skip)
+    .each(
+      routes.flatMap(([name, route, field]) =>
+        bodies.map(([shape, deep]) => [name, shape, route, `{"${field}":${deep}}`] as const),
+      ),
+    )('refuses a %s body of %s 20,000 deep with 400', async (_n, _s, route, body) => {
+    const res = await postRaw(server.url, route, body, 'application/json', {
+      Authorization: `Bearer ${token}`,
+    });
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.text)).toEqual({ message: TOO_DEEP });
+  });
 });

@@ -131,7 +131,7 @@ describe.each(backends)('login by mailed code ($name)', (backend) => {
   it.skipIf(backend.skip)('never writes the code or token into the request log', async () => {
     later(3600);
     const token = await login(server, 'quiet@example.com');
-    const requestLines = server.logs.filter((l) => /^(GET|POST) /.test(l));
+    const requestLines = server.requests().map((l) => JSON.stringify(l));
     expect(requestLines.length).toBeGreaterThan(0);
     expect(requestLines.join('\n')).not.toContain(token);
   });

@@ -11,8 +11,10 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import type { Db, DbKind } from '../db/index.js';
 import { ApiError, clientAddress, json, jsonBody } from '../http.js';
+import type { Logger } from '../log.js';
 import { loginCodeMail } from '../mail/loginCodeMail.js';
 import type { Mailer } from '../mail/mailer.js';
+import { requestLog } from '../observe.js';
 import { hashLoginCode, hashToken, newLoginCode, newToken, sameHash } from './crypto.js';
 import { type AuthedEnv, SIGNED_OUT } from './sessions.js';
 
@@ -32,7 +34,7 @@ export interface AuthDeps {
   sendsPerHourEmail: number;
   sendsPerHourClient: number;
   now: () => number;
-  log: (line: string) => void;
+  logger: Logger;
   /** A token unused this long stops working; login clears such tokens away. */
   tokenIdleMs: number;
   /** The bearer-token check (sessions.ts). */
@@ -109,7 +111,10 @@ export function authRoutes(deps: AuthDeps) {
           .where('code_hash', '=', codeHash)
           .execute();
         await withdraw();
-        deps.log(`mail delivery failed: ${err instanceof Error ? err.message : String(err)}`);
+        requestLog(c, deps.logger).warn(
+          { err: err instanceof Error ? err.message : String(err) },
+          'mail delivery failed',
+        );
         throw new ApiError(502, '验证码邮件发送失败，请稍后再试');
       }
       return json(c, { message: '验证码已发送', expiresIn: CODE_TTL_SECONDS });
@@ -213,9 +218,7 @@ export function authRoutes(deps: AuthDeps) {
             codes: 1 + Number(pending.numDeletedRows),
           };
         });
-        deps.log(
-          `account deleted: ${deleted.notes} notes, ${deleted.fragments} fragments, ${deleted.sessions} sessions`,
-        );
+        requestLog(c, deps.logger).info({ deleted }, 'account deleted');
         return json(c, { message: '账号已删除', deleted } satisfies DeleteAccountAnswer);
       },
     );

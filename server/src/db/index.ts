@@ -25,6 +25,9 @@ export interface DbSettings {
 
 const INT8_OID = 20;
 
+/** The SQLite database's file name in DATA_DIR. */
+export const SQLITE_FILE = 'mindleaf.sqlite';
+
 export function openDatabase(settings: DbSettings): OpenedDb {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
@@ -46,7 +49,7 @@ export function openDatabase(settings: DbSettings): OpenedDb {
     };
   }
   mkdirSync(settings.dataDir, { recursive: true });
-  const file = path.join(settings.dataDir, 'mindleaf.sqlite');
+  const file = path.join(settings.dataDir, SQLITE_FILE);
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');

@@ -4,6 +4,8 @@ import { Hono } from 'hono';
 import * as z from 'zod/mini';
 import type { Config } from '../config.js';
 import { ApiError, clientAddress, jsonBody } from '../http.js';
+import type { Logger } from '../log.js';
+import { requestLog } from '../observe.js';
 import { RateLimiter } from './limits.js';
 import { offlineDraft, pieces } from './offlineWriter.js';
 import { streamCompletion, UpstreamError } from './upstream.js';
@@ -12,7 +14,7 @@ export interface LlmDeps {
   llm: Config['llm'];
   trustProxy: boolean;
   now: () => number;
-  log: (line: string) => void;
+  logger: Logger;
   /** Pause between the offline writer's pieces. */
   offlinePieceDelayMs?: number;
 }
@@ -110,7 +112,11 @@ export function llmRoutes(deps: LlmDeps) {
             controller.enqueue(line(next.value, 'null'));
           } catch (err) {
             if (!abort.signal.aborted) {
-              deps.log(`llm stream broke: ${err instanceof Error ? err.message : String(err)}`);
+              c.set('upstreamFailed', true);
+              requestLog(c, deps.logger).warn(
+                { err: err instanceof Error ? err.message : String(err) },
+                'llm stream broke',
+              );
               // The status is already sent: the end says the answer broke off, and the app says
               // so in its user's language. Older apps see the stream end.
               controller.enqueue(line('', 'error'));

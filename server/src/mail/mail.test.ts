@@ -81,5 +81,9 @@ describe('login mail through a real SMTP server', () => {
     expect(failed.body.message).toMatch(/发送失败/);
     const retry = await post(server.url, '/api/auth/send-code', { email: 'bounce@example.com' });
     expect(retry.status).toBe(200);
+    const mails = await server.metrics.mails.get();
+    const count = (result: string) =>
+      mails.values.find((v) => v.labels.result === result)?.value ?? 0;
+    expect([count('refused'), count('sent')]).toEqual([1, 2]);
   });
 });

@@ -21,16 +21,19 @@ export interface MailerSettings {
   smtpUrl?: string;
   mailFrom: string;
   dataDir: string;
+  /** Print each outbox mail on the console (development only: the mails hold login codes). */
+  printMails?: boolean;
 }
 
 /**
  * With SMTP_URL the mail goes out through that server and nothing of it is logged. Without it
- * each mail is written to DATA_DIR/outbox as an .eml file and printed on the console, which is
- * the development mailbox.
+ * each mail is written to DATA_DIR/outbox as an .eml file, and in development printed on the
+ * console too, which is the development mailbox.
  */
 export function createMailer(settings: MailerSettings, print: (line: string) => void): Mailer {
   if (settings.smtpUrl) return smtpMailer(settings.smtpUrl, settings.mailFrom);
-  return outboxMailer(path.join(settings.dataDir, 'outbox'), settings.mailFrom, print);
+  const dir = path.join(settings.dataDir, 'outbox');
+  return outboxMailer(dir, settings.mailFrom, (settings.printMails ?? true) ? print : undefined);
 }
 
 function smtpMailer(smtpUrl: string, from: string): Mailer {
@@ -47,10 +50,12 @@ function smtpMailer(smtpUrl: string, from: string): Mailer {
   };
 }
 
-function outboxMailer(dir: string, from: string, print: (line: string) => void): Mailer {
+function outboxMailer(dir: string, from: string, print?: (line: string) => void): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
   return {
-    description: `development outbox ${dir}`,
+    description: print
+      ? `development outbox ${dir} (mails are kept there and printed here, not sent)`
+      : `outbox ${dir} (MAIL_OUTBOX: mails are kept there, not sent)`,
     async send(mail) {
       const info = await transport.sendMail({ from, ...mail, textEncoding: 'quoted-printable' });
       mkdirSync(dir, { recursive: true });
@@ -60,7 +65,7 @@ function outboxMailer(dir: string, from: string, print: (line: string) => void):
       const tmp = path.join(dir, `.${name}.tmp`);
       writeFileSync(tmp, info.message as Buffer);
       renameSync(tmp, path.join(dir, name));
-      print(
+      print?.(
         [
           `--- mail to ${mail.to} (${path.join(dir, name)}) ---`,
           `Subject: ${mail.subject}`,

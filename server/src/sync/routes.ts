@@ -23,6 +23,8 @@ export interface SyncDeps {
   now: () => number;
   /** The bearer-token check (auth/sessions.ts). */
   signedIn: MiddlewareHandler<AuthedEnv>;
+  /** Told of every upload stored, with the number of notes it changed. */
+  onUpload?: (notesChanged: number) => void;
 }
 
 export function syncRoutes(deps: SyncDeps) {
@@ -37,7 +39,7 @@ export function syncRoutes(deps: SyncDeps) {
       const incoming = (body.projects ?? []).map(toNoteForm);
       const syncTime = new Date(deps.now()).toISOString();
 
-      const syncVersion = await db.transaction().execute(async (trx) => {
+      const { syncVersion, changed } = await db.transaction().execute(async (trx) => {
         // Uploads of one user are applied one after the other, also across instances.
         let lock = trx
           .selectFrom('users')
@@ -67,8 +69,9 @@ export function syncRoutes(deps: SyncDeps) {
           .where('id', '=', user.id)
           .returning('sync_version')
           .executeTakeFirstOrThrow();
-        return Number(updated.sync_version);
+        return { syncVersion: Number(updated.sync_version), changed };
       });
+      deps.onUpload?.(changed);
       const answer: UploadAnswer = {
         message: '数据上传成功',
         syncVersion,

@@ -9,7 +9,9 @@ import pg from 'pg';
 import { createApp } from '../app.js';
 import { type Config, loadConfig } from '../config.js';
 import { type Db, type DbKind, migrate, openDatabase } from '../db/index.js';
+import { createLogger } from '../log.js';
 import { createMailer } from '../mail/mailer.js';
+import { createMetrics, type Metrics } from '../metrics.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 
@@ -52,19 +54,77 @@ export interface TestServer {
   db: Db;
   dataDir: string;
   clock: { now: number };
+  /** Every line the server logged, as written (JSON). */
   logs: string[];
+  /** The logged lines, parsed. */
+  entries(): LogEntry[];
+  /** The request lines logged so far. */
+  requests(): RequestLine[];
+  /** The first request line that `match` takes, once it has been written. */
+  request(match: (line: RequestLine) => boolean): Promise<RequestLine>;
+  metrics: Metrics;
   close(): Promise<void>;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: log lines are read loosely; tests state the shape
+export type LogEntry = Record<string, any> & { level: string; msg: string };
+
+export interface RequestLine extends LogEntry {
+  requestId: string;
+  method: string;
+  path: string;
+  route: string;
+  status: number;
+  durationMs: number;
+  bytes: number;
+  outcome: string;
+  stream?: boolean;
+  aborted?: boolean;
+}
+
+/** The log of a test server: pino writes each line to this destination, in order. */
+export function logCapture() {
+  const lines: string[] = [];
+  const waiting = new Set<() => void>();
+  const entries = () => lines.map((l) => JSON.parse(l) as LogEntry);
+  const requests = () => entries().filter((e): e is RequestLine => typeof e.outcome === 'string');
+  return {
+    lines,
+    destination: {
+      write(line: string) {
+        lines.push(line.trimEnd());
+        for (const look of waiting) look();
+      },
+    },
+    entries,
+    requests,
+    /** The first request line that `match` takes, once it has been written. */
+    request(match: (line: RequestLine) => boolean): Promise<RequestLine> {
+      return new Promise((resolve) => {
+        const look = () => {
+          const found = requests().find(match);
+          if (!found) return;
+          waiting.delete(look);
+          resolve(found);
+        };
+        waiting.add(look);
+        look();
+      });
+    },
+  };
 }
 
 export interface StartOptions {
   backend?: Backend;
   env?: Record<string, string>;
   configure?: (config: Config) => Config;
+  /** A data folder of the test's own (e.g. holding a restored database); removed on close. */
+  dataDir?: string;
 }
 
 /** A real server on a free loopback port over a fresh database (a fresh schema on PostgreSQL). */
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mindleaf-test-'));
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'mindleaf-test-'));
   let databaseUrl: string | undefined;
   let schema: string | undefined;
   if (options.backend?.url) {
@@ -89,9 +149,10 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
 
   const { db, kind } = openDatabase(config);
   await schemaTurn(options.backend?.url, () => migrate(db, kind));
-  const logs: string[] = [];
-  const log = (line: string) => logs.push(line);
-  const mailer = createMailer(config, log);
+  const capture = logCapture();
+  const logger = await createLogger(config, capture.destination);
+  const mailer = createMailer(config, (text) => logger.info(text));
+  const metrics = createMetrics();
   const clock = { now: Date.now() };
   const app = createApp({
     config,
@@ -99,7 +160,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     kind,
     mailer,
     now: () => clock.now,
-    log,
+    logger,
+    metrics,
     offlinePieceDelayMs: 0,
   });
   const server = await new Promise<Server>((resolve) => {
@@ -115,7 +177,11 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     db,
     dataDir,
     clock,
-    logs,
+    logs: capture.lines,
+    entries: capture.entries,
+    requests: capture.requests,
+    request: capture.request,
+    metrics,
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
