@@ -4,7 +4,8 @@ import type { KeyboardResize } from '@capacitor/keyboard';
 const config: CapacitorConfig = {
   appId: 'app.mindleaf.notes',
   appName: 'Mindleaf',
-  webDir: 'dist',
+  // The phone build (npm run cap:sync), apart from the browser build in dist.
+  webDir: 'dist-native',
   backgroundColor: '#F2F2F7',
   loggingBehavior: 'debug',
   server: {
