@@ -120,7 +120,7 @@ export function staticFiles(root: string, options: StaticOptions): MiddlewareHan
       ...options.headers?.(file),
     });
     if (copies.length > 0) addVary(headers, 'Accept-Encoding');
-    if (!coding) return c.body('Not acceptable', 406, Object.fromEntries(headers));
+    if (!coding) return c.body('Not acceptable', 406, plainHeaders(headers));
 
     const copy = copies.find((candidate) => candidate.coding === coding);
     const served = copy ? file + copy.suffix : file;
@@ -150,4 +150,13 @@ export function staticFiles(root: string, options: StaticOptions): MiddlewareHan
     const body = Readable.toWeb(createReadStream(served, { start, end })) as ReadableStream;
     return new Response(body, { status, headers });
   };
+}
+
+/** The headers as a plain record (typed the same with and without the DOM's own types). */
+function plainHeaders(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name] = value;
+  });
+  return out;
 }
