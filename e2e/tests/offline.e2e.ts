@@ -171,7 +171,8 @@ test.describe('the security policy', () => {
       expect(inlineRan).toBe(false);
 
       await expect
-        .poll(() => violations.map((v) => v.split(' ')[0]).sort())
+        // The policy stands in the page and, from the server, as a header: each reports its own.
+        .poll(() => [...new Set(violations.map((v) => v.split(' ')[0]))].sort())
         .toEqual(['connect-src', 'img-src', 'script-src-elem']);
       expect(remote.hits()).toBe(0);
     } finally {

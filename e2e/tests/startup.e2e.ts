@@ -152,8 +152,12 @@ test.describe('screens fetched on first use', () => {
         (f) => f.startsWith('UserProfilePage-') && f.endsWith('.js'),
       );
       expect(profile).toBeDefined();
-      rmSync(join(dir, 'assets', profile as string));
       const swPath = join(dir, 'sw.js');
+      // With the compressed copies the server would send in their place.
+      for (const suffix of ['', '.br', '.gz']) {
+        rmSync(join(dir, 'assets', `${profile}${suffix}`), { force: true });
+        if (suffix) rmSync(swPath + suffix, { force: true });
+      }
       const sw = readFileSync(swPath, 'utf8');
       const marker = /\/\* precache \*\/ (.*?) \/\* end precache \*\//s;
       const shell = JSON.parse(marker.exec(sw)?.[1] ?? 'null') as {
@@ -180,7 +184,13 @@ test.describe('screens fetched on first use', () => {
       await page.evaluate(async () => {
         const r = await navigator.serviceWorker.getRegistration();
         await r?.update();
-        const worker = r?.installing ?? r?.waiting;
+        let worker = r?.installing ?? r?.waiting;
+        // A busy machine may answer the first check before the new script is seen: ask again.
+        for (let i = 0; !worker && i < 50; i++) {
+          await new Promise((later) => setTimeout(later, 100));
+          await r?.update();
+          worker = r?.installing ?? r?.waiting;
+        }
         if (!worker) throw new Error('no newer worker');
         if (worker.state === 'installing') {
           await new Promise<void>((done) =>
