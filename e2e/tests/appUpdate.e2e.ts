@@ -7,12 +7,14 @@ import type { Page } from '@playwright/test';
 import {
   expect,
   finishAnimations,
+  openApp,
   phoneContextOptions,
   type RunningServer,
   startServer,
   test,
 } from '../fixtures';
-import { openWithNotes } from './workspaceHelpers';
+import { putNoteRecords } from './storeHelpers';
+import { noteObjects, type SeedNote } from './workspaceHelpers';
 
 const APP_DIR =
   process.env.E2E_APP_DIR ??
@@ -64,9 +66,17 @@ function deployNextBuild(dir: string, label: string): string {
   return version;
 }
 
-async function awaitWorker(page: Page): Promise<void> {
+/**
+ * Opens the app, waits until its worker controls the page, then stores `notes` and opens it
+ * again. (A reload while the first worker still installs could leave the page uncontrolled.)
+ */
+async function openInstalled(page: Page, url: string, notes: SeedNote[]): Promise<void> {
+  await openApp(page, url);
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await putNoteRecords(page, { list: noteObjects(notes) });
+  await page.reload();
+  await page.locator('.ml-screen').first().waitFor();
 }
 
 /**
@@ -102,11 +112,10 @@ test.describe('a newer build of the web app', () => {
   }) => {
     const url = `${server?.url}/`;
     const before = shellVersion(dir);
-    await openWithNotes(page, url, [
+    await openInstalled(page, url, [
       { id: '1714550000000', name: '周末计划', at: 2, ideas: [{ content: '湿地公园' }] },
       { id: '1714550000001', name: '读书笔记', at: 1, ideas: [{ content: '第三章' }] },
     ]);
-    await awaitWorker(page);
     // The older note is made current from the list, and a line is typed into it, not sent.
     await page.getByRole('button', { name: /周末计划/ }).tap();
     await page.getByText('读书笔记').tap();
@@ -159,8 +168,7 @@ test.describe('a newer build of the web app', () => {
       const context = await sharedBrowser.newContext(phoneContextOptions(locale));
       try {
         const page = await context.newPage();
-        await openWithNotes(page, `${server?.url}/`, [{ id: '1714550000000', name: 'Weekend' }]);
-        await awaitWorker(page);
+        await openInstalled(page, `${server?.url}/`, [{ id: '1714550000000', name: 'Weekend' }]);
         deployNextBuild(dir, 'B');
         await returnToApp(page);
         const notice = page.getByRole('status').filter({ hasText: texts.ready });
