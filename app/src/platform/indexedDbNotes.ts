@@ -10,6 +10,7 @@ import {
   type NoteRecord,
   type NoteWrite,
   type NoteWriteOptions,
+  resolveWrites,
   type WrittenNote,
 } from './noteStore';
 import {
@@ -199,19 +200,7 @@ export class IndexedDbNoteBackend implements NoteBackend {
       for (const [id, h] of storedHeads) {
         if (h) current.set(id, { id, head: h.head, body: storedBodies.get(id) ?? '', rev: h.rev });
       }
-      const out: WrittenNote[] = [];
-      for (const w of writes) {
-        const before = current.get(w.id);
-        let { head, body } = w;
-        let merged = false;
-        if (before && before.rev !== w.baseRev) {
-          ({ head, body } = merge(w, before));
-          merged = true;
-        }
-        const rec = { id: w.id, head, body, rev: (before?.rev ?? 0) + 1 };
-        current.set(w.id, rec);
-        out.push({ ...rec, merged });
-      }
+      const out = resolveWrites(writes, current, merge);
       for (const id of ids) {
         const rec = current.get(id) as NoteRecord;
         const { at, live } = headOrder(rec.head);

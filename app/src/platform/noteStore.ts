@@ -119,6 +119,32 @@ export interface NoteBackend {
   clear(): Promise<void>;
 }
 
+/**
+ * The rule every backend's `write` follows, worked out in memory: `current` holds the stored
+ * copies of the written ids (id → record) and ends holding what is to be stored. A write whose
+ * `baseRev` is not the stored `rev` stores `merge(write, stored)`. Answers the notes as stored.
+ */
+export function resolveWrites(
+  writes: readonly NoteWrite[],
+  current: Map<string, NoteRecord>,
+  merge: MergeStored,
+): WrittenNote[] {
+  const out: WrittenNote[] = [];
+  for (const w of writes) {
+    const stored = current.get(w.id);
+    let { head, body } = w;
+    let merged = false;
+    if (stored && stored.rev !== w.baseRev) {
+      ({ head, body } = merge(w, stored));
+      merged = true;
+    }
+    const rec = { id: w.id, head, body, rev: (stored?.rev ?? 0) + 1 };
+    current.set(w.id, rec);
+    out.push({ ...rec, merged });
+  }
+  return out;
+}
+
 /** The key a journal entry of `tab` for note `id` takes. */
 export function journalKey(tab: string, id: string): string {
   return `${tab}\n${id}`;
@@ -172,19 +198,11 @@ export class MemoryNoteBackend implements NoteBackend {
     if (this.failWrites) throw this.failWrites;
     // Worked out whole before anything changes: a merge that throws leaves everything as it was.
     const next = new Map<string, NoteRecord>();
-    const out: WrittenNote[] = [];
     for (const w of writes) {
-      const stored = next.get(w.id) ?? this.notes.get(w.id);
-      let { head, body } = w;
-      let merged = false;
-      if (stored && stored.rev !== w.baseRev) {
-        ({ head, body } = merge(w, stored));
-        merged = true;
-      }
-      const rec = { id: w.id, head, body, rev: (stored?.rev ?? 0) + 1 };
-      next.set(w.id, rec);
-      out.push({ ...rec, merged });
+      const stored = this.notes.get(w.id);
+      if (stored && !next.has(w.id)) next.set(w.id, stored);
     }
+    const out = resolveWrites(writes, next, merge);
     for (const [id, rec] of next) this.notes.set(id, rec);
     for (const [k, t] of options.aside ?? []) this.aside.set(k, t);
     for (const [id, key] of options.moveAside ?? []) {

@@ -9,6 +9,7 @@ import {
   type NoteRecord,
   type NoteWrite,
   type NoteWriteOptions,
+  resolveWrites,
   type WrittenNote,
 } from './noteStore';
 
@@ -245,19 +246,7 @@ export class SqliteNoteBackend implements NoteBackend {
       const current = new Map<string, NoteRecord>();
       for (const h of heads) current.set(h.id, { ...h, body: bodies.get(h.id) ?? '' });
 
-      const out: WrittenNote[] = [];
-      for (const w of writes) {
-        const stored = current.get(w.id);
-        let { head, body } = w;
-        let merged = false;
-        if (stored && stored.rev !== w.baseRev) {
-          ({ head, body } = merge(w, stored));
-          merged = true;
-        }
-        const rec = { id: w.id, head, body, rev: (stored?.rev ?? 0) + 1 };
-        current.set(w.id, rec);
-        out.push({ ...rec, merged });
-      }
+      const out = resolveWrites(writes, current, merge);
 
       const rows = ids.map((id) => {
         const r = current.get(id) as NoteRecord;
