@@ -8,6 +8,7 @@ import {
   startServer,
   test,
 } from '../fixtures';
+import { serverNote } from './accountHelpers';
 import { storedPref, storedPrefs } from './storeHelpers';
 import { openWithNotes, storedNotes } from './workspaceHelpers';
 
@@ -106,23 +107,6 @@ async function apiUpload(token: string, projects: unknown[], settings: Record<st
   });
   expect(res.status).toBe(200);
 }
-
-const serverNote = (id: string, name: string, updatedAt: string, ideas: string[]) => ({
-  id,
-  name,
-  tag: '创作灵感',
-  ai_result: null,
-  deleted: false,
-  created_at: updatedAt,
-  updated_at: updatedAt,
-  ideas: ideas.map((content, i) => ({
-    id: `${id}_s${i}`,
-    content,
-    created_at: updatedAt,
-    updated_at: updatedAt,
-    deleted: false,
-  })),
-});
 
 const segment = (page: Page, label: string) =>
   page.locator('ion-segment-button').filter({ hasText: label, visible: true });
