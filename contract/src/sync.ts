@@ -38,11 +38,27 @@ export const uploadNoteSchema = z.extend(serverNoteSchema, {
 });
 export type UploadNote = z.infer<typeof uploadNoteSchema>;
 
+/** The keys of the synced settings. */
+export const SETTING_KEYS = ['aiStyleIndex', 'language', 'theme'] as const;
+export type SettingKey = (typeof SETTING_KEYS)[number];
+
+/**
+ * When each synced setting was last changed on the device that chose it. Older apps leave it out;
+ * a value without a time is older than any value with one.
+ */
+export const settingTimesSchema = z.object({
+  aiStyleIndex: z.nullish(time),
+  language: z.nullish(time),
+  theme: z.nullish(time),
+});
+export type SettingTimes = z.infer<typeof settingTimesSchema>;
+
 /** The synced settings; a sender names only the keys it holds. */
 export const syncSettingsSchema = z.object({
   aiStyleIndex: z.nullish(z.int().check(z.gte(-1_000_000), z.lte(1_000_000))),
   language: z.nullish(z.string().check(z.maxLength(32))),
   theme: z.nullish(z.string().check(z.maxLength(32))),
+  changedAt: z.nullish(settingTimesSchema),
 });
 export type SyncSettings = z.infer<typeof syncSettingsSchema>;
 
@@ -71,6 +87,11 @@ export const syncMetadataSchema = z.object({
   cursor: z.int().check(z.nonnegative()),
   /** Whether "projects" is the whole stored list rather than the changes after "since". */
   full: z.boolean(),
+  /**
+   * Only on a paged download (one with "limit"): true while notes after this page remain. The
+   * cursor is then the change sequence of the page's last note, to be sent back as "since".
+   */
+  more: z.optional(z.boolean()),
 });
 export type SyncMetadata = z.infer<typeof syncMetadataSchema>;
 
@@ -85,3 +106,14 @@ export const downloadAnswerSchema = z.object({
   merge: z.literal(PER_NOTE),
 });
 export type DownloadAnswer = z.infer<typeof downloadAnswerSchema>;
+
+/** The event of GET /sync/events that tells a device its account changed elsewhere. */
+export const SYNC_CHANGE_EVENT = 'change';
+/** The heartbeat event of GET /sync/events; it carries no data the app reads. */
+export const SYNC_PING_EVENT = 'ping';
+
+/** The data of a change event: the account's change sequence after the stored upload. */
+export const syncNoticeSchema = z.object({
+  cursor: z.int().check(z.nonnegative()),
+});
+export type SyncNotice = z.infer<typeof syncNoticeSchema>;

@@ -42,6 +42,11 @@ export interface AppOptions {
   logger?: Logger;
   metrics?: Metrics;
   offlinePieceDelayMs?: number;
+  /**
+   * Aborted when this instance begins to stop: readiness answers 503, event streams close with a
+   * retry hint, running relay streams are ended before the grace runs out.
+   */
+  draining?: AbortSignal;
 }
 
 const NOT_BUILT = `<!doctype html>
