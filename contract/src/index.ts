@@ -17,6 +17,7 @@ export {
   type NoteStamps,
   noteWinners,
   PER_NOTE,
+  placeByCreation,
 } from './merge.js';
 export * from './relay.js';
 export * from './release.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeNote } from './merge.js';
+import { mergeFragments, mergeNote, placeByCreation } from './merge.js';
 import type { ServerFragment, ServerNote } from './sync.js';
 
 describe('mergeNote', () => {
@@ -155,5 +155,46 @@ describe('mergeNote by updated_at and edited_at', () => {
 
   it('gives a new note edited_at null when the device sent none', () => {
     expect(mergeNote(undefined, copy('new', T1))?.edited_at).toBeNull();
+  });
+});
+
+describe('fragments placed by creation time', () => {
+  // A fragment named by its creation minute: "a05" was made at 10:05 on device A.
+  const frag = (name: string): ServerFragment => {
+    const at = `2026-03-01T10:${name.slice(1)}:00`;
+    return { id: name, content: name, created_at: at, updated_at: at, deleted: false };
+  };
+  const list = (names: string) => names.split(' ').filter(Boolean).map(frag);
+  const ids = (fs: ServerFragment[]) => fs.map((f) => f.id).join(' ');
+
+  it.each([
+    ['additions of two devices interleave', 'a00 a05', 'a00 b02 b07', 'a00 b02 a05 b07'],
+    ['older additions go before the held ones', 'a05 a06', 'b01 b02', 'b01 b02 a05 a06'],
+    ['an addition made at the same time goes after', 'a05', 'b05', 'a05 b05'],
+    ['unordered additions take their places by time', 'a05', 'b07 b02', 'b02 a05 b07'],
+    ['a held list out of order keeps its order', 'a09 a01', 'b05', 'b05 a09 a01'],
+    ['a new note keeps the order it was sent in', '', 'b07 b02', 'b07 b02'],
+  ])('%s', (_, held, incoming, expected) => {
+    expect(ids(mergeFragments(list(held), list(incoming)))).toBe(expected);
+  });
+
+  it('ends in the same order whichever device uploads first', () => {
+    const start = list('a00');
+    const fromA = list('a00 a05 a09');
+    const fromB = list('a00 b02 b07');
+    const aFirst = mergeFragments(mergeFragments(start, fromA), fromB);
+    const bFirst = mergeFragments(mergeFragments(start, fromB), fromA);
+    expect(ids(aFirst)).toBe('a00 b02 a05 b07 a09');
+    expect(ids(bFirst)).toBe(ids(aFirst));
+  });
+
+  it('keeps a changed fragment in its held place', () => {
+    const edited = { ...frag('a00'), content: 'edited', updated_at: '2026-03-01T11:00:00' };
+    const merged = mergeFragments(list('a00 a05'), [frag('b02'), edited]);
+    expect(merged.map((f) => f.content)).toEqual(['edited', 'b02', 'a05']);
+  });
+
+  it('places by any key that orders like the time', () => {
+    expect(placeByCreation([1, 5, 9], [7, 0, 5], (n) => n)).toEqual([0, 1, 5, 5, 7, 9]);
   });
 });

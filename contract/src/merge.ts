@@ -1,5 +1,5 @@
 import type { ServerFragment, ServerNote } from './sync.js';
-import { compareTimes } from './time.js';
+import { compareTimes, timeKey } from './time.js';
 
 /** Said by a server that merges each note it is sent, so an app may send only the changed ones. */
 export const PER_NOTE = 'per-note';
@@ -34,9 +34,42 @@ export function noteWinners<T>(
 }
 
 /**
- * Merges the fragments of two copies of a note: the union by id, in the held order with new ones
- * appended, a fragment's newer copy winning (on equal times the held copy stays). Nothing is
- * ever dropped, so a late, older upload cannot undo a newer one.
+ * `held` with `fresh` placed among it by creation time (`created`, a number that orders like the
+ * time): each fresh item goes before the first held item created later than it, fresh items in
+ * creation order (ties in their given order). A list kept in creation order stays so, whichever
+ * device's additions arrive first; held items never move, so an older, unordered list keeps its
+ * order. Into an empty list the fresh items go as given: a new note is kept as it was sent.
+ */
+export function placeByCreation<T>(
+  held: readonly T[],
+  fresh: readonly T[],
+  created: (item: T) => number,
+): T[] {
+  if (fresh.length === 0) return [...held];
+  if (held.length === 0) return [...fresh];
+  const keyed = fresh.map((item) => ({ item, at: created(item) }));
+  // Stable, and skipped for the usual case of additions made one after another.
+  if (keyed.some((k, i) => i > 0 && k.at < keyed[i - 1].at)) keyed.sort((a, b) => a.at - b.at);
+  const out: T[] = [];
+  let j = 0;
+  for (const item of held) {
+    const at = created(item);
+    while (j < keyed.length && keyed[j].at < at) out.push(keyed[j++].item);
+    out.push(item);
+  }
+  while (j < keyed.length) out.push(keyed[j++].item);
+  return out;
+}
+
+/** A fragment's creation time as a number that orders like it; an unreadable one first. */
+const createdKey = (f: ServerFragment): number => timeKey(f.created_at) ?? -Infinity;
+
+/**
+ * Merges the fragments of two copies of a note: the union by id, a fragment's newer copy winning
+ * in its held place (on equal times the held copy stays), new ones placed by creation time
+ * (`placeByCreation`), so that fragments added on two devices meanwhile interleave by when they
+ * were made, not by which upload came first. Nothing is ever dropped, so a late, older upload
+ * cannot undo a newer one.
  */
 export function mergeFragments(
   held: ServerFragment[],
@@ -44,11 +77,17 @@ export function mergeFragments(
 ): ServerFragment[] {
   const byId = new Map<string, ServerFragment>();
   for (const f of held) byId.set(f.id, f);
+  const fresh = new Map<string, ServerFragment>();
   for (const f of incoming) {
     const current = byId.get(f.id);
-    if (!current || compareTimes(f.updated_at, current.updated_at) > 0) byId.set(f.id, f);
+    if (current) {
+      if (compareTimes(f.updated_at, current.updated_at) > 0) byId.set(f.id, f);
+      continue;
+    }
+    const twin = fresh.get(f.id);
+    if (!twin || compareTimes(f.updated_at, twin.updated_at) > 0) fresh.set(f.id, f);
   }
-  return [...byId.values()];
+  return placeByCreation([...byId.values()], [...fresh.values()], createdKey);
 }
 
 const stampsOf = (n: ServerNote): NoteStamps<string> => ({

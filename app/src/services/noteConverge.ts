@@ -1,13 +1,15 @@
-import { noteWinners } from '@mindleaf/contract';
+import { noteWinners, placeByCreation } from '@mindleaf/contract';
 import type { DateTime } from '../models/dateTime';
-import type { Project } from '../models/project';
+import type { Idea, Project } from '../models/project';
+
+const createdKey = (i: Idea): number => i.createdAt.epochMicros;
 
 /**
  * Merges `other` into the held copy `held` of the same note, in place (a running generation or
  * an open list may hold the objects), by the rule the server merges uploads with (`noteWinners`):
  * the later `updatedAt` gives the AI result, the deleted flag and the time, the later `editedAt`
- * the name and tag; fragments are the union by id, the later copy of each winning. Ties keep the
- * held copy and nothing is ever removed. True when `held` changed.
+ * the name and tag; fragments are the union by id, the later copy of each winning, new ones placed
+ * by creation time. Ties keep the held copy and nothing is ever removed. True when `held` changed.
  */
 export function convergeInto(held: Project, other: Project): boolean {
   let changed = false;
@@ -36,13 +38,14 @@ export function convergeInto(held: Project, other: Project): boolean {
     held.tag = other.tag;
     held.editedAt = other.editedAt;
   }
-  const byId = new Map(held.ideas.map((i) => [i.id, i]));
+  const ideas = held.ideas;
+  const byId = new Map(ideas.map((i) => [i.id, i]));
+  const fresh: Idea[] = [];
   for (const f of other.ideas) {
     const mine = byId.get(f.id);
     if (!mine) {
-      held.ideas.push(f);
+      fresh.push(f);
       byId.set(f.id, f);
-      changed = true;
     } else if (f.updatedAt.isAfter(mine.updatedAt)) {
       mine.content = f.content;
       mine.createdAt = f.createdAt;
@@ -51,14 +54,27 @@ export function convergeInto(held: Project, other: Project): boolean {
       changed = true;
     }
   }
+  if (fresh.length > 0) {
+    // Placed by creation time as the server places them, so that the list shown newest first
+    // stays so; the array itself is kept, as the note's holders may hold it.
+    const placed = placeByCreation(ideas, fresh, createdKey);
+    for (let k = 0; k < placed.length; k++) ideas[k] = placed[k];
+    changed = true;
+  }
   return changed;
 }
 
 /**
  * Merges `incoming` notes into the held list in place: shared notes by `convergeInto`, new ones
- * appended in their order. Returns the held notes that changed or were added.
+ * appended in their order. Returns the held notes that changed or were added; held notes that
+ * were deleted and are no longer (a later change elsewhere won over the deletion) are also
+ * added to `revived`, so that the user can be told why a deleted note is back.
  */
-export function convergeLists(held: Project[], incoming: readonly Project[]): Project[] {
+export function convergeLists(
+  held: Project[],
+  incoming: readonly Project[],
+  revived?: Project[],
+): Project[] {
   const byId = new Map(held.map((p) => [p.id, p]));
   const touched: Project[] = [];
   for (const note of incoming) {
@@ -67,8 +83,12 @@ export function convergeLists(held: Project[], incoming: readonly Project[]): Pr
       held.push(note);
       byId.set(note.id, note);
       touched.push(note);
-    } else if (convergeInto(mine, note)) {
+      continue;
+    }
+    const wasDeleted = mine.deleted;
+    if (convergeInto(mine, note)) {
       touched.push(mine);
+      if (wasDeleted && !mine.deleted) revived?.push(mine);
     }
   }
   return touched;

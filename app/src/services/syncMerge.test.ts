@@ -411,13 +411,14 @@ describe('convergeInto: the background merge both devices and the server agree o
     });
     expect(convergeInto(held, other)).toBe(true);
     expect([held.aiResult, held.deleted]).toEqual(['new', true]);
+    // "theirs" was made before the others: it goes first, by creation time.
     expect(held.ideas.map((i) => [i.id, i.deleted])).toEqual([
+      ['theirs', false],
       ['s', true],
       ['mine', false],
-      ['theirs', false],
     ]);
     // In place: whoever holds the fragment object sees the merge.
-    expect(held.ideas[0]).toBe(shared);
+    expect(held.ideas[1]).toBe(shared);
     // A second merge of the same copy changes nothing.
     expect(convergeInto(held, other)).toBe(false);
   });
