@@ -159,14 +159,30 @@ describe('round trip', () => {
 });
 
 describe('Idea.fromString', () => {
-  it('derives the id from the note and the text, and suffixes only a taken id', () => {
-    const a = Idea.fromString('灵感', 'n1');
-    expect(a.id).toBe(`n1_${textHash('灵感')}`);
+  it('gives every new fragment its own id, keeping the note id and the hash of the text', () => {
+    // The same words typed on many devices (or twice on one) must stay apart in every merge.
+    const made = Array.from({ length: 1000 }, () => Idea.fromString('灵感', 'n1'));
+    const prefix = `n1_${textHash('灵感')}_`;
+    for (const idea of made) expect(idea.id.startsWith(prefix)).toBe(true);
+    expect(new Set(made.map((i) => i.id)).size).toBe(made.length);
+    const [a] = made;
     expect(a.deleted).toBe(false);
     expect(a.createdAt.compareTo(a.updatedAt)).toBe(0);
-    const b = Idea.fromString('灵感', 'n1', new Set([a.id]));
+  });
+
+  it('keeps the ids it reads, also those made the older way, through a write and a read', () => {
+    const older = `n1_${textHash('灵感')}`;
+    const json = note({ ideas: [fragment({ id: older }), fragment({ id: `${older}_2` })] });
+    const ids = Project.fromJson(Project.fromJson(json).toJson()).ideas.map((i) => i.id);
+    expect(ids).toEqual([older, `${older}_2`]);
+  });
+
+  it('gives a bare stored text the id of the note and the text, suffixed only when taken', () => {
+    const a = Idea.fromStoredText('灵感', 'n1');
+    expect(a.id).toBe(`n1_${textHash('灵感')}`);
+    const b = Idea.fromStoredText('灵感', 'n1', new Set([a.id]));
     expect(b.id).toBe(`${a.id}_2`);
-    const c = Idea.fromString('灵感', 'n1', new Set([a.id, b.id]));
+    const c = Idea.fromStoredText('灵感', 'n1', new Set([a.id, b.id]));
     expect(c.id).toBe(`${a.id}_3`);
   });
 

@@ -27,6 +27,12 @@ export function textHash(text: string): number {
   return h >>> 0;
 }
 
+/** 48 random bits in base 36 (up to 10 characters): a part no other device makes. */
+function randomPart(): string {
+  const [hi, lo] = globalThis.crypto.getRandomValues(new Uint32Array(2));
+  return ((hi & 0xffff) * 0x1_0000_0000 + lo).toString(36);
+}
+
 // The readers take the value, not the object and a key: each caller then reads a fixed name,
 // which stays a fast property load; a load by a varying key does not (tens of thousands of
 // fragments are read at each start).
@@ -62,17 +68,33 @@ export class Idea {
   }
 
   /**
-   * A new fragment of note `projectId`. Its id is the note id, "_" and the hash of the text;
-   * when a fragment of the note already has that id (the same text typed twice), a suffix
-   * "_2", "_3", … keeps it unique so that no merge by id can fold the two into one.
+   * A new fragment of note `projectId`. Its id is the note id, "_", the hash of the text and a
+   * random part: the same words added on two devices stay two fragments when the notes meet
+   * (the merges match fragments by id). `takenIds` are the ids the note holds already.
    */
   static fromString(content: string, projectId: string, takenIds?: ReadonlySet<string>): Idea {
-    const now = DateTime.now();
+    const base = `${projectId}_${textHash(content)}`;
+    let id = `${base}_${randomPart()}`;
+    while (takenIds?.has(id)) id = `${base}_${randomPart()}`;
+    return Idea.made(id, content);
+  }
+
+  /**
+   * A fragment stored by an older build as its bare text. Its id depends on the note and the
+   * text alone (a suffix "_2", "_3", … for a twin already in `takenIds`), so that every device
+   * and every read gives the stored fragment the same id until it is written in full.
+   */
+  static fromStoredText(content: string, projectId: string, takenIds?: ReadonlySet<string>): Idea {
     const base = `${projectId}_${textHash(content)}`;
     let id = base;
     if (takenIds) {
       for (let n = 2; takenIds.has(id); n++) id = `${base}_${n}`;
     }
+    return Idea.made(id, content);
+  }
+
+  private static made(id: string, content: string): Idea {
+    const now = DateTime.now();
     return new Idea({ id, content, createdAt: now, updatedAt: now, deleted: false });
   }
 
@@ -172,7 +194,7 @@ function readMixedIdeas(rawIdeas: Json[], noteId: string): Idea[] {
     } else {
       const text = typeof el === 'string' ? el : JSON.stringify(el);
       taken ??= new Set(ideas.map((i) => i.id));
-      idea = Idea.fromString(text, noteId, taken);
+      idea = Idea.fromStoredText(text, noteId, taken);
     }
     taken?.add(idea.id);
     ideas.push(idea);

@@ -235,9 +235,10 @@ describe('import', () => {
     expect(sa).toMatchObject({ name: 'renamed here', aiResult: '## Plan\n\n- day one' });
     expect((sa.ideas as JsonObject[]).map((f) => [f.id, f.content, f.deleted])).toEqual([
       ['a_1', '# sunrise\nover the bay', false],
-      ['a_9', 'only here', false],
+      // Made before the device's own one: placed by creation time.
       ['a_2', 'gone fragment', true],
       ['a_3', '湿地公园看日落', false],
+      ['a_9', 'only here', false],
     ]);
     expect((sa.aiHistory as JsonObject[]).map((e) => e.text)).toEqual([
       '## Plan\n\n- day one',

@@ -29,7 +29,7 @@ export function loadedCurrentId(
 
 /** Adds fragment `text` to `note` at `when`. */
 export function addFragment(note: Project, text: string, when: DateTime): void {
-  // The twin of an existing text gets a suffixed id, so that both stay listed.
+  // A new id, never one the note holds: the same text added twice stays two fragments.
   const idea = Idea.fromString(text, note.id, note.ideaIds());
   idea.createdAt = when;
   idea.updatedAt = when;
