@@ -60,6 +60,12 @@ const LINES = [
   '- [x] done',
   '```',
   '~~~py',
+  '[c\\]d]: https://example.com/cd',
+  'see [c\\]d] and [e f]',
+  '[e',
+  'f]: https://example.com/ef',
+  '- ',
+  '1. ',
 ];
 
 const markdownText = fc
@@ -133,20 +139,31 @@ describe('the growing Markdown view', () => {
     expect(view.container.innerHTML).toBe(once(after));
   });
 
-  it('a definition keeps the finished blocks; references before it resolve', () => {
-    const splitter = new BlockSplitter();
-    splitter.update('See [the site][s].\n\nMore text.\n\n');
-    const text = 'See [the site][s].\n\nMore text.\n\n[s]: https://example.com\n\nAfter.\n';
-    const { blocks, defs, whole } = splitter.update(text);
-    expect(whole).toBe(false);
-    expect(blocks).toEqual([
-      'See [the site][s].\n\n',
-      'More text.\n\n',
-      '[s]: https://example.com\n\n',
-    ]);
-    expect(defs).toBe('[s]: https://example.com\n\n');
+  it.each([
+    ['a plain label', 's', 's'],
+    ['a label with an escaped bracket', 's\\]t', 's\\]t'],
+    ['a label over two lines', 's t', 's\nt'],
+  ])(
+    'a definition keeps the finished blocks; references before it resolve (%s)',
+    (_name, ref, label) => {
+      const splitter = new BlockSplitter();
+      splitter.update(`See [the site][${ref}].\n\nMore text.\n\n`);
+      const def = `[${label}]: https://example.com\n\n`;
+      const text = `See [the site][${ref}].\n\nMore text.\n\n${def}After.\n`;
+      const { blocks, defs, whole } = splitter.update(text);
+      expect(whole).toBe(false);
+      expect(blocks).toEqual([`See [the site][${ref}].\n\n`, 'More text.\n\n', def]);
+      expect(defs).toBe(def);
+      const view = render(<MarkdownView text={text} variant="canvas" />);
+      expect(view.container.querySelector('a')?.textContent).toBe('the site');
+      expect(view.container.innerHTML).toBe(once(text));
+    },
+  );
+
+  it('a line that only looks like the start of a definition leaves the blocks finished', () => {
+    const text = '[not a label\nat all] text\n\nMore text.\n\nAfter.\n';
+    expect(new BlockSplitter().update(text).blocks).toHaveLength(2);
     const view = render(<MarkdownView text={text} variant="canvas" />);
-    expect(view.container.querySelector('a')?.textContent).toBe('the site');
     expect(view.container.innerHTML).toBe(once(text));
   });
 
@@ -159,6 +176,41 @@ describe('the growing Markdown view', () => {
     expect(splitter.update(text).blocks).toEqual([]);
     const view = render(<MarkdownView text={text} variant="canvas" />);
     expect(view.container.innerHTML).toBe(once(text));
+  });
+});
+
+describe('a later line that changes how earlier text reads', () => {
+  /** Every way of cutting `text` in two: each state, and the complete text after it, drawn as
+   * a one-shot drawing of the same text; also while more text is on its way. */
+  function everyCut(text: string) {
+    const wrong: string[] = [];
+    for (let cut = 1; cut < text.length; cut++) {
+      for (const streaming of [false, true]) {
+        const first = text.slice(0, cut);
+        const view = render(<MarkdownView text={first} variant="canvas" streaming={streaming} />);
+        if (!streaming && view.container.innerHTML !== once(first)) wrong.push(`${cut}: first`);
+        view.rerender(<MarkdownView text={text} variant="canvas" />);
+        if (view.container.innerHTML !== once(text)) wrong.push(`${cut}: complete`);
+        view.unmount();
+      }
+    }
+    return wrong;
+  }
+
+  it.each([
+    [
+      'a definition with an escaped bracket after its reference',
+      'See [a\\]b].\n\nMore.\n\n[a\\]b]: https://example.com\n\nAfter.\n',
+    ],
+    [
+      'a definition whose label goes over a line break, after its reference',
+      'See [a b] and [x][a\nb].\n\nMore.\n\n[a\nb]: https://example.com "t"\n\nAfter.\n',
+    ],
+    ['an indented code block after an empty item, then a list', '- \n\n    code\n- \n- item\n'],
+    ['an indented code block after an empty item, then item 2', '1. \n\n    code\n2. 出发\n'],
+    ['a tab-indented code block after an empty item', '- \n\n\tcode\n\n2. x\n'],
+  ])('%s: drawn as in one go, wherever the text is cut', (_name, text) => {
+    expect(everyCut(text)).toEqual([]);
   });
 });
 

@@ -11,9 +11,14 @@ const parser = unified().use(remarkParse).use(remarkGfm).freeze();
  * rest, the text is drawn whole. A footnote ("[^1]: note") also gathers notes at the end of the
  * text, and a definition inside a quote or a list cannot be set in front: such a text is drawn
  * whole.
+ *
+ * A line may begin a definition when its label closes with "]:" on it or is still open at the
+ * line's end: a label may hold escaped brackets ("[a\]b]") and go on over the next lines. The
+ * parser has the last word on a finished block; this only says where to look.
  */
-const DEFINITION = /^[ \t>*+\-\d.)]*\[[^\]\n]+\]:/m;
-const FOOTNOTE = /^[ \t>*+\-\d.)]*\[\^[^\]\n]+\]:/m;
+const DEFINITION = /^[ \t>*+\-\d.)]*\[(?:\\[^\n]|[^\\[\]\n])*(?:\]:|\\?$)/m;
+// A footnote's label holds no white space, so it closes on its first line.
+const FOOTNOTE = /^[ \t>*+\-\d.)]*\[\^(?:\\[^\n]|[^\\[\]\s])+\]:/m;
 const DEFINITIONS = new RegExp(DEFINITION.source, 'gm');
 
 /**
@@ -74,6 +79,10 @@ function cutPoints(text: string, defs: string): number[] {
     const at = lineStart(i);
     const prevEnd = nodes[i - 1].position?.end.offset ?? at;
     if (!EMPTY_LINE.test(text.slice(prevEnd, at))) continue;
+    // What follows an indented code block is read by what came before it (after a list, an
+    // empty item starts a list; at the start of a text it is a paragraph), so it stays with
+    // the block before it.
+    if (indentedCode(nodes[i], text.slice(at))) continue;
     const nextAt = i + 1 < nodes.length ? lineStart(i + 1) : text.length;
     const first = parseAfter(defs, text.slice(at, nextAt));
     if (shape(first) !== shape([nodes[i]])) continue;
@@ -95,6 +104,10 @@ function cutPoints(text: string, defs: string): number[] {
 }
 
 const OPEN_FENCE = /^ {0,3}(`{3,}|~{3,})/;
+
+function indentedCode(node: Block, source: string): boolean {
+  return node.type === 'code' && !OPEN_FENCE.test(source);
+}
 
 /**
  * Whether nothing after an empty line can change the block `node` (of source `source`), nor be
@@ -134,7 +147,14 @@ function definitionsIn(block: string): 'only' | 'none' | 'other' {
   if (!DEFINITION.test(block)) return 'none';
   const nodes = parser.parse(block).children;
   if (nodes.length > 0 && nodes.every((n) => n.type === 'definition')) return 'only';
-  return 'other';
+  // A line that only looked like the start of one (a link, a bracket) holds none.
+  return nodes.some(holdsDefinition) ? 'other' : 'none';
+}
+
+function holdsDefinition(node: { type: string; children?: unknown }): boolean {
+  if (node.type === 'definition' || node.type === 'footnoteDefinition') return true;
+  const kids = node.children;
+  return Array.isArray(kids) && kids.some(holdsDefinition);
 }
 
 /**
