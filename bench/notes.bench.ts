@@ -66,7 +66,7 @@ async function starts(url: string, devices: Device[]): Promise<void> {
     for (const c of order) {
       const s = await startOnce(c.d.context, url, NOTE_SHOWN, true, c.cpu);
       c.shown.push(s.shown);
-      c.ready.push(s.shown + (s.key ?? 0));
+      c.ready.push(s.interactive ?? s.shown);
       c.longest.push(s.longestBefore);
     }
   }
@@ -74,7 +74,7 @@ async function starts(url: string, devices: Device[]): Promise<void> {
     `(a) Start to an interactive workspace, ${RUNS} runs each, in turns (medians, from the start of navigation)`,
   );
   console.log(
-    '    interactive: the note, its result and the field drawn, then a key typed at once and the frame after it handled',
+    '    interactive: a key sent the moment the note, its result and the field are there, until the letter is painted in the field',
   );
   for (const cpu of CPUS) {
     const mine = cases.filter((c) => c.cpu === cpu);

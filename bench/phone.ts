@@ -3,74 +3,45 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
+import { type NotebookShape, newestNoteId, notebookNotes } from './startup-notebook.ts';
 
-export function launchChromium(): Promise<Browser> {
+/** Chromium; `args` adds flags, e.g. --js-flags=--expose-gc. */
+export function launchChromium(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--no-first-run'],
+    args: ['--disable-background-networking', '--no-first-run', ...args],
   });
 }
 
-/** A 390 × 844 touch phone in Chinese; its own storage and renderer. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A 390 × 844 touch phone in Chinese; its own storage and renderer. `options` adds to it, e.g.
+ * `serviceWorkers: 'block'` for a device that fetches everything from the server.
+ */
+export async function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 3,
     locale: 'zh-CN',
+    ...options,
   });
   // tsx names the functions it compiles through a helper the page lacks.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   return context;
 }
 
-export interface NotebookShape {
-  notes: number;
-  fragments: number;
-  /** Every fragment whose index is a multiple of this (0 included) is deleted; 0 for none. */
-  deletedEvery?: number;
-}
-
-/**
- * The notes of a notebook in their stored form: the newest note is the last one, so it is the
- * current one; every fragment holds "Sunset walk" and its index. Self-contained, as it also
- * runs in the page.
- */
-export function notebookNotes({ notes, fragments, deletedEvery = 0 }: NotebookShape) {
-  const base = Date.UTC(2024, 4, 1, 9, 30);
-  const iso = (ms: number) => new Date(ms).toISOString().replace('Z', '');
-  const list = [];
-  for (let n = 0; n < notes; n++) {
-    const id = String(base + n);
-    const ideas = [];
-    for (let f = 0; f < fragments; f++) {
-      ideas.push({
-        id: `${id}_${f}`,
-        content: `第${n}号笔记的第${f}个灵感片段：周末去湿地公园看日落 Sunset walk ${f}`,
-        createdAt: iso(base + f * 1000),
-        updatedAt: iso(base + f * 1000),
-        deleted: deletedEvery > 0 && f % deletedEvery === 0,
-      });
-    }
-    list.push({
-      id,
-      name: `笔记 ${n}`,
-      ideas,
-      aiResult: n % 3 === 0 ? `# 方案 ${n}\n\n- 要点一\n- 要点二\n` : null,
-      updatedAt: iso(base + n * 60_000),
-      tag: n % 2 ? '生活/记录' : '商业分析',
-      deleted: false,
-    });
-  }
-  return list;
-}
-
-/** The id of the notebook's newest note, the one the workspace shows. */
-export function newestNoteId({ notes }: NotebookShape): string {
-  return String(Date.UTC(2024, 4, 1, 9, 30) + notes - 1);
-}
+export { type NotebookShape, newestNoteId, notebookNotes };
 
 /** The notebook as one stored text, the form kept before one record per note. */
 export function notebookText(shape: NotebookShape): string {
@@ -98,6 +69,8 @@ export interface SeedOptions {
    * and removed it, so that what is measured next is the records the app itself wrote.
    */
   moved?: boolean;
+  /** False on a device that runs no service worker (its context blocks them): none is awaited. */
+  worker?: boolean;
 }
 
 /**
@@ -114,7 +87,9 @@ export async function seedDevice(
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('.ml-screen').first().waitFor();
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => {}));
+  if (options.worker !== false) {
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => {}));
+  }
   const chars = shape ? await seedPage(page, shape, options) : 0;
   await page.close();
   if (shape && options.moved && (options.form ?? 'legacy') === 'legacy') {
@@ -349,20 +324,29 @@ function draftGone(): Promise<boolean> {
 }
 
 export type Start = {
-  /** When all of `ready` was on screen. */
+  /** When all of `ready` was on screen (drawn, then a task after the frame). */
   shown: number;
-  /** How long the key typed then waited; null when nothing was typed. */
+  /**
+   * When the key sent as `ready` showed had its effect painted: the start to an interactive
+   * workspace, busy time after the first screen included. Null when nothing was typed.
+   */
+  interactive: number | null;
+  /** How long that key waited: from the browser receiving it to the frame after it was handled. */
   key: number | null;
   /** The longest task (of 50 ms or more: 0 for none) that began before the first screen. */
   longestBefore: number;
 };
 
+/** The key the first screen gets, as a keyboard sends it. */
+const KEY = { key: 'a', code: 'KeyA', text: 'a', windowsVirtualKeyCode: 65 } as const;
+
 /**
- * One start, in the page's own clock from the start of navigation: `shown` when all of `ready` is on
- * screen (matched, then the frame that draws it, then a task after it); then, when the screen
- * takes text, the field is tapped and a key typed at once, and `key` is how long that key
- * waited: from the browser receiving it to the frame after it was handled. `cpu` slows the
- * page's processor that many times (Chromium's own throttling).
+ * One start, in the page's own clock from the start of navigation. `shown` is when all of
+ * `ready` is on screen (matched, then the frame that draws it, then a task after it). When the
+ * screen takes text, the moment `ready` matches the page focuses the field (as the tap on it
+ * would) and asks for a key, which goes out through the browser's input at once, before that
+ * frame even; `interactive` is when its effect, the letter in the field, is painted. `cpu` slows
+ * the page's processor that many times (Chromium's own throttling).
  */
 export async function startOnce(
   context: BrowserContext,
@@ -372,51 +356,70 @@ export async function startOnce(
   cpu = 1,
 ): Promise<Start> {
   const page = await context.newPage();
-  if (cpu !== 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  const cdp = await context.newCDPSession(page);
+  if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  let sent: Promise<unknown> = Promise.resolve();
+  if (typing) {
+    // The page calls this binding the moment its first screen matches; the key follows at once.
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: '__benchKey' });
+    cdp.on('Runtime.bindingCalled', (e: { name: string }) => {
+      if (e.name !== '__benchKey') return;
+      sent = cdp
+        .send('Input.dispatchKeyEvent', { type: 'keyDown', ...KEY })
+        .then(() => cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...KEY }));
+    });
   }
-  await page.addInitScript((selector) => {
-    type W = {
-      __shown: Promise<number>;
-      __key: Promise<number>;
-      __long: PerformanceEntry[];
-      __longObserver: PerformanceObserver;
-    };
-    const w = window as unknown as W;
-    w.__long = [];
-    w.__longObserver = new PerformanceObserver((list) => {
-      w.__long.push(...list.getEntries());
-    });
-    w.__longObserver.observe({ type: 'longtask' });
-    const painted = (done: (t: number) => void) =>
-      requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
-    w.__shown = new Promise<number>((done) => {
-      const check = () => {
-        if (selector.some((one) => !document.querySelector(one))) return false;
-        painted(done);
-        return true;
+  await page.addInitScript(
+    ([selector, typed]) => {
+      type W = {
+        __shown: Promise<number>;
+        __key: Promise<{ at: number; waited: number }>;
+        __long: PerformanceEntry[];
+        __longObserver: PerformanceObserver;
+        __benchKey?: (payload: string) => void;
       };
-      const mo = new MutationObserver(() => {
-        if (check()) mo.disconnect();
+      const w = window as unknown as W;
+      w.__long = [];
+      w.__longObserver = new PerformanceObserver((list) => {
+        w.__long.push(...list.getEntries());
       });
-      mo.observe(document, { childList: true, subtree: true });
-    });
-    w.__key = new Promise<number>((done) => {
-      let pressed = 0;
-      document.addEventListener(
-        'keydown',
-        (e) => {
-          pressed = e.timeStamp;
-        },
-        { capture: true, once: true },
-      );
-      document.addEventListener('input', () => painted((t) => done(t - pressed)), {
-        capture: true,
-        once: true,
+      w.__longObserver.observe({ type: 'longtask' });
+      const painted = (done: (t: number) => void) =>
+        requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+      w.__shown = new Promise<number>((done) => {
+        const check = () => {
+          if (selector.some((one) => !document.querySelector(one))) return false;
+          if (typed) {
+            document.querySelector<HTMLInputElement>('input.ml-input')?.focus();
+            w.__benchKey?.('');
+          }
+          painted(done);
+          return true;
+        };
+        const mo = new MutationObserver(() => {
+          if (check()) mo.disconnect();
+        });
+        mo.observe(document, { childList: true, subtree: true });
       });
-    });
-  }, ready);
+      w.__key = new Promise((done) => {
+        let pressed = 0;
+        document.addEventListener(
+          'keydown',
+          (e) => {
+            pressed = e.timeStamp;
+          },
+          { capture: true, once: true },
+        );
+        document.addEventListener(
+          'input',
+          () => painted((t) => done({ at: t, waited: t - pressed })),
+          { capture: true, once: true },
+        );
+      });
+    },
+    [ready, typing] as const,
+  );
   await page.goto(url);
   const { shown, longestBefore } = await page.evaluate(async () => {
     const w = window as unknown as {
@@ -429,10 +432,14 @@ export async function startOnce(
     return { shown: at, longestBefore: Math.max(0, ...tasks.map((e) => e.duration)) };
   });
   let key: number | null = null;
+  let interactive: number | null = null;
   if (typing) {
-    await page.locator('input.ml-input').tap();
-    await page.keyboard.press('a');
-    key = await page.evaluate(() => (window as unknown as { __key: Promise<number> }).__key);
+    const k = await page.evaluate(
+      () => (window as unknown as { __key: Promise<{ at: number; waited: number }> }).__key,
+    );
+    await sent;
+    key = k.waited;
+    interactive = k.at;
     // The key reached the field and the screen's state.
     await page.waitForFunction(
       () => document.querySelector<HTMLInputElement>('input.ml-input')?.value === 'a',
@@ -442,5 +449,5 @@ export async function startOnce(
     await page.waitForFunction(draftGone, undefined, { polling: 50 });
   }
   await page.close();
-  return { shown, key, longestBefore };
+  return { shown, interactive, key, longestBefore };
 }

@@ -1,14 +1,14 @@
-// The first screen: what it loads, how long until the workspace takes input, and the note list
-// sheet with thousands of notes. Figures only, each beside a baseline of the same run.
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
+// The first screen: what it fetches from the server, how long until the workspace has taken a
+// key sent the moment it shows, and the note list sheet with thousands of notes. Figures only,
+// each beside a baseline of the same run.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Idea, Project } from '../app/src/models/project.ts';
 import { foldText, NoteSearchIndex, queryTerms } from '../app/src/pages/workspace/noteSearch.ts';
 import { startServer } from '../e2e/fixtures.ts';
 import {
+  appDist,
   buildKeepsRecords,
   launchChromium,
   type NotebookShape,
@@ -17,108 +17,177 @@ import {
   seedDevice,
   startOnce,
 } from './phone.ts';
+import { type Fetched, firstScreenFetches } from './startup-wire.ts';
 import { fmt, median, percentile } from './stats.ts';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = process.env.E2E_APP_DIR ?? join(ROOT, 'app', 'dist');
-const RUNS = Number(process.env.RUNS ?? 15);
+const DIST = appDist();
+const RUNS = Number(process.env.RUNS ?? 11);
+const CPUS = (process.env.CPUS ?? '1,4').split(',').map(Number);
 const INITIAL_GOAL_KB = 300;
 const RECORDS = buildKeepsRecords(DIST);
+/** What the workspace shows first with a note: its name, its result drawn and the field. */
+const NOTE_SHOWN = ['.ml-note-name', '.ml-md-canvas', 'input.ml-input'];
+/** And with none: the hint where the field would be. */
+const EMPTY_SHOWN = ['.ml-input-placeholder'];
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-
-// 1. Initial JavaScript: the entry script and the module preloads of the built page, gzipped.
-function initialJavaScript(): void {
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const srcs = [
-    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-  ].map((m) => m[1]);
-  const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
-  const initial = srcs.reduce((sum, src) => sum + gz(join(DIST, src.replace(/^\//, ''))), 0);
-  const all = readdirSync(join(DIST, 'assets'))
-    .filter((f) => f.endsWith('.js'))
-    .reduce((sum, f) => sum + gz(join(DIST, 'assets', f)), 0);
-  console.log('Initial JavaScript (gzip -9): entry + module preloads of index.html');
-  console.log(`  ${srcs.length} file(s): ${kb(initial)}   goal ≤ ${INITIAL_GOAL_KB} KB`);
-  console.log(
-    `  baseline, every script of the build: ${kb(all)}   initial / all = ${(initial / all).toFixed(2)}`,
-  );
-}
+const label = (s: NotebookShape | null) =>
+  s ? `${s.notes.toLocaleString('en')} × ${s.fragments}` : 'empty store';
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
 /** A phone whose store holds `shape` (or nothing), the app opened once so that it is installed. */
 async function device(
-  browser: Awaited<ReturnType<typeof launchChromium>>,
+  browser: Browser,
   url: string,
   shape: NotebookShape | null,
+  worker = true,
 ): Promise<BrowserContext> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, worker ? {} : { serviceWorkers: 'block' });
   // As the build keeps the notes: a record per note, or (before those) one text.
-  await seedDevice(context, url, shape, { form: RECORDS ? 'records' : 'legacy' });
+  await seedDevice(context, url, shape, { form: RECORDS ? 'records' : 'legacy', worker });
   return context;
 }
 
-// 2. Start to an interactive workspace: one note against 1,000 notes of 20 fragments, both
-// showing the same first screen (the newest note, 20 fragments) and taking a key, in turns. An
-// empty store shows no field to type in; its first screen is printed beside them.
-async function startUp(url: string): Promise<void> {
-  const browser = await launchChromium();
-  try {
-    // What the first screen shows: with a note, its name, its result drawn as Markdown and the
-    // field (its fragment cards wait in the panel, out of sight until it is drawn up).
-    const noteShown = ['.ml-note-name', '.ml-md-canvas', 'input.ml-input'];
-    const cases = [
-      { name: 'empty store', shape: null, ready: ['.ml-input-placeholder'], typing: false },
-      { name: '1 × 20 stored', shape: { notes: 1, fragments: 20 }, ready: noteShown, typing: true },
-      {
-        name: '1,000 × 20 stored',
-        shape: { notes: 1000, fragments: 20 },
-        ready: noteShown,
-        typing: true,
-      },
-    ].map((c) => ({ ...c, shown: [] as number[], key: [] as number[], ready_: [] as number[] }));
-    const contexts = [];
-    for (const c of cases) contexts.push(await device(browser, url, c.shape));
-    // Warm-up: the first start on a device compiles and caches what later ones reuse.
-    for (let i = 0; i < cases.length; i++)
-      await startOnce(contexts[i], url, cases[i].ready, cases[i].typing);
-    for (let r = 0; r < RUNS; r++) {
-      const order = cases.map((_, i) => i);
-      if (r % 2) order.reverse();
-      for (const i of order) {
-        const c = cases[i];
-        const { shown, key } = await startOnce(contexts[i], url, c.ready, c.typing);
-        c.shown.push(shown);
-        if (key !== null) {
-          c.key.push(key);
-          c.ready_.push(shown + key);
-        }
+/** Every script of the build as the server sends it to a client asking for `coding`. */
+async function buildScripts(url: string, coding: string): Promise<number> {
+  const files = readdirSync(join(DIST, 'assets')).filter((f) => f.endsWith('.js'));
+  let bytes = 0;
+  for (const f of files) {
+    const res = await fetch(`${url}assets/${f}`, { headers: { 'Accept-Encoding': coding } });
+    // Undici would decode the body: the length the server put on it is what it sent.
+    bytes += Number(res.headers.get('content-length') ?? (await res.arrayBuffer()).byteLength);
+    await res.body?.cancel();
+  }
+  return bytes;
+}
+
+// 1. What the first screen fetches, on a device with no worker and no HTTP cache (every request
+// goes to the server), as Chromium asks (br) and as a client that takes gzip only asks. Beside
+// it, the empty store (no note, so no Markdown) and every script of the build.
+async function firstScreenOnTheWire(browser: Browser, url: string): Promise<void> {
+  const shapes: (NotebookShape | null)[] = [
+    null,
+    { notes: 1, fragments: 20 },
+    { notes: 10_000, fragments: 20 },
+  ];
+  const codings = [undefined, 'gzip'];
+  const contexts: BrowserContext[] = [];
+  for (const s of shapes) contexts.push(await device(browser, url, s, false));
+  const runs = 3;
+  const got: Fetched[][][][] = shapes.map(() => codings.map(() => []));
+  for (let r = 0; r < runs; r++) {
+    const order = shapes.map((_, i) => i);
+    if (r % 2) order.reverse();
+    for (const i of order) {
+      for (let k = 0; k < codings.length; k++) {
+        const ready = shapes[i] ? NOTE_SHOWN : EMPTY_SHOWN;
+        got[i][k].push(await firstScreenFetches(contexts[i], url, ready, codings[k]));
       }
     }
-    console.log(
-      `Start to an interactive workspace, ${RUNS} runs each, in turns (medians; from the start of navigation)`,
-    );
-    console.log(
-      '  first screen: the note, its result and the field drawn; key: a key typed once they show, until the frame after it was handled',
-    );
-    for (const c of cases) {
+  }
+  for (const c of contexts) await c.close();
+  const js = (f: Fetched) => /\.m?js$/.test(new URL(f.url).pathname);
+  const med = (runsOf: Fetched[][], pick: (fs: Fetched[]) => number) => median(runsOf.map(pick));
+  console.log(
+    `First screen on the wire: every request begun before it was drawn, no worker, no HTTP cache, median of ${runs}, in turns`,
+  );
+  console.log(
+    '  body: bytes sent (compressed where the server did); wire: with the response headers (CDP Network.loadingFinished encodedDataLength)',
+  );
+  for (let k = 0; k < codings.length; k++) {
+    console.log(`  Accept-Encoding: ${codings[k] ?? "Chromium's own (gzip, deflate, br, zstd)"}`);
+    shapes.forEach((s, i) => {
+      const runsOf = got[i][k];
+      const last = runsOf[runsOf.length - 1];
+      const codingsSeen = [...new Set(last.filter(js).map((f) => f.coding || 'none'))].join(', ');
       console.log(
-        `  ${c.name.padEnd(18)} first screen ${fmt(median(c.shown))} (p90 ${fmt(percentile(c.shown, 90))})${
-          c.key.length
-            ? `   key ${fmt(median(c.key))} (p90 ${fmt(percentile(c.key, 90))})   interactive ${fmt(median(c.ready_))} (p90 ${fmt(percentile(c.ready_, 90))})`
+        `    ${label(s).padEnd(12)} ${last.length} requests, ${last.filter(js).length} scripts (${codingsSeen})   scripts ${kb(med(runsOf, (fs) => sum(fs.filter(js).map((f) => f.body))))} (decoded ${kb(med(runsOf, (fs) => sum(fs.filter(js).map((f) => f.decoded))))})   all ${kb(med(runsOf, (fs) => sum(fs.map((f) => f.body))))}, wire ${kb(med(runsOf, (fs) => sum(fs.map((f) => f.wire))))}${s ? `   goal: scripts ≤ ${INITIAL_GOAL_KB} KB` : ''}`,
+      );
+    });
+    if (k === 0) {
+      console.log(
+        `    1 × 20, each: ${got[1][k][0].map((f) => `${new URL(f.url).pathname.split('/').pop() || '/'} ${kb(f.body)}`).join(', ')}`,
+      );
+    }
+    // What a note adds to the empty store's requests: the Markdown chunk when it has a result.
+    const names = (fs: Fetched[]) => new Set(fs.map((f) => new URL(f.url).pathname));
+    const empty = names(got[0][k][0]);
+    const extra = got[1][k][0].filter((f) => !empty.has(new URL(f.url).pathname));
+    console.log(
+      `    a note with a result fetches beside the empty store's: ${extra.map((f) => `${new URL(f.url).pathname.split('/').pop()} ${kb(f.body)}`).join(', ') || 'nothing'}`,
+    );
+  }
+  const [br, gz] = [await buildScripts(url, 'br, gzip'), await buildScripts(url, 'gzip')];
+  console.log(`  baseline, every script of the build as sent: br ${kb(br)}, gzip ${kb(gz)}`);
+}
+
+// 2. Start to an interactive workspace: an empty store, one note (the baseline), 1,000 and
+// 10,000 notes of 20 fragments, the last three showing the same first screen (the newest note,
+// its result, the field); at CPU 1× and slowed 4×, all in turns.
+async function startUp(browser: Browser, url: string): Promise<void> {
+  const shapes: (NotebookShape | null)[] = [
+    null,
+    { notes: 1, fragments: 20 },
+    { notes: 1000, fragments: 20 },
+    { notes: 10_000, fragments: 20 },
+  ];
+  const contexts: BrowserContext[] = [];
+  for (const s of shapes) contexts.push(await device(browser, url, s));
+  const cases = CPUS.flatMap((cpu) =>
+    shapes.map((shape, i) => ({
+      shape,
+      cpu,
+      context: contexts[i],
+      ready: shape ? NOTE_SHOWN : EMPTY_SHOWN,
+      shown: [] as number[],
+      interactive: [] as number[],
+      key: [] as number[],
+      longest: [] as number[],
+    })),
+  );
+  // Warm-up: the first start on a device compiles and caches what later ones reuse.
+  for (const c of cases) await startOnce(c.context, url, c.ready, c.shape !== null, c.cpu);
+  for (let r = 0; r < RUNS; r++) {
+    const order = r % 2 ? [...cases].reverse() : cases;
+    for (const c of order) {
+      const s = await startOnce(c.context, url, c.ready, c.shape !== null, c.cpu);
+      c.shown.push(s.shown);
+      c.longest.push(s.longestBefore);
+      if (s.interactive !== null && s.key !== null) {
+        c.interactive.push(s.interactive);
+        c.key.push(s.key);
+      }
+    }
+  }
+  for (const c of contexts) await c.close();
+  console.log(
+    `Start to an interactive workspace, ${RUNS} runs each, in turns (medians, p90; from the start of navigation)`,
+  );
+  console.log(
+    '  first screen: the note, its result and the field drawn; interactive: a key sent the moment they are there (the field focused as a tap would), until the letter is painted in it',
+  );
+  console.log(
+    '  key: that key from the browser receiving it to the frame after it was handled; longest task: of those begun before the first screen (50 ms or more, none under)',
+  );
+  const p = (xs: number[]) => `${fmt(median(xs)).padStart(9)} (p90 ${fmt(percentile(xs, 90))})`;
+  for (const cpu of CPUS) {
+    const mine = cases.filter((c) => c.cpu === cpu);
+    const base = mine.find((c) => c.shape?.notes === 1);
+    console.log(`  CPU ${cpu}×`);
+    for (const c of mine) {
+      const longest = median(c.longest);
+      console.log(
+        `    ${label(c.shape).padEnd(12)} first screen ${p(c.shown)}${
+          c.interactive.length
+            ? `   interactive ${p(c.interactive)}   key ${p(c.key)}`
+            : ''.padEnd(64)
+        }   longest task ${longest > 0 ? fmt(longest) : 'none'}${
+          base && c !== base && c.interactive.length
+            ? `   / 1 × 20: ${(median(c.interactive) / median(base.interactive)).toFixed(2)}× (goal ≤ 1.2×)`
             : ''
         }`,
       );
     }
-    const [empty, one, full] = cases;
-    console.log(
-      `  1,000 × 20 / 1 × 20, interactive: ${(median(full.ready_) / median(one.ready_)).toFixed(2)}×   goal ≤ 1.2×`,
-    );
-    console.log(
-      `  1,000 × 20 interactive / empty store's first screen: ${(median(full.ready_) / median(empty.shown)).toFixed(2)}×   first screens alone: ${(median(full.shown) / median(empty.shown)).toFixed(2)}× (1 × 20: ${(median(one.shown) / median(empty.shown)).toFixed(2)}×)`,
-    );
-  } finally {
-    await browser.close();
   }
 }
 
@@ -297,12 +366,15 @@ function search(): void {
   );
 }
 
-initialJavaScript();
 search();
 const server = await startServer();
+const browser = await launchChromium();
 try {
-  await startUp(`${server.url}/`);
-  await noteList(`${server.url}/`);
+  const url = `${server.url}/`;
+  await firstScreenOnTheWire(browser, url);
+  await startUp(browser, url);
+  await noteList(url);
 } finally {
+  await browser.close();
   await server.stop();
 }
