@@ -29,6 +29,8 @@ import { CLIENT_GONE_STATUS, clientGone, observe, requestLog } from './observe.j
 import { defaultRelease, releaseFile } from './releases.js';
 import { notStored, PLAIN_PAGE_POLICY, pagePolicy, securityHeaders } from './security.js';
 import { LONG_CACHE, NO_CACHE, staticFiles } from './static.js';
+import type { EventStreamOptions } from './sync/events.js';
+import { createNoticeBus } from './sync/notices.js';
 import { syncRoutes } from './sync/routes.js';
 
 export interface AppOptions {
@@ -47,6 +49,8 @@ export interface AppOptions {
    * retry hint, running relay streams are ended before the grace runs out.
    */
   draining?: AbortSignal;
+  /** The sync event streams' heartbeat, retry hint and per-account cap; tests shorten them. */
+  syncEvents?: EventStreamOptions;
 }
 
 const NOT_BUILT = `<!doctype html>
@@ -146,6 +150,8 @@ export function createApp(options: AppOptions) {
       signedIn,
     }),
   );
+  // Change notices between the instances on one database; close() lets its connection go.
+  const notices = createNoticeBus({ db, kind, databaseUrl: config.databaseUrl, logger });
   app.route(
     '/api/sync',
     syncRoutes({
@@ -153,6 +159,9 @@ export function createApp(options: AppOptions) {
       kind,
       now,
       signedIn,
+      bus: notices,
+      draining: options.draining,
+      events: options.syncEvents,
       onUpload: (changed) => {
         metrics.uploads.inc();
         metrics.notesChanged.inc(changed);
@@ -277,7 +286,7 @@ export function createApp(options: AppOptions) {
     return json(c, { message: '服务器内部错误，请稍后再试' }, 500);
   });
 
-  return app;
+  return Object.assign(app, { close: () => notices.close() });
 }
 
 /** The mailer, counting what its transport takes and refuses. */

@@ -13,9 +13,14 @@ import { sql } from 'kysely';
 import { type AuthedEnv, SIGNED_OUT } from '../auth/sessions.js';
 import type { Db, DbKind } from '../db/index.js';
 import { ApiError, JSON_TYPE, json, jsonBody } from '../http.js';
-import { noteTexts, storeNotes } from './store.js';
+import { type EventStreamOptions, eventStreams } from './events.js';
+import type { Notice, NoticeBus } from './notices.js';
+import { mergeSettings } from './settings.js';
+import { notePage, noteTexts, storeNotes } from './store.js';
 
 const CURSOR = /^\d+$/;
+/** The largest page a download gives; a larger limit asked for gets this. */
+export const MAX_PAGE = 1000;
 
 export interface SyncDeps {
   db: Db;
@@ -25,6 +30,11 @@ export interface SyncDeps {
   signedIn: MiddlewareHandler<AuthedEnv>;
   /** Told of every upload stored, with the number of notes it changed. */
   onUpload?: (notesChanged: number) => void;
+  /** Carries the change notices to the event streams of every instance. */
+  bus: NoticeBus;
+  /** Aborted when the instance stops: event streams end with a retry hint. */
+  draining?: AbortSignal;
+  events?: EventStreamOptions;
 }
 
 export function syncRoutes(deps: SyncDeps) {
@@ -39,7 +49,7 @@ export function syncRoutes(deps: SyncDeps) {
       const incoming = (body.projects ?? []).map(toNoteForm);
       const syncTime = new Date(deps.now()).toISOString();
 
-      const { syncVersion, changed } = await db.transaction().execute(async (trx) => {
+      const { syncVersion, changed, notice } = await db.transaction().execute(async (trx) => {
         // Uploads of one user are applied one after the other, also across instances.
         let lock = trx
           .selectFrom('users')
@@ -50,27 +60,32 @@ export function syncRoutes(deps: SyncDeps) {
         const held = await lock.executeTakeFirst();
         if (!held) throw new ApiError(401, SIGNED_OUT);
 
-        // One step of the change sequence per upload that changes anything; the lock keeps the
-        // steps in commit order, which cursor downloads rely on.
-        const seq = Number(held.change_seq) + 1;
+        // One step of the change sequence per note changed (one for a change of the settings
+        // alone); the lock keeps the steps in commit order, which cursor downloads rely on.
+        const seqBefore = Number(held.change_seq);
         const changed =
-          incoming.length > 0 ? await storeNotes(trx, deps.kind, user.id, incoming, seq) : 0;
+          incoming.length > 0 ? await storeNotes(trx, deps.kind, user.id, incoming, seqBefore) : 0;
 
         const settings = mergeSettings(held.settings, body.settings);
+        const step = changed > 0 ? changed : settings.changed ? 1 : 0;
         const updated = await trx
           .updateTable('users')
           .set({
-            settings,
+            settings: settings.text,
             sync_version: sql`sync_version + 1`,
             sync_time: syncTime,
             last_device_id: deviceId,
-            ...(changed > 0 ? { change_seq: seq } : {}),
+            ...(step > 0 ? { change_seq: seqBefore + step } : {}),
           })
           .where('id', '=', user.id)
           .returning('sync_version')
           .executeTakeFirstOrThrow();
-        return { syncVersion: Number(updated.sync_version), changed };
+        const notice: Notice | undefined =
+          step > 0 ? { userId: user.id, cursor: seqBefore + step, origin: deviceId } : undefined;
+        if (notice) await deps.bus.inTransaction(trx, notice);
+        return { syncVersion: Number(updated.sync_version), changed, notice };
       });
+      if (notice) deps.bus.committed(notice);
       deps.onUpload?.(changed);
       const answer: UploadAnswer = {
         message: '数据上传成功',
@@ -80,12 +95,18 @@ export function syncRoutes(deps: SyncDeps) {
       };
       return json(c, answer);
     })
+    .get('/events', eventStreams({ db, bus: deps.bus, draining: deps.draining }, deps.events))
     .get('/download', async (c) => {
       const user = c.get('user');
       const sinceText = c.req.query('since');
       if (sinceText !== undefined && !CURSOR.test(sinceText)) {
         throw new ApiError(400, '同步游标无效');
       }
+      const limitText = c.req.query('limit');
+      if (limitText !== undefined && (!CURSOR.test(limitText) || Number(limitText) < 1)) {
+        throw new ApiError(400, '同步分页大小无效');
+      }
+      const limit = limitText === undefined ? undefined : Math.min(Number(limitText), MAX_PAGE);
       // The cursor is read before the notes: a change committed in between is then sent twice
       // at worst (merging is idempotent), never skipped.
       const state = await db
@@ -98,10 +119,22 @@ export function syncRoutes(deps: SyncDeps) {
       const since = sinceText === undefined ? undefined : Number(sinceText);
       // A cursor from ahead of this account (a reset server, another account) gets everything.
       const full = since === undefined || since > cursor;
-      const projects =
-        !full && since === cursor
-          ? []
-          : await noteTexts(db, deps.kind, user.id, full ? undefined : since);
+      let projects: string[];
+      let pageCursor = cursor;
+      let more: boolean | undefined;
+      if (!full && since === cursor) {
+        projects = [];
+        if (limit !== undefined) more = false;
+      } else if (limit === undefined) {
+        projects = await noteTexts(db, deps.kind, user.id, full ? undefined : since);
+      } else {
+        const page = await notePage(db, deps.kind, user.id, full ? 0 : (since ?? 0), limit);
+        projects = page.texts;
+        more = page.more;
+        // While notes remain, the next page starts after this one's last note; on the last page
+        // the account's cursor as read before it covers what the page holds.
+        pageCursor = page.more ? (page.lastSeq ?? cursor) : Math.max(page.lastSeq ?? 0, cursor);
+      }
       // Built around the stored note texts as they are, so the answer is written by hand.
       const rest = JSON.stringify({
         settings: state.settings ? (JSON.parse(state.settings) as SyncSettings) : null,
@@ -109,8 +142,9 @@ export function syncRoutes(deps: SyncDeps) {
           syncVersion: Number(state.sync_version),
           lastSyncTime: state.sync_time,
           deviceId: state.last_device_id,
-          cursor,
+          cursor: pageCursor,
           full,
+          ...(more === undefined ? {} : { more }),
         },
       } satisfies Omit<DownloadAnswer['data'], 'projects'>).slice(1);
       return c.body(
@@ -119,24 +153,6 @@ export function syncRoutes(deps: SyncDeps) {
         { 'Content-Type': JSON_TYPE },
       );
     });
-}
-
-/** Settings carry no time of their own: the keys an upload names replace the held ones. */
-function mergeSettings(
-  held: string | null,
-  incoming: SyncSettings | null | undefined,
-): string | null {
-  if (!incoming) return held;
-  const next: Record<string, unknown> = held ? JSON.parse(held) : {};
-  let touched = false;
-  for (const k of ['aiStyleIndex', 'language', 'theme'] as const) {
-    const v = incoming[k];
-    if (v !== undefined && v !== null) {
-      next[k] = v;
-      touched = true;
-    }
-  }
-  return touched ? JSON.stringify(next) : held;
 }
 
 /** An uploaded note in the form every stored note has. */

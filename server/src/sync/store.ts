@@ -9,14 +9,16 @@ const BATCH = 200;
 /**
  * Merges the uploaded notes into the user's stored ones, reading and writing only the notes the
  * upload carries: one select and one upsert per batch. Runs inside the upload's transaction,
- * which holds the user's lock. Answers how many notes changed.
+ * which holds the user's lock. Each changed note gets a change sequence of its own, counting on
+ * from `seqBefore` in upload order, so pages of changes can end after any note. Answers how
+ * many notes changed (the sequence used up).
  */
 export async function storeNotes(
   trx: Db,
   kind: DbKind,
   userId: string,
   incoming: ServerNote[],
-  seq: number,
+  seqBefore: number,
 ): Promise<number> {
   const codec = textCodec(kind);
   let nextPosition: number | undefined;
@@ -37,7 +39,7 @@ export async function storeNotes(
       held.set(note.id, { note, position: row.position });
     }
 
-    const changed = new Map<string, NotesTable>();
+    const changed = new Map<string, { note: ServerNote; position: number }>();
     for (const note of batch) {
       const current = held.get(note.id);
       const merged = mergeNote(current?.note, note);
@@ -48,14 +50,17 @@ export async function storeNotes(
         position = nextPosition++;
       }
       held.set(note.id, { note: merged, position });
-      changed.set(note.id, toRow(userId, position, seq, merged, codec));
+      changed.set(note.id, { note: merged, position });
     }
     if (changed.size === 0) continue;
+    const writes = [...changed.values()].map((c, k) =>
+      toRow(userId, c.position, seqBefore + changedCount + k + 1, c.note, codec),
+    );
     changedCount += changed.size;
 
     await trx
       .insertInto('notes')
-      .values([...changed.values()])
+      .values(writes)
       .onConflict((oc) =>
         oc.columns(['user_id', 'id']).doUpdateSet((eb) => ({
           name: eb.ref('excluded.name'),
@@ -100,9 +105,74 @@ export async function noteTexts(
   let query = db.selectFrom('notes').selectAll().where('user_id', '=', userId);
   if (since !== undefined) query = query.where('change_seq', '>', since);
   const rows = await query.orderBy('position').execute();
-  return rows.map(
-    (row) => `${JSON.stringify(noteHead(row, codec)).slice(0, -1)},"ideas":${row.ideas}}`,
-  );
+  return rows.map((row) => noteText(row, codec));
+}
+
+export interface NotePage {
+  /** The notes as JSON texts of the sync form, in change order. */
+  texts: string[];
+  /** The change sequence of the page's last note; undefined for an empty page. */
+  lastSeq: number | undefined;
+  /** Whether notes changed after the page's last one remain. */
+  more: boolean;
+}
+
+/**
+ * Up to `limit` of the user's notes changed after `since`, in change order, read with a LIMIT
+ * query. Notes stored before each change had a sequence of its own may share one; a page never
+ * ends inside such a group (it takes the rest of it, so it can then hold more than `limit`),
+ * since the next page starts after the last note's sequence.
+ */
+export async function notePage(
+  db: Db,
+  kind: DbKind,
+  userId: string,
+  since: number,
+  limit: number,
+): Promise<NotePage> {
+  const codec = textCodec(kind);
+  const rows = await db
+    .selectFrom('notes')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('change_seq', '>', since)
+    .orderBy('change_seq')
+    .orderBy('position')
+    .limit(limit)
+    .execute();
+  const last = rows.at(-1);
+  if (!last || rows.length < limit) {
+    return {
+      texts: rows.map((r) => noteText(r, codec)),
+      lastSeq: last && Number(last.change_seq),
+      more: false,
+    };
+  }
+  const lastSeq = Number(last.change_seq);
+  const rest = await db
+    .selectFrom('notes')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('change_seq', '=', lastSeq)
+    .where('position', '>', last.position)
+    .orderBy('position')
+    .execute();
+  const after = await db
+    .selectFrom('notes')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('change_seq', '>', lastSeq)
+    .limit(1)
+    .executeTakeFirst();
+  return {
+    texts: [...rows, ...rest].map((r) => noteText(r, codec)),
+    lastSeq,
+    more: after !== undefined,
+  };
+}
+
+function noteText(row: NotesTable, codec: TextCodec): string {
+  return `${JSON.stringify(noteHead(row, codec)).slice(0, -1)},"ideas":${row.ideas}}`;
 }
 
 function toRow(

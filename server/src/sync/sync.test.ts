@@ -94,7 +94,8 @@ describe.each(backends)('sync storage ($name)', (backend) => {
       syncVersion: 1,
       lastSyncTime: up.body.syncTime,
       deviceId: 'device_1',
-      cursor: 1,
+      // One step per note changed.
+      cursor: 2,
       full: true,
     });
   });
@@ -274,7 +275,7 @@ describe.each(backends)('sync storage ($name)', (backend) => {
         '"edited_at":"2026-03-01T12:00:00","ideas":[]}],' +
         '"settings":{"aiStyleIndex":1,"language":"zh","theme":"system"},' +
         `"syncMetadata":{"syncVersion":1,"lastSyncTime":"${up.body.syncTime}","deviceId":"device_1",` +
-        '"cursor":1,"full":true}},"merge":"per-note"}',
+        '"cursor":2,"full":true}},"merge":"per-note"}',
     );
   });
 
@@ -329,6 +330,7 @@ describe.each(backends)('sync storage ($name)', (backend) => {
       });
       const up = await upload(token, [odd, lookalike]);
       expect(up.status).toBe(200);
+      const stored = (await download(token)).body.data.syncMetadata.cursor;
       expect((await download(token)).body.data.projects).toEqual([
         { ...odd, edited_at: undefined },
         lookalike,
@@ -337,7 +339,7 @@ describe.each(backends)('sync storage ($name)', (backend) => {
       // Merging reads the stored copies back by id: a later copy replaces, it does not duplicate.
       const later = { ...odd, updated_at: '2026-03-01T11:00:00.000', name: 'b\u0000a' };
       await upload(token, [later, lookalike]);
-      const { projects } = (await since(token, 1)).body.data;
+      const { projects } = (await since(token, stored)).body.data;
       expect(projects).toEqual([later]);
       expect(ids(await download(token))).toEqual([odd.id, lookalike.id]);
     },

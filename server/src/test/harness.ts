@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
 import pg from 'pg';
-import { createApp } from '../app.js';
+import { type AppOptions, createApp } from '../app.js';
 import { type Config, loadConfig } from '../config.js';
 import { type Db, type DbKind, migrate, openDatabase } from '../db/index.js';
 import { createLogger } from '../log.js';
@@ -120,6 +120,8 @@ export interface StartOptions {
   configure?: (config: Config) => Config;
   /** A data folder of the test's own (e.g. holding a restored database); removed on close. */
   dataDir?: string;
+  /** App options beyond the ones every test server gets (e.g. shorter event stream timings). */
+  app?: Partial<AppOptions>;
 }
 
 /** A real server on a free loopback port over a fresh database (a fresh schema on PostgreSQL). */
@@ -163,6 +165,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     logger,
     metrics,
     offlinePieceDelayMs: 0,
+    ...options.app,
   });
   const server = await new Promise<Server>((resolve) => {
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () =>
@@ -185,6 +188,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await app.close();
       mailer.close();
       await db.destroy();
       if (schema && options.backend?.url) {
