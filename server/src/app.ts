@@ -11,7 +11,7 @@ import { compressJson } from './compression.js';
 import type { Config } from './config.js';
 import { databaseTrouble } from './db/errors.js';
 import type { Db, DbKind } from './db/index.js';
-import { databaseWriteProblem } from './health.js';
+import { databaseWriteProblem, readiness } from './health.js';
 import {
   ApiError,
   BAD_REQUEST,
@@ -51,6 +51,8 @@ export interface AppOptions {
   draining?: AbortSignal;
   /** The sync event streams' heartbeat, retry hint and per-account cap; tests shorten them. */
   syncEvents?: EventStreamOptions;
+  /** Aborted when the drain's grace is over: relay streams still running end as interrupted. */
+  graceOver?: AbortSignal;
 }
 
 const NOT_BUILT = `<!doctype html>
@@ -132,6 +134,9 @@ export function createApp(options: AppOptions) {
     );
   });
 
+  // For a load balancer: 503 from the moment this instance begins to stop, while health holds.
+  app.get('/api/ready', readiness(options.draining));
+
   const tokenIdleMs = config.tokenIdleDays * DAY_MS;
   const signedIn = requireUser({ db, now, idleMs: tokenIdleMs });
   app.route(
@@ -172,6 +177,9 @@ export function createApp(options: AppOptions) {
     '/api/llm',
     llmRoutes({
       llm: config.llm,
+      db,
+      kind,
+      graceOver: options.graceOver,
       trustProxy: config.trustProxy,
       now,
       logger,

@@ -51,6 +51,8 @@ const envSchema = z.object({
   LLM_MAX_USER_CHARS: int(100, 1_000_000).default(100_000),
   LLM_RATE_PER_MINUTE: int(1, 100_000).default(20),
   LLM_MAX_STREAMS: int(1, 10_000).default(16),
+  LLM_WRITE_TIMEOUT_MS: int(100, 600_000).default(30_000),
+  SHUTDOWN_GRACE_MS: int(0, 3_600_000).default(10_000),
   CODE_SENDS_PER_HOUR_EMAIL: int(1, 1000).default(5),
   CODE_SENDS_PER_HOUR_CLIENT: int(1, 100_000).default(20),
   TOKEN_IDLE_DAYS: int(1, 3650).default(90),
@@ -130,7 +132,14 @@ const configSchema = envSchema.transform((e, ctx) => {
       maxUserChars: e.LLM_MAX_USER_CHARS,
       ratePerMinute: e.LLM_RATE_PER_MINUTE,
       maxStreams: e.LLM_MAX_STREAMS,
+      /** A client that takes no piece of a stream this long loses its stream and its slot. */
+      writeTimeoutMs: e.LLM_WRITE_TIMEOUT_MS,
     },
+    /**
+     * After SIGTERM: how long the instance keeps listening (readiness 503) before it stops
+     * taking connections and ends its running streams.
+     */
+    shutdownGraceMs: e.SHUTDOWN_GRACE_MS,
     codeSendsPerHourEmail: e.CODE_SENDS_PER_HOUR_EMAIL,
     codeSendsPerHourClient: e.CODE_SENDS_PER_HOUR_CLIENT,
     /** A token unused this many days stops working. */

@@ -1,5 +1,7 @@
+import type { Handler } from 'hono';
 import { sql } from 'kysely';
 import type { Db } from './db/index.js';
+import { json } from './http.js';
 
 /**
  * Why the database cannot take a write, or undefined when it can. A read alone passes on a
@@ -12,4 +14,12 @@ export async function databaseWriteProblem(db: Db): Promise<string | undefined> 
   } catch (err) {
     return err instanceof Error ? err.message : String(err);
   }
+}
+
+/** Readiness: 200 until the instance begins to stop, then 503 at once. */
+export function readiness(draining: AbortSignal | undefined): Handler {
+  return (c) =>
+    draining?.aborted
+      ? json(c, { status: 'draining', message: '服务器正在停止' }, 503)
+      : json(c, { status: 'ready' });
 }

@@ -9,7 +9,8 @@ import { createLogger } from './log.js';
 import { createMailer } from './mail/mailer.js';
 import { createMetrics } from './metrics.js';
 
-const SHUTDOWN_GRACE_MS = 5000;
+/** After the grace, how long requests still in flight may take before their connections go. */
+const FINISH_MS = 10_000;
 
 async function main() {
   let config: ReturnType<typeof loadConfig>;
@@ -28,7 +29,18 @@ async function main() {
   await migrate(db, kind);
   const mailer = createMailer(config, (text) => logger.info(text));
   const metrics = createMetrics({ processMetrics: true });
-  const app = createApp({ config, db, kind, mailer, logger, metrics });
+  const draining = new AbortController();
+  const graceOver = new AbortController();
+  const app = createApp({
+    config,
+    db,
+    kind,
+    mailer,
+    logger,
+    metrics,
+    draining: draining.signal,
+    graceOver: graceOver.signal,
+  });
 
   logger.info(`Database: ${description}`);
   const problem = await databaseWriteProblem(db);
@@ -58,23 +70,42 @@ async function main() {
     logger.info(`Mindleaf server listening on http://${host}:${port}`);
   }) as Server;
 
+  // SIGTERM drains: readiness turns 503 at once and event streams close with a retry hint,
+  // while the listener stays open for the grace so a load balancer can move traffic away. Then
+  // it stops taking connections, running relay streams get their interrupted end line, and the
+  // process exits as soon as the requests in flight are done. SIGINT (a terminal) skips the
+  // grace; a second signal stops at once.
   let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    logger.info(`${signal} received, stopping`);
-    const force = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);
-    force.unref();
-    server.close(async () => {
-      clearTimeout(force);
-      mailer.close();
-      await db.destroy().catch(() => {});
-      process.exit(0);
-    });
-    server.closeIdleConnections();
+  const exit = async () => {
+    mailer.close();
+    await db.destroy().catch(() => {});
+    process.exit(0);
   };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
+  const stop = (signal: string, graceMs: number) => {
+    if (stopping) {
+      logger.info(`${signal} received again, stopping now`);
+      server.closeAllConnections();
+      void exit();
+      return;
+    }
+    stopping = true;
+    logger.info(`${signal} received, draining for ${graceMs} ms`);
+    draining.abort();
+    setTimeout(() => {
+      graceOver.abort();
+      logger.info('Grace over: no new connections, finishing the requests in flight');
+      server.close(() => void exit());
+      server.closeIdleConnections();
+      // An answer that ends leaves its connection idle; close it then rather than waiting.
+      server.on('request', (_req, res) => res.setHeader('Connection', 'close'));
+      setTimeout(() => {
+        logger.warn('Requests still in flight after the grace: closing their connections');
+        server.closeAllConnections();
+      }, FINISH_MS).unref();
+    }, graceMs);
+  };
+  process.on('SIGTERM', () => stop('SIGTERM', config.shutdownGraceMs));
+  process.on('SIGINT', () => stop('SIGINT', 0));
 }
 
 main().catch((err) => {

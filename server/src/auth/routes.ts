@@ -50,51 +50,62 @@ export function authRoutes(deps: AuthDeps) {
       const client = clientAddress(c, deps.trustProxy);
       const t = now();
 
-      // The send is recorded first and counted after: of requests racing past the caps, the one
-      // that counts last sees every send let through, so the caps hold under any concurrency and
-      // across instances. A refused send withdraws its record.
-      const sendId = randomUUID();
-      await db.insertInto('code_sends').values({ id: sendId, email, client, sent_at: t }).execute();
-      const withdraw = () => db.deleteFrom('code_sends').where('id', '=', sendId).execute();
-      const [byEmail, byClient] = await Promise.all([
-        countSends('email', email, t - HOUR_MS),
-        countSends('client', client, t - HOUR_MS),
-      ]);
-      if (byEmail > deps.sendsPerHourEmail || byClient > deps.sendsPerHourClient) {
-        await withdraw();
-        throw new ApiError(429, '验证码请求次数过多，请一小时后再试');
-      }
-
       const code = newLoginCode();
       const codeHash = hashLoginCode(deps.tokenSecret, email, code);
-      const fresh = {
-        code_hash: codeHash,
-        expires_at: t + CODE_TTL_SECONDS * 1000,
-        attempts: 0,
-        sent_at: t,
-      };
-      // The 60-second rule is enforced by the write itself, so two instances racing on the same
-      // address cannot both send.
-      const written = await db
-        .insertInto('login_codes')
-        .values({ email, ...fresh })
-        .onConflict((oc) =>
-          oc
-            .column('email')
-            .doUpdateSet(fresh)
-            .where('login_codes.sent_at', '<=', t - RESEND_GAP_MS),
-        )
-        .executeTakeFirst();
-      if (Number(written.numInsertedOrUpdatedRows ?? 0n) === 0) {
-        await withdraw();
-        const held = await db
-          .selectFrom('login_codes')
-          .select('sent_at')
-          .where('email', '=', email)
+      const sendId = randomUUID();
+      const refusal = await db.transaction().execute(async (trx) => {
+        // Sends of one address and of one client take turns, so of requests racing past a cap
+        // exactly the allowance passes, on one instance or many. SQLite runs one transaction at
+        // a time; PostgreSQL waits on a lock per key, always taken in the same order.
+        if (deps.kind === 'postgres') {
+          for (const key of [`code-client:${client}`, `code-email:${email}`].sort()) {
+            await sql`select pg_advisory_xact_lock(hashtextextended(current_schema() || ':' || ${key}, 0))`.execute(
+              trx,
+            );
+          }
+        }
+        const [byEmail, byClient] = [
+          await countSends(trx, 'email', email, t - HOUR_MS),
+          await countSends(trx, 'client', client, t - HOUR_MS),
+        ];
+        if (byEmail >= deps.sendsPerHourEmail || byClient >= deps.sendsPerHourClient) {
+          return '验证码请求次数过多，请一小时后再试';
+        }
+
+        const fresh = {
+          code_hash: codeHash,
+          expires_at: t + CODE_TTL_SECONDS * 1000,
+          attempts: 0,
+          sent_at: t,
+        };
+        // The 60-second rule is enforced by the write itself, whatever else holds the address.
+        const written = await trx
+          .insertInto('login_codes')
+          .values({ email, ...fresh })
+          .onConflict((oc) =>
+            oc
+              .column('email')
+              .doUpdateSet(fresh)
+              .where('login_codes.sent_at', '<=', t - RESEND_GAP_MS),
+          )
           .executeTakeFirst();
-        const wait = Math.max(1, Math.ceil(((held?.sent_at ?? t) + RESEND_GAP_MS - t) / 1000));
-        throw new ApiError(429, `验证码发送过于频繁，请 ${wait} 秒后再试`);
-      }
+        if (Number(written.numInsertedOrUpdatedRows ?? 0n) === 0) {
+          const held = await trx
+            .selectFrom('login_codes')
+            .select('sent_at')
+            .where('email', '=', email)
+            .executeTakeFirst();
+          const wait = Math.max(1, Math.ceil(((held?.sent_at ?? t) + RESEND_GAP_MS - t) / 1000));
+          return `验证码发送过于频繁，请 ${wait} 秒后再试`;
+        }
+        await trx
+          .insertInto('code_sends')
+          .values({ id: sendId, email, client, sent_at: t })
+          .execute();
+        return undefined;
+      });
+      if (refusal) throw new ApiError(429, refusal);
+      const withdraw = () => db.deleteFrom('code_sends').where('id', '=', sendId).execute();
 
       await db
         .deleteFrom('code_sends')
@@ -262,8 +273,13 @@ export function authRoutes(deps: AuthDeps) {
     return Number(used.numDeletedRows) === 1;
   }
 
-  async function countSends(column: 'email' | 'client', value: string, since: number) {
-    const row = await db
+  async function countSends(
+    executor: Db,
+    column: 'email' | 'client',
+    value: string,
+    since: number,
+  ) {
+    const row = await executor
       .selectFrom('code_sends')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where(column, '=', value)

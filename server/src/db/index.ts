@@ -171,6 +171,33 @@ const tokenUse = (now: number): Migration => ({
   },
 });
 
+/** Limits counted across instances: chat rates per client and the open relay streams. */
+const sharedLimits: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('rate_windows')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('started_at', 'bigint', (c) => c.notNull())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('rate_windows_started')
+      .on('rate_windows')
+      .column('started_at')
+      .execute();
+    await db.schema
+      .createTable('relay_leases')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('relay_leases_expires')
+      .on('relay_leases')
+      .column('expires_at')
+      .execute();
+  },
+};
+
 /**
  * On PostgreSQL, note text holding U+0000 is kept escaped behind a leading MARK (text.ts); a
  * value stored before that already starts with MARK is moved into the same form.
@@ -217,6 +244,7 @@ export async function migrate(db: Db, kind: DbKind, upTo?: string): Promise<void
         ...migrations,
         '0002_note_changes': noteChanges(kind),
         '0003_token_use': tokenUse(Date.now()),
+        '0004_shared_limits': sharedLimits,
       }),
     },
     migrationTableSchema: schema,

@@ -60,10 +60,28 @@ export interface NotesTable {
   change_seq: number;
 }
 
+/** A fixed window of a counted limit, shared by every instance on the database. */
+export interface RateWindowsTable {
+  /** What is counted and for whom, e.g. `chat:<client address>`. */
+  key: string;
+  /** Milliseconds since the epoch when the window opened; it lasts one minute. */
+  started_at: number;
+  count: number;
+}
+
+/** One open relay stream of some instance; a lease not renewed in time counts no more. */
+export interface RelayLeasesTable {
+  id: string;
+  /** Milliseconds since the epoch; the holder renews it while the stream runs. */
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   login_codes: LoginCodesTable;
   code_sends: CodeSendsTable;
   tokens: TokensTable;
   notes: NotesTable;
+  rate_windows: RateWindowsTable;
+  relay_leases: RelayLeasesTable;
 }

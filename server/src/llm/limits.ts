@@ -1,26 +1,123 @@
-/** Fixed one-minute windows per key; old windows are dropped as they pass. */
-export class RateLimiter {
-  private windows = new Map<string, { start: number; count: number }>();
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Db, DbKind } from '../db/index.js';
+import type { Logger } from '../log.js';
 
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => number,
-  ) {}
+const MINUTE_MS = 60_000;
 
-  take(key: string): boolean {
-    const t = this.now();
-    if (this.windows.size > 10_000) this.sweep(t);
-    const w = this.windows.get(key);
-    if (!w || t - w.start >= 60_000) {
-      this.windows.set(key, { start: t, count: 1 });
-      return true;
+export interface LimitSettings {
+  db: Db;
+  kind: DbKind;
+  now: () => number;
+  ratePerMinute: number;
+  maxStreams: number;
+  /**
+   * How long a stream's slot outlives its instance: the holder renews it every third of this,
+   * so an instance that dies gives its slots back within this time.
+   */
+  leaseMs: number;
+  logger: Logger;
+}
+
+/** A held relay slot. */
+export interface StreamLease {
+  /** Gives the slot back; safe to call more than once. */
+  release(): void;
+}
+
+/**
+ * The relay's limits, counted in the database so that they hold across every instance on it:
+ * chats per client in fixed one-minute windows, and the streams open at once.
+ */
+export class SharedLimits {
+  private lastSweep = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly s: LimitSettings) {}
+
+  /** Counts one chat of `client`; false when its minute's budget is spent. */
+  async takeChat(client: string): Promise<boolean> {
+    const { db, now, ratePerMinute } = this.s;
+    const t = now();
+    const stale = t - MINUTE_MS;
+    // One statement, so two instances counting the same client at once cannot both pass: the
+    // window restarts once a minute has gone, and a spent window is left as it is.
+    const counted = await db
+      .insertInto('rate_windows')
+      .values({ key: `chat:${client}`, started_at: t, count: 1 })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({
+            started_at: sql`case when rate_windows.started_at <= ${stale} then ${t} else rate_windows.started_at end`,
+            count: sql`case when rate_windows.started_at <= ${stale} then 1 else rate_windows.count + 1 end`,
+          })
+          .where((eb) =>
+            eb.or([
+              eb('rate_windows.started_at', '<=', stale),
+              eb('rate_windows.count', '<', ratePerMinute),
+            ]),
+          ),
+      )
+      .executeTakeFirst();
+    if (t - this.lastSweep >= MINUTE_MS) {
+      this.lastSweep = t;
+      await db.deleteFrom('rate_windows').where('started_at', '<=', stale).execute();
     }
-    if (w.count >= this.perMinute) return false;
-    w.count++;
-    return true;
+    return Number(counted.numInsertedOrUpdatedRows ?? 0n) > 0;
   }
 
-  private sweep(t: number) {
-    for (const [k, w] of this.windows) if (t - w.start >= 60_000) this.windows.delete(k);
+  /** Takes a stream slot, or answers undefined when every slot is held. */
+  async openStream(): Promise<StreamLease | undefined> {
+    const { db, kind, now, maxStreams, leaseMs } = this.s;
+    const id = randomUUID();
+    const t = now();
+    const taken = await db.transaction().execute(async (trx) => {
+      // SQLite runs one transaction at a time; on PostgreSQL the count and the insert take
+      // turns under one lock of this schema, or two instances could both take the last slot.
+      if (kind === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtextextended(current_schema() || ':relay-slots', 0))`.execute(
+          trx,
+        );
+      }
+      await trx.deleteFrom('relay_leases').where('expires_at', '<=', t).execute();
+      const held = await trx
+        .selectFrom('relay_leases')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirst();
+      if (Number(held?.n ?? 0) >= maxStreams) return false;
+      await trx
+        .insertInto('relay_leases')
+        .values({ id, expires_at: t + leaseMs })
+        .execute();
+      return true;
+    });
+    if (!taken) return undefined;
+
+    const warn = (what: string) => (err: unknown) =>
+      this.s.logger.warn({ err: err instanceof Error ? err.message : String(err) }, what);
+    const renew = setInterval(
+      () => {
+        db.updateTable('relay_leases')
+          .set({ expires_at: now() + leaseMs })
+          .where('id', '=', id)
+          .execute()
+          .catch(warn('relay slot not renewed'));
+      },
+      Math.max(1, Math.floor(leaseMs / 3)),
+    );
+    renew.unref();
+    let released = false;
+    return {
+      release() {
+        if (released) return;
+        released = true;
+        clearInterval(renew);
+        // Should this fail, the slot comes back when its lease runs out.
+        db.deleteFrom('relay_leases')
+          .where('id', '=', id)
+          .execute()
+          .catch(warn('relay slot not given back'));
+      },
+    };
   }
 }

@@ -1,22 +1,29 @@
+import type { ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chatRequestSchema } from '@mindleaf/contract';
 import { Hono } from 'hono';
 import * as z from 'zod/mini';
 import type { Config } from '../config.js';
+import type { Db, DbKind } from '../db/index.js';
 import { ApiError, clientAddress, jsonBody } from '../http.js';
 import type { Logger } from '../log.js';
 import { requestLog } from '../observe.js';
-import { RateLimiter } from './limits.js';
+import { SharedLimits } from './limits.js';
 import { offlineDraft, pieces } from './offlineWriter.js';
 import { streamCompletion, UpstreamError } from './upstream.js';
 
 export interface LlmDeps {
   llm: Config['llm'];
+  /** Where the limits are counted, so they hold across every instance on the database. */
+  db: Db;
+  kind: DbKind;
   trustProxy: boolean;
   now: () => number;
   logger: Logger;
   /** Pause between the offline writer's pieces. */
   offlinePieceDelayMs?: number;
+  /** Aborted when the instance's drain is over: streams still running end as interrupted. */
+  graceOver?: AbortSignal;
 }
 
 const encoder = new TextEncoder();
@@ -29,10 +36,34 @@ export const STREAM_HEADERS = {
   'X-Accel-Buffering': 'no',
 };
 
+const STOPPING = '服务器正在停止，请稍后再试';
+
 export function llmRoutes(deps: LlmDeps) {
   const { llm } = deps;
-  const limiter = new RateLimiter(llm.ratePerMinute, deps.now);
-  let openStreams = 0;
+  const limits = new SharedLimits({
+    db: deps.db,
+    kind: deps.kind,
+    now: deps.now,
+    ratePerMinute: llm.ratePerMinute,
+    maxStreams: llm.maxStreams,
+    // The longest a running stream goes without a piece passing through.
+    leaseMs: llm.timeoutMs + llm.writeTimeoutMs,
+    logger: deps.logger,
+  });
+  // A client that takes no piece is dropped at its write time limit, or once the upstream's
+  // would have ended the answer, whichever comes first.
+  const stallMs = Math.min(llm.writeTimeoutMs, llm.timeoutMs);
+
+  // The streams running here, each with the way to end it as an interrupted answer.
+  const running = new Set<() => void>();
+  deps.graceOver?.addEventListener(
+    'abort',
+    () => {
+      for (const interrupt of [...running]) interrupt();
+    },
+    { once: true },
+  );
+
   const { systemPrompt, userContent } = chatRequestSchema.shape;
   const schema = z.object({
     systemPrompt: systemPrompt.check(z.maxLength(llm.maxSystemChars)),
@@ -42,7 +73,7 @@ export function llmRoutes(deps: LlmDeps) {
   return new Hono().post(
     '/chat',
     async (c, next) => {
-      if (!limiter.take(clientAddress(c, deps.trustProxy))) {
+      if (!(await limits.takeChat(clientAddress(c, deps.trustProxy)))) {
         throw new ApiError(429, '生成请求过于频繁，请稍后再试');
       }
       await next();
@@ -50,27 +81,16 @@ export function llmRoutes(deps: LlmDeps) {
     jsonBody(schema, '请求格式不正确或内容过长'),
     async (c) => {
       const prompt = c.req.valid('json');
-      if (openStreams >= llm.maxStreams) {
-        throw new ApiError(429, '当前生成请求过多，请稍后再试');
-      }
-      openStreams++;
-      let released = false;
-      const release = () => {
-        if (!released) {
-          released = true;
-          openStreams--;
-        }
-      };
+      if (deps.graceOver?.aborted) throw new ApiError(503, STOPPING);
+      const lease = await limits.openStream();
+      if (!lease) throw new ApiError(429, '当前生成请求过多，请稍后再试');
+      const log = requestLog(c, deps.logger);
 
       // A client that goes away aborts the upstream request at once.
       const abort = new AbortController();
       const clientSignal = c.req.raw.signal;
       const onClientGone = () => abort.abort();
       clientSignal.addEventListener('abort', onClientGone, { once: true });
-      const finish = () => {
-        clientSignal.removeEventListener('abort', onClientGone);
-        release();
-      };
 
       const source =
         llm.baseUrl && llm.model
@@ -86,23 +106,67 @@ export function llmRoutes(deps: LlmDeps) {
             )
           : offline(prompt, abort.signal, deps.offlinePieceDelayMs ?? 15);
 
+      let controller: ReadableStreamDefaultController<Uint8Array> | undefined;
+      let stall: ReturnType<typeof setTimeout> | undefined;
+      let ended = false;
+      // Lets go of everything the stream holds: the upstream request, the slot, the timer.
+      const finish = () => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(stall);
+        running.delete(interrupt);
+        clientSignal.removeEventListener('abort', onClientGone);
+        abort.abort();
+        lease.release();
+        void source.return(undefined).catch(() => {});
+      };
+      // The end of the grace: a stream under way gets the end line of an interrupted answer.
+      const interrupt = () => {
+        if (ended) return;
+        if (controller) {
+          log.info('llm stream interrupted: the server is stopping');
+          controller.enqueue(line('', 'error'));
+          controller.close();
+        }
+        finish();
+      };
+      running.add(interrupt);
+
       // The status is decided by the upstream's answer, so wait for its first piece.
       let first: IteratorResult<string>;
       try {
         first = await source.next();
       } catch (err) {
+        const interrupted = ended;
         finish();
-        abort.abort();
+        if (interrupted) throw new ApiError(503, STOPPING);
         if (err instanceof UpstreamError) throw new ApiError(err.status, err.message);
         throw new ApiError(502, '模型服务出错');
       }
+      if (ended) throw new ApiError(503, STOPPING);
+
+      // The client stopped taking pieces: its connection goes, and with it the slot.
+      const onStall = () => {
+        if (ended) return;
+        log.info({ afterMs: stallMs }, 'llm stream dropped: the client stopped reading');
+        controller?.error(new Error('client stopped reading'));
+        finish();
+        (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing?.destroy();
+      };
 
       let pending: IteratorResult<string> | undefined = first;
       const body = new ReadableStream<Uint8Array>({
+        start(ctl) {
+          controller = ctl;
+        },
+        // Called when the client has taken what was queued and wants more.
         async pull(controller) {
+          clearTimeout(stall);
+          if (ended) return;
           try {
             const next = pending ?? (await source.next());
             pending = undefined;
+            if (ended) return;
             if (next.done) {
               controller.enqueue(line('', 'stop'));
               controller.close();
@@ -110,10 +174,12 @@ export function llmRoutes(deps: LlmDeps) {
               return;
             }
             controller.enqueue(line(next.value, 'null'));
+            stall = setTimeout(onStall, stallMs);
           } catch (err) {
+            if (ended) return;
             if (!abort.signal.aborted) {
               c.set('upstreamFailed', true);
-              requestLog(c, deps.logger).warn(
+              log.warn(
                 { err: err instanceof Error ? err.message : String(err) },
                 'llm stream broke',
               );
@@ -126,9 +192,7 @@ export function llmRoutes(deps: LlmDeps) {
           }
         },
         cancel() {
-          abort.abort();
           finish();
-          void source.return(undefined).catch(() => {});
         },
       });
       return new Response(body, { status: 200, headers: STREAM_HEADERS });
