@@ -54,6 +54,9 @@ export function printOf(p: Project): string {
   return print;
 }
 
+/** The fingerprint recorded for a note the server holds no copy of: no note's print is empty. */
+const NO_COPY = '';
+
 /**
  * The record of the copies the server is known to hold, kept beside the notes so that a note
  * stays changed through a restart, a crash or a failed push.
@@ -72,6 +75,19 @@ export const ConfirmedNotes = {
   /** Forgets every confirmation (logout). */
   forget(): Promise<void> {
     return ProjectRepository.notebook?.forgetConfirmed() ?? Promise.resolve();
+  },
+
+  /**
+   * After a download of the server's whole list: a held note the list lacks is changed again,
+   * though the server confirmed it once. A server that replaces its list with each upload drops
+   * what another device's list did not hold; the note must go up again. Resolves once recorded.
+   */
+  lackedBy(list: readonly Project[], serverIds: ReadonlySet<string>): Promise<void> {
+    const confirmed = ConfirmedNotes.read();
+    const lost = list.flatMap((p) =>
+      !serverIds.has(p.id) && confirmed.has(p.id) ? [[p.id, NO_COPY] as const] : [],
+    );
+    return lost.length > 0 ? ConfirmedNotes.confirm(lost) : Promise.resolve();
   },
 
   /** The fingerprints of `list`, and the places of the notes whose copy the server lacks. */

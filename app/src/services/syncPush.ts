@@ -25,8 +25,11 @@ export type ProjectSource = readonly Project[] | (() => readonly Project[]);
 /** A screen that holds the notes in memory while it lives (the workspace). */
 export interface NotesHost {
   readonly projects: Project[];
-  /** A merge has changed `projects` in place: redraw and save. */
-  notesMerged(): void;
+  /**
+   * A merge has changed `projects` in place: redraw and save. `revived` are the notes deleted
+   * here that a later change elsewhere brought back.
+   */
+  notesMerged(revived?: readonly Project[]): void;
 }
 
 export interface SyncPusherOptions {
@@ -311,8 +314,10 @@ export class SyncPusher {
     await this.noteMergeMode(answer.perNote === true);
     await ProjectRepository.whenLoaded();
     if (epoch !== this.epoch) return;
-    this.merge(data.projects);
     const meta = data.syncMetadata;
+    // Asked without a cursor (or answered whole): what the list lacks, the server lacks.
+    const whole = (cursor === null || (isObject(meta) && meta.full === true)) && !morePages(meta);
+    this.merge(data.projects, whole);
     const next = isObject(meta) ? meta.cursor : undefined;
     if (typeof next === 'number' && Number.isInteger(next) && next >= 0) {
       await ProjectRepository.store?.setInt(SyncKeys.cursor, next);
@@ -326,8 +331,17 @@ export class SyncPusher {
     this.pending ??= this.currentNotes;
   }
 
-  /** Merges the downloaded notes and records those the device now holds as the server does. */
-  private merge(raw: unknown): void {
+  /**
+   * Merges the downloaded notes and records those the device now holds as the server does; after
+   * a `whole` list, also the held notes it lacks as changed (`ConfirmedNotes.lackedBy`).
+   */
+  private merge(raw: unknown, whole = false): void {
+    if (whole) {
+      const ids = Array.isArray(raw)
+        ? raw.flatMap((r) => (isObject(r) && typeof r.id === 'string' ? [r.id] : []))
+        : [];
+      void ConfirmedNotes.lackedBy(this.currentNotes(), new Set(ids));
+    }
     if (!Array.isArray(raw) || raw.length === 0) return;
     const incoming: Project[] = [];
     for (const r of raw) {
@@ -343,7 +357,8 @@ export class SyncPusher {
     let list: readonly Project[];
     if (host) {
       list = host.projects;
-      if (convergeLists(host.projects, incoming).length > 0) host.notesMerged();
+      const revived: Project[] = [];
+      if (convergeLists(host.projects, incoming, revived).length > 0) host.notesMerged(revived);
     } else {
       // Read whole already (see pullOnce): merged in place and saved.
       const stored = ProjectRepository.loadProjects();
@@ -407,3 +422,6 @@ export class SyncPusher {
     return v !== null && Number.isInteger(v) && v >= 0 ? v : null;
   }
 }
+
+/** Whether a paged download said more pages follow: its list alone is not the whole list. */
+const morePages = (meta: unknown): boolean => isObject(meta) && meta.more === true;
