@@ -1,164 +1,146 @@
-// The notes store in Node, the app's own code over records held in memory (MemoryNoteBackend),
-// with 1,000 and 10,000 notes of 20 fragments: a start, and the save after one fragment added,
-// each beside what the one-text store did with the same notebook (the whole text parsed, the
-// whole text encoded again). Each set is measured in turns (the order flips every round), with a
-// full garbage collection before every sample, so that none pays for another's garbage. The
-// browser's own database is in notes.bench.ts, in Chromium.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { DateTime } from '../app/src/models/dateTime.ts';
-import { Idea, Project } from '../app/src/models/project.ts';
-import { addFragment } from '../app/src/pages/workspace/noteOps.ts';
-import { MemoryNoteBackend } from '../app/src/platform/noteStore.ts';
-import { MemoryBackend, PreferencesStore } from '../app/src/platform/preferences.ts';
-import { bodyOf, headOf, Notebook } from '../app/src/services/notebook.ts';
+// The notes store in Chromium, the app's own code over the browser's IndexedDB (as the page
+// reads it: the first script's read ahead, then the store), beside the same code over records
+// held in memory, with 1, 1,000 and 10,000 notes of 20 fragments: a start (what the first
+// screen needs), every note read, and the save after one fragment added; and what the one-text
+// store did at the least, the whole text parsed. Each set is measured in turns (the order flips
+// every round), a full garbage collection before every sample. notes.bench.ts measures the same
+// store on the user's whole path (the app's screens).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchChromium } from './phone.ts';
+import type { StoreBench, StoreKind, StoreSample } from './startup-storePage.ts';
 import { fmt, median, percentile } from './stats.ts';
 
-setFlagsFromString('--expose-gc');
-// A forced collection also throws away compiled code not run since the last ones, and with two
-// between samples the code measured would start from scratch each time; a page running it keeps
-// it, so the collections here collect memory only.
-setFlagsFromString('--no-flush-bytecode');
-setFlagsFromString('--no-flush-baseline-code');
-const gc = runInNewContext('gc') as () => void;
-
+const HERE = dirname(fileURLToPath(import.meta.url));
+const APP = resolve(HERE, '..', 'app');
 const FRAGMENTS = 20;
-const SIZES = (process.env.SIZES ?? '1000,10000').split(',').map(Number);
+const SIZES = (process.env.SIZES ?? '1,1000,10000').split(',').map(Number);
 const RUNS = Number(process.env.RUNS ?? 15);
 const WARMUP = 3;
 
-function makeNotes(count: number): Project[] {
-  const base = Date.parse('2024-05-01T09:30:00');
-  const notes: Project[] = [];
-  for (let n = 0; n < count; n++) {
-    const id = String(base + n);
-    const ideas: Idea[] = [];
-    for (let f = 0; f < FRAGMENTS; f++) {
-      const idea = Idea.fromString(`第${n}号笔记的第${f}个灵感片段：周末去湿地公园看日落 ${f}`, id);
-      idea.createdAt = DateTime.fromEpochMs(base + n * 1000 + f, f * 7);
-      idea.updatedAt = idea.createdAt;
-      idea.deleted = f % 9 === 0;
-      ideas.push(idea);
+/** Samples taken in turns, each set against the baselines beside it. */
+const SETS: { title: string; kinds: StoreKind[] }[] = [
+  { title: 'start', kinds: ['parse', 'memory start', 'idb start', 'memory all', 'idb all'] },
+  { title: 'save', kinds: ['memory save', 'idb save'] },
+];
+
+/** A cross-origin isolated page gets a finer clock (5 µs instead of 100 µs). */
+const ISOLATED = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
+async function serveBuild(outDir: string) {
+  const page =
+    '<!doctype html><meta charset="utf-8"><script type="module" src="/store.js"></script>';
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...ISOLATED }).end(page);
+      return;
     }
-    notes.push(
-      new Project({
-        id,
-        name: `笔记 ${n}`,
-        ideas,
-        aiResult: n % 3 === 0 ? `# 方案 ${n}\n\n- 要点一\n- 要点二\n` : null,
-        tag: n % 2 ? '生活/记录' : '商业分析',
-        updatedAt: DateTime.fromEpochMs(base + n * 1000),
-      }),
-    );
-  }
-  return notes;
+    try {
+      const body = readFileSync(join(outDir, decodeURIComponent(path)));
+      res
+        .writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', ...ISOLATED })
+        .end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
 }
 
-type Sample = () => unknown | Promise<unknown>;
+const sample = (page: Page, kind: StoreKind) =>
+  page.evaluate(
+    (k) => (window as unknown as { storeBench: StoreBench }).storeBench.sample(k),
+    kind,
+  );
 
-/** Times each function once per round, in turns, a full GC before every sample. */
-async function interleaved(fns: Sample[]): Promise<number[][]> {
-  const times = fns.map(() => [] as number[]);
+async function interleaved(page: Page, kinds: StoreKind[]): Promise<Map<StoreKind, StoreSample[]>> {
+  const out = new Map(kinds.map((k) => [k, [] as StoreSample[]]));
   for (let round = 0; round < WARMUP + RUNS; round++) {
-    const order = fns.map((_, i) => i);
-    if (round % 2) order.reverse();
-    for (const i of order) {
-      gc();
-      const t0 = performance.now();
-      await fns[i]();
-      const ms = performance.now() - t0;
-      if (round >= WARMUP) times[i].push(ms);
+    const order = round % 2 ? [...kinds].reverse() : kinds;
+    for (const k of order) {
+      const s = await sample(page, k);
+      if (round >= WARMUP) out.get(k)?.push(s);
     }
   }
-  return times;
+  return out;
 }
 
-const line = (label: string, ms: number[], base?: number[]) =>
-  `  ${label.padEnd(34)} ${fmt(median(ms)).padStart(10)}  p90 ${fmt(percentile(ms, 90)).padStart(10)}${
-    base ? `   ${(median(ms) / median(base)).toFixed(3)}× the baseline` : ''
-  }`;
-const size = (chars: number) => `${((chars * 2) / 1e3).toFixed(1)} kB`;
-
-/** As the app opens it (`ProjectRepository.init`), preferences and notes both in memory. */
-async function open(backend: MemoryNoteBackend): Promise<Notebook> {
-  return Notebook.open(backend, await PreferencesStore.open(new MemoryBackend()));
-}
-
-for (const count of SIZES) {
-  const made = makeNotes(count);
-  // The one text the store kept before records, for the baselines.
-  const oldText = JSON.stringify(made.map((p) => p.toJson()));
-  const backend = new MemoryNoteBackend();
-  for (const p of made) {
-    backend.notes.set(p.id, { id: p.id, head: headOf(p), body: bodyOf(p), rev: 1 });
+const outDir = mkdtempSync(join(tmpdir(), 'mindleaf-store-bench-'));
+try {
+  await build({
+    root: APP,
+    configFile: join(APP, 'vite.config.ts'),
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: {
+        input: join(HERE, 'startup-storePage.ts'),
+        output: { entryFileNames: 'store.js' },
+      },
+    },
+  });
+  const { server, url } = await serveBuild(outDir);
+  const browser = await launchChromium(['--js-flags=--expose-gc']);
+  try {
+    for (const count of SIZES) {
+      // A device of its own per size: its own database.
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => 'storeBench' in window);
+      const made = await page.evaluate(
+        (shape) => (window as unknown as { storeBench: StoreBench }).storeBench.prepare(shape),
+        { notes: count, fragments: FRAGMENTS },
+      );
+      const got = new Map<StoreKind, StoreSample[]>();
+      for (const set of SETS)
+        for (const [k, v] of await interleaved(page, set.kinds)) got.set(k, v);
+      await context.close();
+      const ms = (k: StoreKind) => (got.get(k) ?? []).map((s) => s.ms);
+      const ratio = (k: StoreKind, base: StoreKind) => {
+        const b = median(ms(base));
+        return b > 0 ? `${(median(ms(k)) / b).toFixed(2)}×` : '—';
+      };
+      const line = (label: string, k: StoreKind, bases: StoreKind[] = []) => {
+        const t = ms(k);
+        const longest = Math.max(...(got.get(k) ?? []).map((s) => s.longest));
+        const against = bases
+          .map((b) => `${ratio(k, b)} ${b === 'parse' ? 'the parse' : 'in memory'}`)
+          .join(', ');
+        return `  ${label.padEnd(40)} ${fmt(median(t)).padStart(10)}  p90 ${fmt(percentile(t, 90)).padStart(10)}${
+          against ? `   ${against}` : ''
+        }${longest > 0 ? `   longest task ${fmt(longest)}` : ''}`;
+      };
+      console.log(
+        `notes store in Chromium, ${count.toLocaleString('en')} × ${FRAGMENTS} (${made.notes} records; ${(made.chars / 1e6).toFixed(2)} M chars as one text), median of ${RUNS} rounds in turns`,
+      );
+      console.log(line('baseline: the one text parsed', 'parse'));
+      console.log(line("start (the first screen's part), memory", 'memory start', ['parse']));
+      console.log(
+        line('  IndexedDB (read ahead, then the store)', 'idb start', ['memory start', 'parse']),
+      );
+      console.log(line('  and every note read, in pieces, memory', 'memory all', ['parse']));
+      console.log(line('    IndexedDB', 'idb all', ['memory all', 'parse']));
+      console.log(line('a fragment added, saved, memory', 'memory save'));
+      console.log(line('  IndexedDB (one transaction, strict)', 'idb save', ['memory save']));
+    }
+  } finally {
+    await browser.close();
+    server.close();
   }
-
-  // A start: what the first screen needs (the store decides how little that is); then every
-  // note read whole, in pieces with a yield between them, as the list and the search go on to ask. Beside the old start's least work: parsing the whole text.
-  const [bareParse, start, startAll] = await interleaved([
-    () => JSON.parse(oldText),
-    async () => (await open(backend)).close(),
-    async () => {
-      const b = await open(backend);
-      await b.whenLoaded();
-      b.close();
-    },
-  ]);
-
-  const book = await open(backend);
-  await book.whenLoaded();
-  const list = book.list;
-  // The note the workspace shows: the newest.
-  const shown = list.reduce((a, b) => (b.updatedAt.isAfter(a.updatedAt) ? b : a));
-  let clock = Date.parse('2025-01-01T00:00:00');
-  const addOne = () => addFragment(shown, `新灵感 ${clock}`, DateTime.fromEpochMs(clock++));
-  const writesBefore = backend.writeLog.length;
-  // The workspace's save after Enter: the look for changes cut into slices (what counts for
-  // input is the longest slice), then the write of what changed. Beside the old save's least
-  // work: encoding the whole text again.
-  const slices: number[] = [];
-  const [bareStringify, save, sliced] = await interleaved([
-    () => JSON.stringify(list.map((p) => p.toJson())),
-    async () => {
-      addOne();
-      await book.save();
-    },
-    async () => {
-      addOne();
-      let t = performance.now();
-      let longest = 0;
-      await book.saveInSlices({
-        stillWanted: () => true,
-        yieldNow: () => {
-          longest = Math.max(longest, performance.now() - t);
-          return new Promise((r) =>
-            setImmediate(() => {
-              t = performance.now();
-              r();
-            }),
-          );
-        },
-      });
-      slices.push(Math.max(longest, performance.now() - t));
-    },
-  ]);
-  const writes = backend.writeLog.slice(writesBefore);
-  const perSave = median(writes.map((ids) => ids.length));
-  const record = backend.notes.get(shown.id);
-  const recordChars = record ? record.head.length + record.body.length : 0;
-
-  book.close();
-  console.log(
-    `notes store in memory, ${count} notes × ${FRAGMENTS} fragments (${(oldText.length / 1e6).toFixed(1)} M chars as one text), median of ${RUNS} rounds in turns`,
-  );
-  console.log(line('baseline: the one text parsed', bareParse));
-  console.log(line("start (the first screen's part)", start, bareParse));
-  console.log(line('  and every note read, in pieces', startAll, bareParse));
-  console.log(line('baseline: the one text encoded', bareStringify));
-  console.log(line('a fragment added, saved', save, bareStringify));
-  console.log(line('  saved in slices, in all', sliced, bareStringify));
-  console.log(line('  its longest slice', slices.slice(WARMUP)));
-  console.log(
-    `  written per save: ${perSave} note(s), its record ${size(recordChars)} (head + body, UTF-16); the one text ${size(oldText.length)}`,
-  );
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
 }
