@@ -139,8 +139,10 @@ export function eventStreams(
         if (!writing) write(`event: ${SYNC_PING_EVENT}\ndata: \n\n`);
       }, heartbeatMs);
       heartbeat.unref();
-      // Read after subscribing: a change committed in between comes as a notice as well.
+      // Read once notices are heard: a change committed after it comes as a notice as well.
       try {
+        await deps.bus.ready();
+        if (ended) return;
         const row = await deps.db
           .selectFrom('users')
           .select('change_seq')

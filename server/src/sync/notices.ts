@@ -26,6 +26,8 @@ export interface NoticeBus {
   committed(notice: Notice): void;
   /** Listens for the user's notices until the returned function is called. */
   subscribe(userId: string, listener: NoticeListener): () => void;
+  /** Settles once notices are being received (or the first try to listen has failed). */
+  ready(): Promise<void>;
   /** Lets go of the LISTEN connection; notices are then only sent, no longer received. */
   close(): Promise<void>;
 }
@@ -66,6 +68,7 @@ export function createNoticeBus(options: NoticeBusOptions): NoticeBus {
       inTransaction: async () => {},
       committed: deliver,
       subscribe,
+      ready: async () => {},
       close: async () => {},
     };
   }
@@ -83,6 +86,7 @@ export function createNoticeBus(options: NoticeBusOptions): NoticeBus {
       listen.start();
       return subscribe(userId, listener);
     },
+    ready: () => listen.ready,
     close: () => listen.close(),
   };
 }
@@ -92,13 +96,19 @@ export const LISTEN_NAME = 'mindleaf-sync-notices';
 
 /**
  * The LISTEN connection: opened with the first stream, reopened with backoff after a loss. A
- * notice sent while it was not listening is lost, so each time it starts listening every
- * listened account is told its cursor once; a device that is up to date has nothing to pull.
+ * notice sent while it was away is lost, so when it is back every listened account is told its
+ * cursor once; a device that is up to date then has nothing to pull.
  */
 class Listener {
   private client: pg.Client | undefined;
   private started = false;
   private closed = false;
+  private connectedOnce = false;
+  private settle: () => void = () => {};
+  /** Settles with the first try to listen, whether or not it succeeded. */
+  readonly ready = new Promise<void>((resolve) => {
+    this.settle = resolve;
+  });
   private failures = 0;
   private timer: NodeJS.Timeout | undefined;
   private channelName: Promise<string> | undefined;
@@ -131,6 +141,7 @@ class Listener {
 
   async close() {
     this.closed = true;
+    this.settle();
     clearTimeout(this.timer);
     const client = this.client;
     this.client = undefined;
@@ -154,6 +165,7 @@ class Listener {
         { err: err?.message },
         'sync notices: LISTEN connection lost, reconnecting',
       );
+      this.settle();
       this.retry();
     };
     client.on('error', onLoss);
@@ -178,7 +190,11 @@ class Listener {
     }
     this.client = client;
     this.failures = 0;
-    await this.catchUp();
+    // Streams opened before this read their cursor after it was listening; only a connection
+    // that comes back has a gap to cover.
+    if (this.connectedOnce) await this.catchUp();
+    this.connectedOnce = true;
+    this.settle();
   }
 
   private retry() {

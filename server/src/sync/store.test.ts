@@ -3,7 +3,7 @@ import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs 
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Db, migrate } from '../db/index.js';
 import { backends, openTestDatabase, schemaTurn, type TestDatabase } from '../test/harness.js';
-import { noteTexts, storeNotes } from './store.js';
+import { notePage, noteTexts, storeNotes } from './store.js';
 
 /** Records each statement's kind and how many rows it read. */
 class Statements implements KyselyPlugin {
@@ -126,4 +126,41 @@ describe.each(backends)('note store ($name)', (backend) => {
     expect(await noteTexts(db, kind, 'u', 0)).toHaveLength(1);
     expect(await noteTexts(db, kind, 'u')).toHaveLength(2);
   });
+  it.skipIf(backend.skip)(
+    'a page reads at most its size, and never ends inside notes sharing a sequence',
+    async () => {
+      opened = await openTestDatabase(backend.url);
+      const { db, kind } = opened;
+      await addUser(db, 'u');
+      await storeNotes(
+        db,
+        kind,
+        'u',
+        Array.from({ length: 1000 }, (_, i) => note(`n${i}`)),
+        0,
+      );
+      const recorder = new Statements();
+      const first = await notePage(db.withPlugin(recorder), kind, 'u', 0, 100);
+      // The page, the rest of its last sequence (none), whether more follow.
+      expect(recorder.seen).toEqual(['select 100', 'select 0', 'select 1']);
+      expect(first).toMatchObject({ lastSeq: 100, more: true });
+
+      // Stored before each note had a sequence of its own: one upload's notes share one.
+      await db
+        .updateTable('notes')
+        .set({ change_seq: 1 })
+        .where('id', 'in', ['n0', 'n1', 'n2'])
+        .execute();
+      await db
+        .updateTable('notes')
+        .set({ change_seq: 0 })
+        .where('id', 'not in', ['n0', 'n1', 'n2', 'n3'])
+        .execute();
+      const ids = (p: { texts: string[] }) => p.texts.map((t) => JSON.parse(t).id);
+      const group = await notePage(db, kind, 'u', 0, 2);
+      expect([ids(group), group.lastSeq, group.more]).toEqual([['n0', 'n1', 'n2'], 1, true]);
+      const rest = await notePage(db, kind, 'u', 1, 2);
+      expect([ids(rest), rest.lastSeq, rest.more]).toEqual([['n3'], 4, false]);
+    },
+  );
 });

@@ -447,4 +447,146 @@ describe.each(backends)('sync storage ($name)', (backend) => {
     expect(res.body.message).toEqual(expect.any(String));
     expect((await download(token)).body.data.syncMetadata.syncVersion).toBe(0);
   });
+  const page = (token: string, cursor: number | undefined, limit: number | string) =>
+    get(
+      server.url,
+      `/api/sync/download?${cursor === undefined ? '' : `since=${cursor}&`}limit=${limit}`,
+      auth(token),
+    );
+
+  it.skipIf(backend.skip)('pages follow the change order to the end', async () => {
+    const token = await login(server, 'pages@example.com');
+    await upload(
+      token,
+      ['1', '2', '3', '4', '5'].map((id) => note(id, '2026-03-01T10:00:00.000')),
+    );
+    // Changed later, so it comes last.
+    await upload(token, [note('2', '2026-03-01T11:00:00.000')]);
+
+    const got: string[][] = [];
+    const metas: object[] = [];
+    let cursor: number | undefined;
+    for (;;) {
+      const answer = await page(token, cursor, 2);
+      expect(answer.status).toBe(200);
+      expect(downloadAnswerSchema.safeParse(answer.body).error).toBeUndefined();
+      got.push(ids(answer));
+      const meta = answer.body.data.syncMetadata;
+      metas.push({ cursor: meta.cursor, more: meta.more, full: meta.full });
+      cursor = meta.cursor;
+      if (!meta.more) break;
+    }
+    expect(got).toEqual([['1', '3'], ['4', '5'], ['2']]);
+    expect(metas).toEqual([
+      { cursor: 3, more: true, full: true },
+      { cursor: 5, more: true, full: false },
+      { cursor: 6, more: false, full: false },
+    ]);
+    const after = await page(token, cursor, 2);
+    expect(ids(after)).toEqual([]);
+    expect(after.body.data.syncMetadata).toMatchObject({ cursor: 6, more: false });
+    // A cursor from ahead starts over from the first change.
+    expect(ids(await page(token, 99, 4))).toEqual(['1', '3', '4', '5']);
+    // Larger asks get the largest page there is.
+    expect(ids(await page(token, 0, 10_000_000))).toEqual(['1', '3', '4', '5', '2']);
+  });
+
+  it.skipIf(backend.skip).each(['0', '-1', 'abc', '1.5', '', '1e3'])(
+    'refuses the page size %j',
+    async (limit) => {
+      const token = await login(
+        server,
+        `limit${limit.length}${limit.charCodeAt(0) || 0}@example.com`,
+      );
+      const res = await page(token, 0, limit);
+      expect(res.status).toBe(400);
+      expect(res.body).toEqual({ message: '同步分页大小无效' });
+    },
+  );
+
+  it.skipIf(backend.skip)(
+    'a device paging while two others push gets every change once',
+    async () => {
+      const token = await login(server, 'pagers@example.com');
+      const rounds = 10;
+      const push = (device: string, i: number) =>
+        upload(token, [
+          note(
+            'shared',
+            `2026-03-01T10:00:${String(i).padStart(2, '0')}.${device === 'A' ? '000' : '500'}`,
+            {
+              ideas: [frag(`${device}${i}`, `${device} ${i}`, '2026-03-01T10:00:00.000')],
+            },
+          ),
+          note(`${device}-own${i}`, '2026-03-01T10:00:00.000'),
+          note(`${device}-more${i}`, '2026-03-01T10:00:00.000'),
+        ]);
+      // Every copy the pager receives, by note and time: a copy twice would be sent twice.
+      const received: string[] = [];
+      const seen = new Map<string, ServerNote>();
+      let cursor = 0;
+      const pullAll = async () => {
+        for (;;) {
+          const answer = await page(token, cursor, 2);
+          expect(answer.status).toBe(200);
+          const projects = answer.body.data.projects as ServerNote[];
+          expect(projects.length).toBeLessThanOrEqual(2);
+          for (const p of projects) {
+            received.push(`${p.id}@${p.updated_at}#${p.ideas.length}`);
+            seen.set(p.id, p);
+          }
+          cursor = answer.body.data.syncMetadata.cursor;
+          if (!answer.body.data.syncMetadata.more) return;
+        }
+      };
+      const pulls = (async () => {
+        for (let i = 0; i < rounds; i++) await pullAll();
+      })();
+      const results = await Promise.all([
+        ...Array.from({ length: rounds }, (_, i) => push('A', i)),
+        ...Array.from({ length: rounds }, (_, i) => push('B', i)),
+      ]);
+      await pulls;
+      expect(results.map((r) => r.status)).toEqual(Array(2 * rounds).fill(200));
+      await pullAll();
+
+      expect(received.length).toBe(new Set(received).size);
+      const full = (await download(token)).body.data.projects as ServerNote[];
+      expect([...seen.keys()].sort()).toEqual(full.map((p) => p.id).sort());
+      for (const p of full) expect(seen.get(p.id)).toEqual(p);
+    },
+  );
+
+  it.skipIf(backend.skip)('settings keep, key by key, the latest change', async () => {
+    const token = await login(server, 'times@example.com');
+    const at = (minute: number) => `2026-03-01T10:${String(minute).padStart(2, '0')}:00.000`;
+    await upload(token, [], {
+      aiStyleIndex: 2,
+      language: 'zh',
+      theme: 'dark',
+      changedAt: { aiStyleIndex: at(10), theme: at(10) },
+    });
+    const before = (await download(token)).body.data.syncMetadata.cursor;
+    // A device that chose its theme earlier, and its style later, pushes both back.
+    await upload(token, [], {
+      aiStyleIndex: 3,
+      language: 'en',
+      theme: 'light',
+      changedAt: { aiStyleIndex: at(20), theme: at(5), language: at(1) },
+    });
+    // An older app sends no times: it loses to every timed key.
+    await upload(token, [], { aiStyleIndex: 0, language: 'zh', theme: 'system' });
+    const { data } = (await download(token)).body;
+    expect(
+      downloadAnswerSchema.safeParse({ message: '', data, merge: 'per-note' }).error,
+    ).toBeUndefined();
+    expect(data.settings).toEqual({
+      aiStyleIndex: 3,
+      language: 'en',
+      theme: 'dark',
+      changedAt: { aiStyleIndex: at(20), theme: at(10), language: at(1) },
+    });
+    // Only the upload that changed something moved the cursor.
+    expect(data.syncMetadata.cursor).toBe(before + 1);
+  });
 });

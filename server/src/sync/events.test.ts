@@ -1,0 +1,300 @@
+import type { ServerNote } from '@mindleaf/contract';
+import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { backends, get, login, post, startServer, type TestServer } from '../test/harness.js';
+import { type Peer, startPeer } from '../test/peer.js';
+import { DRAINING, TOO_MANY_STREAMS } from './events.js';
+import { LISTEN_NAME } from './notices.js';
+
+const T = '2026-03-01T10:00:00.000';
+const note = (id: string, updated = T): ServerNote => ({
+  id,
+  name: `note ${id}`,
+  tag: '生活',
+  ai_result: null,
+  deleted: false,
+  created_at: updated,
+  updated_at: updated,
+  ideas: [],
+});
+
+const headers = (token: string, device: string) => ({
+  Authorization: `Bearer ${token}`,
+  'X-Device-ID': device,
+});
+
+type Event = { event?: string; data: string } | { retry: number };
+
+/** One event stream as the app reads it: fetch with the device's headers, events in order. */
+async function openStream(base: string, token: string, device: string) {
+  const controller = new AbortController();
+  const res = await fetch(`${base}/api/sync/events`, {
+    headers: headers(token, device),
+    signal: controller.signal,
+  });
+  const events: Event[] = [];
+  let ended = false;
+  const waiting = new Set<() => void>();
+  const wake = () => {
+    for (const w of [...waiting]) w();
+  };
+  const parser = createParser({
+    onEvent: (e: EventSourceMessage) => {
+      events.push({ event: e.event, data: e.data });
+      wake();
+    },
+    onRetry: (retry) => {
+      events.push({ retry });
+      wake();
+    },
+  });
+  if (res.ok && res.body) {
+    void (async () => {
+      const decoder = new TextDecoder();
+      try {
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          parser.feed(decoder.decode(chunk, { stream: true }));
+        }
+      } catch {
+        // Aborted by the test.
+      }
+      ended = true;
+      wake();
+    })();
+  }
+  let read = 0;
+  /** The next event that `match` takes, skipping the others; undefined when the stream ended. */
+  const next = (match: (e: Event) => boolean = () => true) =>
+    new Promise<Event | undefined>((resolve) => {
+      const look = () => {
+        while (read < events.length) {
+          const e = events[read++];
+          if (match(e)) {
+            waiting.delete(look);
+            resolve(e);
+            return;
+          }
+        }
+        if (ended) {
+          waiting.delete(look);
+          resolve(undefined);
+        }
+      };
+      waiting.add(look);
+      look();
+    });
+  const isChange = (e: Event) => 'event' in e && e.event === 'change';
+  return {
+    res,
+    events,
+    next,
+    /** The cursor of the next change notice. */
+    nextChange: async () => {
+      const e = await next(isChange);
+      return e && 'data' in e ? (JSON.parse(e.data) as { cursor: number }).cursor : undefined;
+    },
+    /** Resolves once the server has ended the stream. */
+    ended: () => next(() => false),
+    close: () => controller.abort(),
+  };
+}
+type Stream = Awaited<ReturnType<typeof openStream>>;
+
+const upload = (base: string, token: string, device: string, projects: ServerNote[], s = {}) =>
+  post(base, '/api/sync/upload', { projects, settings: s, syncVersion: 1 }, headers(token, device));
+
+describe.each(backends)('change notices ($name)', (backend) => {
+  let server: TestServer;
+  const streams: Stream[] = [];
+  const stream = async (token: string, device: string) => {
+    const s = await openStream(server.url, token, device);
+    streams.push(s);
+    return s;
+  };
+  beforeAll(async () => {
+    if (!backend.skip)
+      server = await startServer({
+        backend,
+        env: { CODE_SENDS_PER_HOUR_CLIENT: '1000' },
+        app: { syncEvents: { heartbeatMs: 50, retryMs: 1500, maxStreamsPerUser: 3 } },
+      });
+  });
+  afterEach(() => {
+    for (const s of streams.splice(0)) s.close();
+  });
+  afterAll(async () => server?.close());
+
+  it.skipIf(backend.skip)(
+    "reach the account's other devices with the cursor, never the uploading device or another account",
+    async () => {
+      const token = await login(server, 'two@example.com');
+      const other = await login(server, 'other@example.com');
+      const a = await stream(token, 'device_a');
+      const b = await stream(token, 'device_b');
+      const c = await stream(other, 'device_c');
+      expect(a.res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      // On opening: how long to wait before coming back, then where the account stands.
+      expect(await a.next()).toEqual({ retry: 1500 });
+      for (const s of [a, b, c]) expect(await s.nextChange()).toBe(0);
+
+      const up = await upload(server.url, token, 'device_b', [note('1'), note('2')]);
+      expect(up.status).toBe(200);
+      expect(await a.nextChange()).toBe(2);
+      // A later change from A is the next thing B hears: its own upload gave it nothing.
+      await upload(server.url, token, 'device_a', [note('3')]);
+      expect(await b.nextChange()).toBe(3);
+      await upload(server.url, other, 'device_x', [note('1')]);
+      expect(await c.nextChange()).toBe(1);
+      // A change of the settings alone is a change too, with a cursor of its own.
+      await upload(server.url, token, 'device_b', [], { theme: 'dark' });
+      expect(await a.nextChange()).toBe(4);
+      // The notice carries the cursor only, never what changed.
+      const download = await get(server.url, '/api/sync/download?since=3', headers(token, 'x'));
+      expect(download.body.data).toMatchObject({ projects: [], settings: { theme: 'dark' } });
+      expect(a.events.filter((e) => 'data' in e && e.event === 'change').at(-1)).toEqual({
+        event: 'change',
+        data: '{"cursor":4}',
+      });
+    },
+  );
+
+  it.skipIf(backend.skip)('beat while idle', async () => {
+    const token = await login(server, 'beat@example.com');
+    const a = await stream(token, 'device_a');
+    expect(await a.next((e) => 'event' in e && e.event === 'ping')).toEqual({
+      event: 'ping',
+      data: '',
+    });
+  });
+
+  it.skipIf(backend.skip)(
+    'are held per account up to the cap; the same device coming back replaces its stream',
+    async () => {
+      const token = await login(server, 'cap@example.com');
+      const first = await stream(token, 'device_1');
+      await stream(token, 'device_2');
+      await stream(token, 'device_3');
+      const refused = await stream(token, 'device_4');
+      expect(refused.res.status).toBe(429);
+      expect(await refused.res.json()).toEqual({ message: TOO_MANY_STREAMS });
+      expect(refused.res.headers.get('retry-after')).toMatch(/^\d+$/);
+
+      // Its old stream (a peer that may be gone) ends with a retry hint.
+      const again = await stream(token, 'device_1');
+      expect(again.res.status).toBe(200);
+      expect(await first.ended()).toBeUndefined();
+      expect(first.events.at(-1)).toEqual({ retry: 1500 });
+      expect(await again.nextChange()).toBe(0);
+      // A stream that went away frees its place.
+      first.close();
+      streams.find((s) => s !== first && s.res.status === 200)?.close();
+      await expect.poll(async () => (await stream(token, 'device_5')).res.status).toBe(200);
+    },
+  );
+
+  it.skipIf(backend.skip).each([
+    ['no token', {}],
+    ['an unknown token', { Authorization: 'Bearer nope', 'X-Device-ID': 'd' }],
+  ])('refuse %s', async (_, h) => {
+    const res = await fetch(`${server.url}/api/sync/events`, { headers: h });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe.each(backends)('change notices while the instance drains ($name)', (backend) => {
+  let server: TestServer;
+  const draining = new AbortController();
+  beforeAll(async () => {
+    if (!backend.skip)
+      server = await startServer({
+        backend,
+        app: { draining: draining.signal, syncEvents: { retryMs: 1000 } },
+      });
+  });
+  afterAll(async () => server?.close());
+
+  it.skipIf(backend.skip)(
+    'end every stream with a spread retry hint and refuse new ones',
+    async () => {
+      const token = await login(server, 'drain@example.com');
+      const open = await Promise.all(
+        ['a', 'b', 'c'].map((d) => openStream(server.url, token, `device_${d}`)),
+      );
+      for (const s of open) expect(await s.nextChange()).toBe(0);
+      draining.abort();
+      for (const s of open) {
+        expect(await s.ended()).toBeUndefined();
+        const hint = s.events.at(-1);
+        expect(hint).toEqual({ retry: expect.any(Number) });
+        const ms = (hint as { retry: number }).retry;
+        expect(ms).toBeGreaterThanOrEqual(1000);
+        expect(ms).toBeLessThan(2000);
+      }
+      const refused = await fetch(`${server.url}/api/sync/events`, {
+        headers: headers(token, 'device_d'),
+      });
+      expect(refused.status).toBe(503);
+      expect(await refused.json()).toEqual({ message: DRAINING });
+      // Uploads still go through while the instance drains.
+      expect((await upload(server.url, token, 'device_a', [note('1')])).status).toBe(200);
+    },
+  );
+});
+
+const postgres = backends.find((b) => b.name === 'postgres');
+
+describe.skipIf(!postgres?.url)('change notices across two instances on one PostgreSQL', () => {
+  let one: TestServer;
+  let two: Peer;
+  const streams: Stream[] = [];
+  beforeAll(async () => {
+    one = await startServer({ backend: postgres, env: { CODE_SENDS_PER_HOUR_CLIENT: '1000' } });
+    two = await startPeer(one);
+  });
+  afterEach(() => {
+    for (const s of streams.splice(0)) s.close();
+  });
+  afterAll(async () => {
+    await two?.close();
+    await one?.close();
+  });
+
+  it('an upload on one instance reaches the streams on both', async () => {
+    const token = await login(one, 'fleet@example.com');
+    const onTwo = await openStream(two.url, token, 'device_a');
+    const onOne = await openStream(one.url, token, 'device_c');
+    streams.push(onTwo, onOne);
+    expect(await onTwo.nextChange()).toBe(0);
+    expect(await onOne.nextChange()).toBe(0);
+
+    await upload(one.url, token, 'device_b', [note('1'), note('2'), note('3')]);
+    expect(await onTwo.nextChange()).toBe(3);
+    expect(await onOne.nextChange()).toBe(3);
+    await upload(two.url, token, 'device_b', [note('4')]);
+    expect(await onOne.nextChange()).toBe(4);
+    expect(await onTwo.nextChange()).toBe(4);
+  });
+
+  it('a lost LISTEN connection comes back and tells its streams where their accounts stand', async () => {
+    const token = await login(one, 'lost@example.com');
+    const onTwo = await openStream(two.url, token, 'device_a');
+    streams.push(onTwo);
+    expect(await onTwo.nextChange()).toBe(0);
+    await upload(one.url, token, 'device_b', [note('1')]);
+    expect(await onTwo.nextChange()).toBe(1);
+
+    // Both instances' LISTEN connections are cut, as a database restart or a network cut would.
+    const cut = await sql<{ n: number }>`
+      select count(*)::int as n from (
+        select pg_terminate_backend(pid) from pg_stat_activity where application_name = ${LISTEN_NAME}
+      ) t`.execute(one.db);
+    expect(cut.rows[0].n).toBeGreaterThanOrEqual(1);
+    // An upload in the gap is not heard; once back, the instance tells the stream the cursor.
+    await upload(one.url, token, 'device_b', [note('2')]);
+    await expect.poll(() => onTwo.nextChange(), { timeout: 10_000 }).toBe(2);
+    await upload(one.url, token, 'device_b', [note('3')]);
+    expect(await onTwo.nextChange()).toBe(3);
+  });
+});
