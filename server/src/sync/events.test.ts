@@ -297,4 +297,44 @@ describe.skipIf(!postgres?.url)('change notices across two instances on one Post
     await upload(one.url, token, 'device_b', [note('3')]);
     expect(await onTwo.nextChange()).toBe(3);
   });
+  it('a device paging on one instance while uploads land on both gets every change once', async () => {
+    const token = await login(one, 'fleetpages@example.com');
+    const bases = [one.url, two.url];
+    const pushes = Array.from({ length: 16 }, (_, i) =>
+      upload(bases[i % 2], token, `device_${i % 2}`, [
+        note('shared', `2026-03-01T10:00:${String(i).padStart(2, '0')}.000`),
+        note(`own${i}`),
+        note(`more${i}`),
+      ]),
+    );
+    const received: string[] = [];
+    const seen = new Map<string, ServerNote>();
+    let cursor = 0;
+    const pullAll = async () => {
+      for (;;) {
+        const answer = await get(
+          two.url,
+          `/api/sync/download?since=${cursor}&limit=3`,
+          headers(token, 'pager'),
+        );
+        for (const p of answer.body.data.projects as ServerNote[]) {
+          received.push(`${p.id}@${p.updated_at}`);
+          seen.set(p.id, p);
+        }
+        cursor = answer.body.data.syncMetadata.cursor;
+        if (!answer.body.data.syncMetadata.more) return;
+      }
+    };
+    const pulls = (async () => {
+      for (let i = 0; i < 8; i++) await pullAll();
+    })();
+    expect((await Promise.all(pushes)).map((r) => r.status)).toEqual(Array(16).fill(200));
+    await pulls;
+    await pullAll();
+    expect(received.length).toBe(new Set(received).size);
+    const full = (await get(one.url, '/api/sync/download', headers(token, 'x'))).body.data
+      .projects as ServerNote[];
+    expect(full).toHaveLength(33);
+    for (const p of full) expect(seen.get(p.id)).toEqual(p);
+  });
 });
