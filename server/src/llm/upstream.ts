@@ -1,4 +1,4 @@
-import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { EventDataReader, EventTooLongError } from './eventReader.js';
 
 /** A refusal or failure of the model server, in the statuses the app understands. */
 export class UpstreamError extends Error {
@@ -15,6 +15,55 @@ export interface UpstreamSettings {
   apiKey?: string;
   model: string;
   timeoutMs: number;
+  /** The clock of the time limit; tests drive their own. */
+  timers?: Timers;
+}
+
+export interface Timers {
+  now(): number;
+  setTimeout(fire: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  now: () => performance.now(),
+  setTimeout: (fire, ms) => setTimeout(fire, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Fires `onIdle` once `limitMs` pass without a `touch`. A touch only notes the time: re-arming a
+ * timer per chunk cost more than reading the chunk.
+ */
+class Deadline {
+  private last: number;
+  private handle: unknown;
+  private stopped = false;
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly limitMs: number,
+    private readonly onIdle: () => void,
+  ) {
+    this.last = timers.now();
+    this.handle = timers.setTimeout(() => this.check(), limitMs);
+  }
+
+  touch(): void {
+    this.last = this.timers.now();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.timers.clearTimeout(this.handle);
+  }
+
+  private check(): void {
+    if (this.stopped) return;
+    const idle = this.timers.now() - this.last;
+    if (idle >= this.limitMs) this.onIdle();
+    else this.handle = this.timers.setTimeout(() => this.check(), this.limitMs - idle);
+  }
 }
 
 /**
@@ -35,11 +84,9 @@ export async function* streamCompletion(
   signal: AbortSignal,
 ): AsyncGenerator<string> {
   const timeout = new AbortController();
-  let timer = setTimeout(() => timeout.abort(), settings.timeoutMs);
-  const rearm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => timeout.abort(), settings.timeoutMs);
-  };
+  const deadline = new Deadline(settings.timers ?? realTimers, settings.timeoutMs, () =>
+    timeout.abort(),
+  );
   const both = AbortSignal.any([signal, timeout.signal]);
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
@@ -85,23 +132,15 @@ export async function* streamCompletion(
       return;
     }
 
-    const events: EventSourceMessage[] = [];
-    let tooLong = false;
-    const parser = createParser({
-      maxBufferSize: MAX_UPSTREAM_LINE_CHARS,
-      onEvent: (event) => events.push(event),
-      onError: (err) => {
-        if (err.type === 'max-buffer-size-exceeded') tooLong = true;
-      },
-    });
-    const decoder = new TextDecoder();
-    const feed = (text: string) => {
-      parser.feed(text);
-      if (tooLong) {
-        throw new UpstreamError(502, `模型服务的回答单行超过 ${MAX_UPSTREAM_LINE_CHARS} 字节`);
-      }
-      return events.splice(0);
-    };
+    const pieces: string[] = [];
+    let done = false;
+    const events = new EventDataReader((data) => {
+      const piece = readEvent(data);
+      if (piece === DONE) {
+        done = true;
+        events.stop();
+      } else if (piece) pieces.push(piece);
+    }, MAX_UPSTREAM_LINE_CHARS);
     const reader = res.body.getReader();
     try {
       while (true) {
@@ -111,23 +150,29 @@ export async function* streamCompletion(
         } catch (err) {
           throw failure(err, signal, timeout.signal);
         }
-        if (!chunk.done) rearm();
-        // At the end, a last event the server did not close with a blank line still counts.
-        const got = chunk.done
-          ? feed(`${decoder.decode()}\n\n`)
-          : feed(decoder.decode(chunk.value, { stream: true }));
-        for (const event of got) {
-          const piece = readEvent(event.data);
-          if (piece === DONE) return;
-          if (piece) yield piece;
+        try {
+          if (chunk.done) {
+            // At the end, a last event the server did not close with a blank line still counts.
+            events.end();
+          } else {
+            deadline.touch();
+            events.push(chunk.value);
+          }
+        } catch (err) {
+          if (!(err instanceof EventTooLongError)) throw err;
+          throw new UpstreamError(502, `模型服务的回答单行超过 ${MAX_UPSTREAM_LINE_CHARS} 字节`);
         }
-        if (chunk.done) break;
+        if (pieces.length > 0) {
+          for (let i = 0; i < pieces.length; i++) yield pieces[i];
+          pieces.length = 0;
+        }
+        if (done || chunk.done) return;
       }
     } finally {
       reader.cancel().catch(() => {});
     }
   } finally {
-    clearTimeout(timer);
+    deadline.stop();
   }
 }
 
