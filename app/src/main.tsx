@@ -44,8 +44,8 @@ async function main(): Promise<void> {
   const shown = notes.find((p) => p.id === shownId);
   await syncCheck;
   // A result on the first screen is drawn as it is meant to look from its first frame, not
-  // as plain text first.
-  if (shown?.aiResult) await MarkdownView.preload();
+  // as plain text first (a first answer that broke off shows the text it left in the history).
+  if (shown?.aiResult || shown?.aiHistory[0]) await MarkdownView.preload();
   // 4. Analytics (no effect).
   await UmengService.init();
   // 5. Status bar.

@@ -10,7 +10,7 @@ import { share } from '../../platform/share';
 import { useBackHandler, useNavigator } from '../../ui/navigator';
 import { showToast } from '../../ui/toast';
 import { useS } from '../../ui/useS';
-import { cleanMarkdown } from './generation';
+import { cleanMarkdown, resultMarkdown } from './generation';
 import { MarkdownOnce } from './markdown/Markdown';
 import { markdownToPlainText } from './markdown/plainText';
 import { attachEdgePull, isDoubleTap, type Tap } from './touchGestures';
@@ -123,10 +123,13 @@ function HistoryList({
 /** A note's AI result as a full page of its own, to read, copy and share, with its history. */
 export function FullScreenPreviewPage({
   resultText,
+  source,
   title,
   history,
 }: {
   resultText: string;
+  /** The result as it came, which copy and share hand on; `resultText` is its display form. */
+  source?: string;
   title: string;
   history?: PreviewHistory;
 }) {
@@ -162,6 +165,8 @@ export function FullScreenPreviewPage({
   const shownEntry = shownIndex >= 0 ? entries[shownIndex] : undefined;
   // The text handed in until the user picks another entry (a streaming answer has none).
   const text = picked && shownEntry ? cleanMarkdown(shownEntry.text) : resultText;
+  // What copy and share hand on: the result's own Markdown, closing fences and all.
+  const handed = resultMarkdown(picked && shownEntry ? shownEntry.text : (source ?? resultText));
   const earlier = shownIndex > 0;
 
   const closePage = () => {
@@ -189,7 +194,7 @@ export function FullScreenPreviewPage({
   };
   const shareText = async () => {
     try {
-      await share.share(title, text);
+      await share.share(title, handed);
     } catch (e) {
       logFailure('分享失败: ', errorText(e));
     }
@@ -252,11 +257,11 @@ export function FullScreenPreviewPage({
       )}
       {!listOpen && (
         <footer className="ml-preview-actions">
-          <button type="button" onClick={() => void copy(text)}>
+          <button type="button" onClick={() => void copy(handed)}>
             <IonIcon icon={copyOutline} aria-hidden="true" />
             <span>{s.copyMarkdown}</span>
           </button>
-          <button type="button" onClick={() => void copy(markdownToPlainText(text))}>
+          <button type="button" onClick={() => void copy(markdownToPlainText(handed))}>
             <IonIcon icon={documentTextOutline} aria-hidden="true" />
             <span>{s.copyPlainText}</span>
           </button>

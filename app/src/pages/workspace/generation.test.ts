@@ -16,6 +16,7 @@ import {
   recordResult,
   restoreResult,
   resultEntries,
+  resultMarkdown,
   stopGeneration,
   triggerAI,
 } from './generation';
@@ -55,6 +56,32 @@ describe('cleanMarkdown', () => {
     ['the language word is case-sensitive ASCII letters', '```Markdown\nA', 'A'],
   ])('%s', (_name, input, expected) => {
     expect(cleanMarkdown(input)).toBe(expected);
+  });
+});
+
+describe('resultMarkdown: what copy and share hand on', () => {
+  it.each([
+    ['an answer that ends in a code block keeps its closing fence', '说明\n\n```\ncode\n```'],
+    ['an answer that starts and ends in code blocks', '```js\na\n```\n\n中间\n\n```\nb\n```'],
+    ['an answer that starts with a bare code block', '```\na\n```\n\n说明'],
+    ['a fence with text after the backticks is no wrapper', '``` rest\nbody\n```'],
+    ['plain text', '# 标题\n\n正文'],
+  ])('%s: handed on as it is', (_name, text) => {
+    expect(resultMarkdown(text)).toBe(text);
+  });
+
+  it.each([
+    ['a fence with a language word', '```markdown\n# 标题\n正文\n```', '# 标题\n正文'],
+    ['a bare fence', '```\n- a\n- b\n```', '- a\n- b'],
+    ['a fence closed at the end of the last line', '```\n- a\n- b```', '- a\n- b'],
+    [
+      'a fence holding code blocks of its own',
+      '```markdown\n# 标题\n\n```js\nlet a;\n```\n\n结尾\n```',
+      '# 标题\n\n```js\nlet a;\n```\n\n结尾',
+    ],
+    ['white space around the answer', '\n  说明\n\n```\ncode\n```\n\n', '说明\n\n```\ncode\n```'],
+  ])('%s around the whole answer is taken off', (_name, text, expected) => {
+    expect(resultMarkdown(text)).toBe(expected);
   });
 });
 

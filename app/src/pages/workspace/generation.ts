@@ -62,6 +62,15 @@ export function resultEntries(note: Project): AiResultEntry[] {
   return [{ text: current, at: note.updatedAt, kind: 'done' }, ...history];
 }
 
+/**
+ * The text a note shows when no generation runs: its result, or, when it never had one, the
+ * text a broken-off first answer left in its history, so that it stays in reach.
+ */
+export function shownResult(note: Project): string {
+  const current = note.aiResult ?? '';
+  return current !== '' ? current : (note.aiHistory[0]?.text ?? '');
+}
+
 /** Makes `text` the note's result; the one it replaces stays in the history. */
 export function recordResult(note: Project, text: string, kind: AiResultKind, at: DateTime): void {
   note.aiHistory = [{ text, at, kind }, ...resultEntries(note)].slice(0, AI_HISTORY_LIMIT);
@@ -243,4 +252,32 @@ export function cleanMarkdown(text: string): string {
   if (out.startsWith('```')) out = out.replace(/^```[a-zA-Z]*\n?/, '');
   if (out.length >= 3 && out.endsWith('```')) out = out.slice(0, -3);
   return out.trim();
+}
+
+// A fence line: its backticks and what follows them.
+const FENCE_LINE = /^ {0,3}(`{3,})([^`]*)$/;
+
+/**
+ * The result as Markdown to hand on (copy, share): its own text, trimmed, without a fence only
+ * when one wraps the whole answer. The display form drops any closing backticks at the end,
+ * which would cut the closing fence off an answer that merely ends in a code block.
+ */
+export function resultMarkdown(text: string): string {
+  const t = text.trim();
+  const lines = t.split('\n');
+  if (lines.length < 2 || !/^```[a-zA-Z]*[ \t]*$/.test(lines[0]) || !t.endsWith('```')) return t;
+  // Fences with a language inside open blocks of their own; a bare one closes the innermost.
+  let depth = 1;
+  const last = lines.length - 1;
+  for (let i = 1; i <= last; i++) {
+    const m = FENCE_LINE.exec(lines[i]);
+    if (!m) continue;
+    if (m[2].trim() !== '') depth++;
+    else if (depth > 1) depth--;
+    else if (i < last) return t;
+    else return lines.slice(1, last).join('\n').trim();
+  }
+  // Backticks at the end of the last line close it, as the display form reads them.
+  if (depth !== 1 || FENCE_LINE.test(lines[last])) return t;
+  return lines.slice(1).join('\n').slice(0, -3).trim();
 }
