@@ -128,21 +128,23 @@ export function LoginPage({ again }: { again?: { email: string } } = {}) {
               {s.agreeToTerms}
               {/* The English phrase needs a space before the link; the Chinese one none. */}
               {s.isZh ? '' : ' '}
-              <button
-                type="button"
-                className="ml-login-link"
-                onClick={() => void state._launchURL('terms')}
-              >
-                {s.userAgreement}
-              </button>
-              {s.pick(' 和 ', ' and ')}
-              <button
-                type="button"
-                className="ml-login-link"
-                onClick={() => void state._launchURL('privacy')}
-              >
-                {s.privacyPolicy}
-              </button>
+              <span className="ml-login-terms-links">
+                <button
+                  type="button"
+                  className="ml-login-link"
+                  onClick={() => void state._launchURL('terms')}
+                >
+                  {s.userAgreement}
+                </button>
+                {s.pick(' 和 ', ' and ')}
+                <button
+                  type="button"
+                  className="ml-login-link"
+                  onClick={() => void state._launchURL('privacy')}
+                >
+                  {s.privacyPolicy}
+                </button>
+              </span>
             </span>
           </div>
 
