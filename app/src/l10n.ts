@@ -68,6 +68,7 @@ const TEXTS = {
     '这条笔记已在其他设备上删除。继续记录会恢复它。',
     'This note was deleted on another device. Adding to it brings it back.',
   ],
+  notesBackDismiss: ['知道了', 'Got it'],
   deleteConfirmTitle: ['删除笔记?', 'Delete Note?'],
   deleteConfirmContent: ['此操作无法撤销。', 'This action cannot be undone.'],
   delete: ['删除', 'Delete'],
@@ -307,6 +308,28 @@ export class S {
     return this.pick(
       `验证码已发送到 ${email}。输入验证码后，账号将被永久删除。`,
       `A code was sent to ${email}. Enter it to delete the account for good.`,
+    );
+  }
+
+  /**
+   * Notes deleted on this device that came back: another device changed them later, and a merge
+   * never removes anything, so the later change keeps them.
+   */
+  notesBack(names: readonly string[]): string {
+    const quoted = names
+      .slice(0, 3)
+      .map((n) => n.trim() || this.pick('未命名笔记', 'Untitled note'))
+      .map((n) => this.pick(`「${n}」`, `“${n}”`));
+    if (names.length === 1) {
+      return this.pick(
+        `${quoted[0]}又回来了：你删除它之后，它在另一台设备上又有了改动（例如添加了灵感片段）。为了不丢失这些内容，它被保留了下来。`,
+        `${quoted[0]} is back: after you deleted it, it was changed on another device (a fragment added, for example). It was kept so that nothing is lost.`,
+      );
+    }
+    const more = names.length > 3;
+    return this.pick(
+      `${names.length} 条删除的笔记又回来了：${quoted.join('、')}${more ? '等' : ''}。你删除它们之后，它们在另一台设备上又有了改动（例如添加了灵感片段）。为了不丢失这些内容，它们被保留了下来。`,
+      `${names.length} deleted notes are back: ${quoted.join(', ')}${more ? ' and others' : ''}. After you deleted them, they were changed on another device (a fragment added, for example). They were kept so that nothing is lost.`,
     );
   }
 

@@ -21,6 +21,7 @@ import { useS } from '../../ui/useS';
 import { LoginPage, UserProfilePage } from '../lazyPages';
 import { AICanvas } from './AICanvas';
 import { NoteSheets } from './NoteSheets';
+import { NotesBackNotice } from './NotesBackNotice';
 import { shownTag } from './noteForm';
 import { type PanelMetrics, panelHeight } from './panelRules';
 import { SyncIndicator } from './SyncIndicator';
@@ -110,6 +111,14 @@ export function IdeaWorkspace() {
           top={metrics.topInset + 10}
           onReload={() => void state.reloadForUpdate()}
           onDismiss={() => state.dismissUpdateNotice()}
+        />
+      )}
+
+      {state.notesBackShown.length > 0 && (
+        <NotesBackNotice
+          notes={state.notesBackShown}
+          top={metrics.topInset + 62}
+          onDismiss={() => state.dismissNotesBack()}
         />
       )}
 

@@ -101,6 +101,8 @@ class _IdeaWorkspaceState
    * user sees it; sending it brings the note back.
    */
   heldDeletedId: string | null = null;
+  /** Notes deleted here that a merge brought back: the user is told once (`notesBackShown`). */
+  notesBack: Project[] = [];
   /** The count of newer builds (`ShellUpdates.ready`) when the user last put the notice away. */
   private updateDismissedAt = 0;
   /** The reload into a newer build is under way. */
@@ -179,6 +181,18 @@ class _IdeaWorkspaceState
       if (held) return held;
     }
     return currentNote(this.projects, this._currentProjectId);
+  }
+
+  /** The notes of `notesBack` still to be told of: those still held and not deleted again. */
+  get notesBackShown(): Project[] {
+    if (this.notesBack.length === 0) return this.notesBack;
+    return this.notesBack.filter((p) => !p.deleted && this.projects.includes(p));
+  }
+
+  dismissNotesBack(): void {
+    this.setState(() => {
+      this.notesBack = [];
+    });
   }
 
   /** Whether the note on screen was deleted elsewhere while shown (see `heldDeletedId`). */
@@ -264,8 +278,11 @@ class _IdeaWorkspaceState
   }
 
   /** Background sync has merged the server's changes into `projects` in place. */
-  notesMerged(): void {
+  notesMerged(revived: readonly Project[] = []): void {
     if (!this.mounted) return;
+    if (revived.length > 0) {
+      this.notesBack = [...this.notesBack.filter((p) => !revived.includes(p)), ...revived];
+    }
     this.showChangedNotes();
     this._saveData();
   }

@@ -1,0 +1,143 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { localeStore, S } from '../../l10n';
+import { DateTime } from '../../models/dateTime';
+import { Project } from '../../models/project';
+import type { Lifecycle } from '../../platform/lifecycle';
+import { SecureKeys } from '../../services/prefKeys';
+import { SyncPusher } from '../../services/syncPush';
+import { type ServerProject, toServerProject } from '../../services/syncService';
+import { pointAppAt } from '../../test/config';
+import { ManualTimers } from '../../test/manualTimers';
+import { installPlatformFakes } from '../../test/platform';
+import { type LocalServer, startScriptedServer } from '../../test/servers';
+import { IdeaWorkspaceState } from './workspaceState';
+
+const quietLifecycle: Lifecycle = {
+  onForeground: () => () => {},
+  onOnline: () => () => {},
+  isForeground: () => true,
+};
+
+const at = (minute: number) =>
+  DateTime.parse(`2024-05-01T10:${String(minute).padStart(2, '0')}:00.000`);
+
+/** Note `id` as this device holds it: deleted here at 10:05, or still there. */
+const held = (id: string, name: string, deleted: boolean) =>
+  new Project({ id, name, tag: '生活', ideas: [], updatedAt: at(5), deleted });
+
+/** The server's copy of a note another device changed at `minute` without knowing of a deletion. */
+const changedElsewhere = (id: string, name: string, minute: number): ServerProject => ({
+  ...toServerProject(new Project({ id, name, tag: '生活', ideas: [], updatedAt: at(minute) })),
+  ideas: [
+    {
+      id: `${id}_elsewhere`,
+      content: 'added offline',
+      created_at: at(minute).toIso8601String(),
+      updated_at: at(minute).toIso8601String(),
+      deleted: false,
+    },
+  ],
+});
+
+describe('notes deleted here that come back from another device', () => {
+  let server: LocalServer;
+  let serverNotes: ServerProject[];
+  let log: ReturnType<typeof vi.spyOn>;
+
+  beforeAll(async () => {
+    server = await startScriptedServer((req) =>
+      req.url.startsWith('/api/sync/upload')
+        ? { body: { message: '数据上传成功', merge: 'per-note' } }
+        : { body: { merge: 'per-note', data: { projects: serverNotes } } },
+    );
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    localeStore.set('zh-CN');
+  });
+  afterEach(() => log.mockRestore());
+
+  async function workspace(notes: Project[]) {
+    const fakes = await installPlatformFakes({
+      mind_leaf_projects: JSON.stringify(notes.map((p) => p.toJson())),
+    });
+    fakes.secure.set(SecureKeys.authToken, 'tok');
+    fakes.secure.set(
+      SecureKeys.userInfo,
+      JSON.stringify({ id: 'u', email: 'a@b.co', name: null, token: 'tok', createdAt: null }),
+    );
+    pointAppAt({ api: `${server.url}/api` });
+    const pusher = new SyncPusher({ timers: new ManualTimers(), lifecycle: quietLifecycle });
+    const state = new IdeaWorkspaceState({
+      afterPaint: (cb) => cb(),
+      sync: pusher,
+      syncPush: (source) => pusher.push(source),
+      shellUpdates: null,
+    });
+    state.mount();
+    await pusher.idle();
+    return { state, pusher };
+  }
+
+  it('names the note that came back and why, once, until put away', async () => {
+    serverNotes = [changedElsewhere('a', '周末计划', 9)];
+    const { state, pusher } = await workspace([
+      held('a', '周末计划', true),
+      held('b', '别的', false),
+    ]);
+    expect(state.projects.find((p) => p.id === 'a')?.deleted).toBe(false);
+    expect(state.notesBackShown.map((p) => p.id)).toEqual(['a']);
+    const text = new S('zh-CN').notesBack(state.notesBackShown.map((p) => p.name));
+    expect(text).toContain('「周末计划」又回来了');
+    expect(text).toContain('另一台设备');
+
+    state.dismissNotesBack();
+    expect(state.notesBackShown).toEqual([]);
+    // The next pull brings the same copy again: nothing more to tell.
+    pusher.pull();
+    await pusher.idle();
+    expect(state.notesBackShown).toEqual([]);
+    state.unmount();
+    await pusher.idle();
+  });
+
+  it('says nothing when the change elsewhere came before the deletion', async () => {
+    serverNotes = [changedElsewhere('a', '周末计划', 2)];
+    const { state, pusher } = await workspace([
+      held('a', '周末计划', true),
+      held('b', '别的', false),
+    ]);
+    expect(state.projects.find((p) => p.id === 'a')?.deleted).toBe(true);
+    expect(state.notesBackShown).toEqual([]);
+    state.unmount();
+    await pusher.idle();
+  });
+
+  it('drops a note from the notice once it is deleted again', async () => {
+    serverNotes = [changedElsewhere('a', 'A', 9), changedElsewhere('c', 'C', 9)];
+    const { state, pusher } = await workspace([held('a', 'A', true), held('c', 'C', true)]);
+    expect(state.notesBackShown.map((p) => p.id)).toEqual(['a', 'c']);
+    state._deleteProject('a');
+    expect(state.notesBackShown.map((p) => p.id)).toEqual(['c']);
+    state.unmount();
+    await pusher.idle();
+  });
+});
+
+describe('the notice text', () => {
+  it.each([
+    ['zh-CN', ['周末计划'], '「周末计划」又回来了'],
+    [
+      'en',
+      ['Weekend'],
+      '“Weekend” is back: after you deleted it, it was changed on another device',
+    ],
+    ['en', [' '], '“Untitled note” is back'],
+    ['zh-CN', ['A', 'B'], '2 条删除的笔记又回来了：「A」、「B」。'],
+    ['en', ['A', 'B', 'C', 'D'], '4 deleted notes are back: “A”, “B”, “C” and others.'],
+  ] as const)('%s, %j', (locale, names, expected) => {
+    expect(new S(locale).notesBack(names)).toContain(expected);
+  });
+});
