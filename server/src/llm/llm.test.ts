@@ -1,7 +1,10 @@
+import { once } from 'node:events';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { post, startServer, type TestServer } from '../test/harness.js';
+import { type AddressInfo, connect } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Db } from '../db/index.js';
+import { startFleet } from '../test/fleet.js';
+import { backends, post, startServer, type TestServer } from '../test/harness.js';
 import { type Script, type ScriptedUpstream, startUpstream } from '../test/upstream.js';
 
 const prompt = {
@@ -154,51 +157,238 @@ describe('LLM relay against a scripted upstream', () => {
   });
 });
 
-describe('LLM relay limits', () => {
-  it('refuses beyond the rate per client and beyond the open streams', async () => {
+/** The relay slots held in the database, by whichever instance. */
+async function leases(db: Db) {
+  const row = await db
+    .selectFrom('relay_leases')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Opens a chat and answers its status, holding the stream open until `abort`. */
+async function openChat(base: string) {
+  const c = new AbortController();
+  const res = await fetch(`${base}/api/llm/chat`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(prompt),
+    signal: c.signal,
+  });
+  const message = res.status === 200 ? undefined : ((await res.json()) as { message: string });
+  return { status: res.status, message: message?.message, abort: () => c.abort() };
+}
+
+describe.each(backends)('LLM relay limits ($name)', (backend) => {
+  it.skipIf(backend.skip)(
+    'refuses beyond the rate per client and beyond the open streams',
+    async () => {
+      const upstream = await startUpstream(() => ({ pieces: ['x'], hang: true }));
+      const server = await startServer({
+        backend,
+        env: {
+          LLM_BASE_URL: upstream.baseUrl,
+          LLM_MODEL: 'm',
+          LLM_RATE_PER_MINUTE: '3',
+          LLM_MAX_STREAMS: '2',
+        },
+      });
+      try {
+        const open = () => openChat(server.url);
+        const first = await open();
+        const second = await open();
+        const third = await open();
+        expect([first.status, second.status, third.status]).toEqual([200, 200, 429]);
+        expect(third.message).toBe('当前生成请求过多，请稍后再试');
+
+        // A stream that ends frees its place, but the minute's budget is spent.
+        first.abort();
+        await upstream.requests[0].closed;
+        await vi.waitFor(async () => expect(await leases(server.db)).toBe(1));
+        const fourth = await post(server.url, '/api/llm/chat', prompt);
+        expect(fourth.status).toBe(429);
+        expect(fourth.body.message).toBe('生成请求过于频繁，请稍后再试');
+        server.clock.now += 60_000;
+        const fifth = await open();
+        expect(fifth.status).toBe(200);
+        second.abort();
+        fifth.abort();
+      } finally {
+        await server.close();
+        await upstream.close();
+      }
+    },
+  );
+
+  it.skipIf(backend.skip)(
+    'a slot left by an instance that died comes back when its lease runs out',
+    async () => {
+      const server = await startServer({ backend, env: { LLM_MAX_STREAMS: '1' } });
+      try {
+        const { timeoutMs, writeTimeoutMs } = server.config.llm;
+        await server.db
+          .insertInto('relay_leases')
+          .values({ id: 'gone', expires_at: server.clock.now + timeoutMs + writeTimeoutMs })
+          .execute();
+        const held = await post(server.url, '/api/llm/chat', prompt);
+        expect(held.status).toBe(429);
+        server.clock.now += timeoutMs + writeTimeoutMs;
+        const { res, lines } = await chat(server);
+        expect(res.status).toBe(200);
+        expect(lines.at(-1)!.output.finish_reason).toBe('stop');
+        await vi.waitFor(async () => expect(await leases(server.db)).toBe(0));
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it.skipIf(backend.skip)('a running stream keeps its slot past one lease time', async () => {
     const upstream = await startUpstream(() => ({ pieces: ['x'], hang: true }));
     const server = await startServer({
+      backend,
+      // Renewed about every second.
       env: {
         LLM_BASE_URL: upstream.baseUrl,
         LLM_MODEL: 'm',
-        LLM_RATE_PER_MINUTE: '3',
-        LLM_MAX_STREAMS: '2',
+        LLM_MAX_STREAMS: '1',
+        LLM_TIMEOUT_MS: '3000',
+        LLM_WRITE_TIMEOUT_MS: '100',
       },
     });
     try {
-      const open = async () => {
-        const c = new AbortController();
-        const res = await fetch(`${server.url}/api/llm/chat`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(prompt),
-          signal: c.signal,
-        });
-        return { status: res.status, abort: () => c.abort() };
-      };
-      const first = await open();
-      const second = await open();
-      const third = await open();
-      expect([first.status, second.status, third.status]).toEqual([200, 200, 429]);
-
-      // A stream that ends frees its place, but the minute's budget is spent.
-      first.abort();
-      // The relay frees the place as it aborts the upstream request, before that close arrives.
-      await upstream.requests[0].closed;
-      const fourth = await post(server.url, '/api/llm/chat', prompt);
-      expect(fourth.status).toBe(429);
-      expect(fourth.body.message).toMatch(/频繁/);
-      server.clock.now += 60_000;
-      const fifth = await open();
-      expect(fifth.status).toBe(200);
-      second.abort();
-      fifth.abort();
+      const running = await openChat(server.url);
+      expect(running.status).toBe(200);
+      server.clock.now += 3100;
+      const renewed = () =>
+        server.db.selectFrom('relay_leases').select('expires_at').executeTakeFirstOrThrow();
+      await vi.waitFor(
+        async () => expect((await renewed()).expires_at).toBeGreaterThan(server.clock.now),
+        { timeout: 10_000 },
+      );
+      expect((await openChat(server.url)).status).toBe(429);
+      running.abort();
     } finally {
       await server.close();
       await upstream.close();
     }
   });
+});
 
+describe.skipIf(!backends[1].url)('LLM relay limits across two instances', () => {
+  it('counts the rate per client and the open streams over the fleet', async () => {
+    const upstream = await startUpstream(() => ({ pieces: ['x'], hang: true }));
+    const fleet = await startFleet(backends[1].url as string, 2, {
+      LLM_BASE_URL: upstream.baseUrl,
+      LLM_MODEL: 'm',
+      LLM_RATE_PER_MINUTE: '3',
+      LLM_MAX_STREAMS: '2',
+    });
+    const [a, b] = fleet.instances.map((i) => () => openChat(i.url));
+    try {
+      const first = await a();
+      const second = await b();
+      const third = await a();
+      expect([first.status, second.status, third.status]).toEqual([200, 200, 429]);
+      expect(third.message).toBe('当前生成请求过多，请稍后再试');
+      const fourth = await b();
+      expect([fourth.status, fourth.message]).toEqual([429, '生成请求过于频繁，请稍后再试']);
+
+      first.abort();
+      await vi.waitFor(async () => expect(await leases(fleet.db)).toBe(1));
+      fleet.clock.now += 60_000;
+      const fifth = await b();
+      expect(fifth.status).toBe(200);
+      const sixth = await a();
+      expect([sixth.status, sixth.message]).toEqual([429, '当前生成请求过多，请稍后再试']);
+      second.abort();
+      fifth.abort();
+    } finally {
+      await fleet.close();
+      await upstream.close();
+    }
+  });
+});
+
+describe('LLM relay and a client that stops reading', () => {
+  /** A model server that floods its first answer for as long as anyone reads it. */
+  async function floodingUpstream() {
+    const big = `data: ${JSON.stringify({ choices: [{ delta: { content: 'x'.repeat(64 * 1024) } }] })}\n\n`;
+    let flooded: Promise<void> | undefined;
+    let n = 0;
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', async () => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        if (n++ > 0) {
+          res.end(`data: ${JSON.stringify({ choices: [{ delta: { content: 'ok' } }] })}\n\n`);
+          return;
+        }
+        flooded = new Promise((r) => res.on('close', () => r()));
+        while (!res.destroyed) {
+          if (!res.write(big)) {
+            await new Promise<void>((r) => {
+              const go = () => {
+                res.off('drain', go).off('close', go);
+                r();
+              };
+              res.on('drain', go).on('close', go);
+            });
+          }
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return {
+      baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
+      /** Resolves when the relay has let go of the flooded answer. */
+      flooded: () => flooded,
+      close: () => {
+        server.closeAllConnections();
+        return new Promise<void>((r) => server.close(() => r()));
+      },
+    };
+  }
+
+  it.each([
+    ['its write time limit', { LLM_WRITE_TIMEOUT_MS: '200', LLM_TIMEOUT_MS: '600000' }],
+    ['the upstream time limit', { LLM_WRITE_TIMEOUT_MS: '600000', LLM_TIMEOUT_MS: '1000' }],
+  ])('loses its stream and slot at %s', async (_name, limits) => {
+    const upstream = await floodingUpstream();
+    const server = await startServer({
+      env: { LLM_BASE_URL: upstream.baseUrl, LLM_MODEL: 'm', LLM_MAX_STREAMS: '1', ...limits },
+    });
+    try {
+      // A real socket that sends its request and never reads a byte of the answer.
+      const { port } = new URL(server.url);
+      const socket = connect(Number(port), '127.0.0.1');
+      const body = JSON.stringify(prompt);
+      socket.write(
+        `POST /api/llm/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      socket.pause();
+      socket.on('error', () => {});
+
+      // The relay lets go of the model server and of the slot...
+      await vi.waitFor(() => expect(upstream.flooded()).toBeDefined());
+      await upstream.flooded();
+      await vi.waitFor(async () => expect(await leases(server.db)).toBe(0));
+      // ...and has cut the connection: read what got through, and it ends.
+      const cut = once(socket, 'close');
+      socket.resume();
+      await cut;
+      const { res, lines } = await chat(server);
+      expect(res.status).toBe(200);
+      expect(lines.map((l) => l.output.text).join('')).toBe('ok');
+      expect(server.entries().some((e) => /client stopped reading/.test(e.msg))).toBe(true);
+    } finally {
+      await server.close();
+      await upstream.close();
+    }
+  });
+});
+
+describe('LLM relay errors', () => {
   it('answers 502 when the model server cannot be reached', async () => {
     const upstream = await startUpstream(() => ({}));
     const baseUrl = upstream.baseUrl;

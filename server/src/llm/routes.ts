@@ -149,9 +149,10 @@ export function llmRoutes(deps: LlmDeps) {
       const onStall = () => {
         if (ended) return;
         log.info({ afterMs: stallMs }, 'llm stream dropped: the client stopped reading');
-        controller?.error(new Error('client stopped reading'));
         finish();
-        (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing?.destroy();
+        const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+        if (outgoing) outgoing.destroy();
+        else controller?.error(new Error('client stopped reading'));
       };
 
       let pending: IteratorResult<string> | undefined = first;
