@@ -24,6 +24,8 @@ describe('loadConfig', () => {
       databaseUrl: undefined,
       production: false,
       tokenIdleDays: 90,
+      shutdownGraceMs: 10_000,
+      llm: expect.objectContaining({ timeoutMs: 60_000, writeTimeoutMs: 30_000 }),
     });
     expect(config.releaseDir).toMatch(/server[/\\]releases$/);
     expect(config.corsOrigins).toEqual([
@@ -59,6 +61,8 @@ describe('loadConfig', () => {
     [{ TOKEN_IDLE_DAYS: '1.5' }, /TOKEN_IDLE_DAYS/],
     [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN: must be at least 16/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ SHUTDOWN_GRACE_MS: '-1' }, /SHUTDOWN_GRACE_MS/],
+    [{ LLM_WRITE_TIMEOUT_MS: '10' }, /LLM_WRITE_TIMEOUT_MS/],
     [{ SMTP_URL: 'smtp://mail:25', MAIL_OUTBOX: 'true' }, /MAIL_OUTBOX: cannot be used/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);

@@ -76,6 +76,14 @@ async function main() {
   // process exits as soon as the requests in flight are done. SIGINT (a terminal) skips the
   // grace; a second signal stops at once.
   let stopping = false;
+  let closing = false;
+  // Once closing, a connection whose answer has ended goes at once rather than idling on.
+  server.on('request', (_req, res) => {
+    if (closing) res.setHeader('Connection', 'close');
+    res.once('finish', () => {
+      if (closing) setImmediate(() => server.closeIdleConnections());
+    });
+  });
   const exit = async () => {
     mailer.close();
     await db.destroy().catch(() => {});
@@ -94,10 +102,9 @@ async function main() {
     setTimeout(() => {
       graceOver.abort();
       logger.info('Grace over: no new connections, finishing the requests in flight');
+      closing = true;
       server.close(() => void exit());
       server.closeIdleConnections();
-      // An answer that ends leaves its connection idle; close it then rather than waiting.
-      server.on('request', (_req, res) => res.setHeader('Connection', 'close'));
       setTimeout(() => {
         logger.warn('Requests still in flight after the grace: closing their connections');
         server.closeAllConnections();
