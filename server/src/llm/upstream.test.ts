@@ -1,6 +1,6 @@
 import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { streamCompletion, type Timers, UpstreamError } from './upstream.js';
 
 const LIMIT = 1000;
@@ -149,5 +149,50 @@ describe('reading the model server under the time limit', () => {
     expect((err as Error).name).toBe('AbortError');
     await upstream.gone;
     expect(clock.armed()).toBe(0);
+  });
+});
+
+describe('the connection to the model server', () => {
+  it('is kept for the next request when the answer ends after its end mark', async () => {
+    const sockets: Socket[] = [];
+    let endFirst: (() => void) | undefined;
+    const server = createServer((req, res) => {
+      sockets.push(req.socket);
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write(`${event('a')}data: [DONE]\n\n`);
+        if (sockets.length === 1) endFirst = () => res.end();
+        else res.end();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+    const answer = async () => {
+      const pieces: string[] = [];
+      const caller = new AbortController();
+      for await (const p of streamCompletion(
+        { baseUrl, model: 'm', timeoutMs: 10_000 },
+        prompt,
+        caller.signal,
+      )) {
+        pieces.push(p);
+      }
+      // As the relay does once an answer is over.
+      caller.abort();
+      return pieces;
+    };
+    try {
+      // The end mark ends the pieces before the server ends its answer.
+      expect(await answer()).toEqual(['a']);
+      endFirst?.();
+      await vi.waitFor(async () => {
+        expect(await answer()).toEqual(['a']);
+        expect(sockets.at(-1)).toBe(sockets[0]);
+      });
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });

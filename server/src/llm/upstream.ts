@@ -83,11 +83,18 @@ export async function* streamCompletion(
   prompt: { systemPrompt: string; userContent: string },
   signal: AbortSignal,
 ): AsyncGenerator<string> {
-  const timeout = new AbortController();
-  const deadline = new Deadline(settings.timers ?? realTimers, settings.timeoutMs, () =>
-    timeout.abort(),
-  );
-  const both = AbortSignal.any([signal, timeout.signal]);
+  // The request's own abort: the caller's signal reaches it only while the answer is read, so
+  // an answer read to its end can give its connection back for the next request.
+  const cut = new AbortController();
+  const onCallerAbort = () => cut.abort(signal.reason);
+  if (signal.aborted) onCallerAbort();
+  else signal.addEventListener('abort', onCallerAbort, { once: true });
+  let timedOut = false;
+  const deadline = new Deadline(settings.timers ?? realTimers, settings.timeoutMs, () => {
+    timedOut = true;
+    cut.abort();
+  });
+  const fail = (err: unknown) => failure(err, signal, timedOut);
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     Accept: 'text/event-stream',
@@ -100,7 +107,7 @@ export async function* streamCompletion(
       res = await fetch(`${settings.baseUrl}/chat/completions`, {
         method: 'POST',
         headers,
-        signal: both,
+        signal: cut.signal,
         body: JSON.stringify({
           model: settings.model,
           stream: true,
@@ -111,7 +118,7 @@ export async function* streamCompletion(
         }),
       });
     } catch (err) {
-      throw failure(err, signal, timeout.signal);
+      throw fail(err);
     }
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});
@@ -148,7 +155,7 @@ export async function* streamCompletion(
         try {
           chunk = await reader.read();
         } catch (err) {
-          throw failure(err, signal, timeout.signal);
+          throw fail(err);
         }
         try {
           if (chunk.done) {
@@ -169,10 +176,31 @@ export async function* streamCompletion(
         if (done || chunk.done) return;
       }
     } finally {
-      reader.cancel().catch(() => {});
+      signal.removeEventListener('abort', onCallerAbort);
+      if (done) void readOut(reader, cut);
+      else reader.cancel().catch(() => {});
     }
   } finally {
+    signal.removeEventListener('abort', onCallerAbort);
     deadline.stop();
+  }
+}
+
+/** After the end mark: what the server still sends, up to a bound, so the connection is kept. */
+async function readOut(reader: ReadableStreamDefaultReader<Uint8Array>, cut: AbortController) {
+  const timer = setTimeout(() => cut.abort(), 1000);
+  timer.unref();
+  try {
+    for (let left = 64 * 1024; left > 0; ) {
+      const chunk = await reader.read();
+      if (chunk.done) return;
+      left -= chunk.value.length;
+    }
+    cut.abort();
+  } catch {
+    // Cut or broken: the connection is closed either way.
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -193,8 +221,8 @@ function readEvent(data: string): string | typeof DONE | undefined {
   return typeof content === 'string' ? content : undefined;
 }
 
-function failure(err: unknown, client: AbortSignal, timeout: AbortSignal): Error {
+function failure(err: unknown, client: AbortSignal, timedOut: boolean): Error {
   if (client.aborted) return err instanceof Error ? err : new Error(String(err));
-  if (timeout.aborted) return new UpstreamError(504, '模型服务响应超时');
+  if (timedOut) return new UpstreamError(504, '模型服务响应超时');
   return new UpstreamError(502, '无法连接模型服务');
 }
