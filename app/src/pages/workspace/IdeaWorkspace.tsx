@@ -118,6 +118,7 @@ export function IdeaWorkspace() {
         <NotesBackNotice
           notes={state.notesBackShown}
           top={metrics.topInset + 62}
+          covered={!expanded}
           onDismiss={() => state.dismissNotesBack()}
         />
       )}
