@@ -5,6 +5,7 @@ import { Idea, Project } from '../models/project';
 import { AppConfig } from '../platform/config';
 import { PrefKeys, SecureKeys } from '../services/prefKeys';
 import { encodeProjects, ProjectRepository } from '../services/projectRepository';
+import { applyServerSettings } from '../services/syncSettings';
 import { pointAppAt } from '../test/config';
 import { installPlatformFakes, type PlatformFakes, storedNotes } from '../test/platform';
 import { type LocalServer, type ScriptedAnswer, startScriptedServer } from '../test/servers';
@@ -155,12 +156,42 @@ describe('choosing a style', () => {
     expect(uploads()).toEqual([
       {
         projects: [],
-        settings: { aiStyleIndex: i, language: 'en', theme: 'system' },
+        // The style goes with the moment it was chosen, in UTC.
+        settings: {
+          aiStyleIndex: i,
+          language: 'en',
+          theme: 'system',
+          changedAt: { aiStyleIndex: expect.stringMatching(/^\d{4}-.+Z$/) },
+        },
         syncVersion: 1,
       },
     ]);
     expect(server.requests[0].headers.authorization).toBe('Bearer tok');
     expect(lines()).toEqual(['设置同步成功']);
+  });
+
+  it('shows a style chosen later on another device as soon as a download brings it', async () => {
+    await device(
+      { ai_style_index: '1', settings_changed_at: '{"aiStyleIndex":"2027-01-02T10:00:00Z"}' },
+      true,
+    );
+    const state = await open();
+    await applyServerSettings({
+      aiStyleIndex: 0,
+      changedAt: { aiStyleIndex: '2027-01-02T09:00:00Z' },
+    });
+    expect(state.selectedStyleIndex).toBe(1);
+    await applyServerSettings({
+      aiStyleIndex: 3,
+      changedAt: { aiStyleIndex: '2027-01-02T11:00:00Z' },
+    });
+    expect(state.selectedStyleIndex).toBe(3);
+    state.unmount();
+    await applyServerSettings({
+      aiStyleIndex: 2,
+      changedAt: { aiStyleIndex: '2027-01-02T12:00:00Z' },
+    });
+    expect(state.selectedStyleIndex).toBe(3);
   });
 
   it('keeps the style when the login is refused, says so and offers to log in again', async () => {
@@ -268,6 +299,7 @@ describe('logging out', () => {
     ai_style_index: '2',
     language: 'en',
     theme: 'dark',
+    settings_changed_at: '{"theme":"2027-01-02T10:00:00.000Z"}',
     mind_leaf_drafts: '{"1":"half a line"}',
     is_logged_in: 'true',
     device_id: 'device_1',
@@ -276,6 +308,7 @@ describe('logging out', () => {
     sync_confirmed_notes: '{"n":"abc"}',
     sync_cursor: '12',
     sync_merge_mode: 'per-note',
+    sync_server_setting_times: '{"theme":"2027-01-02T10:00:00.000Z"}',
   };
 
   it('clears the login, the notes with their drafts, the settings and the sync state, and closes the screen', async () => {

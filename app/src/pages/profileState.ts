@@ -9,7 +9,13 @@ import { ConfirmedNotes } from '../services/changedNotes';
 import { PrefKeys } from '../services/prefKeys';
 import { ProjectRepository } from '../services/projectRepository';
 import { SyncPusher } from '../services/syncPush';
-import { SyncService, settingsWithDefaults } from '../services/syncService';
+import { SyncService } from '../services/syncService';
+import {
+  noteSettingsSent,
+  onSettingsApplied,
+  settingsForPush,
+  stampSetting,
+} from '../services/syncSettings';
 import { UpdateService } from '../services/updateService';
 import { refreshTheme } from '../theme/themeSetting';
 import { ScreenState } from '../ui/screenState';
@@ -76,6 +82,7 @@ export class ProfileState extends ScreenState implements UpdateHost {
   deleteError: string | null = null;
 
   private stopStatus: (() => void) | null = null;
+  private stopSettings: (() => void) | null = null;
 
   constructor(private readonly deps: ProfileDeps) {
     super();
@@ -95,11 +102,22 @@ export class ProfileState extends ScreenState implements UpdateHost {
     };
     this.stopStatus = SyncPusher.shared.subscribe(follow);
     follow();
+    // A style chosen later on another device is shown as soon as a download brings it.
+    this.stopSettings = onSettingsApplied(() => {
+      const style = shownStyle(ProjectRepository.store?.getInt(PrefKeys.aiStyleIndex) ?? null);
+      if (style !== this.selectedStyleIndex) {
+        this.setState(() => {
+          this.selectedStyleIndex = style;
+        });
+      }
+    });
   }
 
   override dispose(): void {
     this.stopStatus?.();
     this.stopStatus = null;
+    this.stopSettings?.();
+    this.stopSettings = null;
   }
 
   /** "Log in again": the same account, its address filled in; back here once logged in. */
@@ -159,6 +177,7 @@ export class ProfileState extends ScreenState implements UpdateHost {
       this.selectedStyleIndex = index;
     });
     await ProjectRepository.store?.setInt(PrefKeys.aiStyleIndex, index);
+    await stampSetting('aiStyleIndex');
     if (this.isLoggedIn) await this._syncSettingsToServer();
   }
 
@@ -166,12 +185,13 @@ export class ProfileState extends ScreenState implements UpdateHost {
     try {
       const user = await AuthService.getAuthData();
       if (!user) return;
-      const answer = await SyncPusher.shared.exclusive(() =>
-        SyncService.upload([], settingsWithDefaults()),
-      );
+      const sent = settingsForPush();
+      const answer = await SyncPusher.shared.exclusive(() => SyncService.upload([], sent));
       const result = answer.result;
-      if (result.success === true) printLine('设置同步成功');
-      else printLine(`设置同步失败: ${result.message}`);
+      if (result.success === true) {
+        printLine('设置同步成功');
+        await noteSettingsSent(sent);
+      } else printLine(`设置同步失败: ${result.message}`);
       if (answer.status === 401) {
         // The choice stays on this device; the card offers the way back in.
         this.setState(() => {
@@ -268,7 +288,13 @@ export class ProfileState extends ScreenState implements UpdateHost {
     await SyncPusher.shared.reset();
     await ProjectRepository.removeProjects();
     const store = ProjectRepository.store;
-    const keys = [PrefKeys.aiStyleIndex, PrefKeys.language, PrefKeys.theme, PrefKeys.drafts];
+    const keys = [
+      PrefKeys.aiStyleIndex,
+      PrefKeys.language,
+      PrefKeys.theme,
+      PrefKeys.settingTimes,
+      PrefKeys.drafts,
+    ];
     for (const key of keys) {
       await store?.remove(key);
     }

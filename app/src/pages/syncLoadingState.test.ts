@@ -49,7 +49,7 @@ let shown: string[];
 const download = (data: unknown): ScriptedAnswer => ({ status: 200, body: { data } });
 function script(downloadAnswer: ScriptedAnswer) {
   answer = (req) =>
-    req.url.endsWith('/sync/download')
+    req.url.startsWith('/api/sync/download')
       ? downloadAnswer
       : { status: 200, body: { message: 'ok', syncTime: T1 } };
 }
@@ -101,7 +101,7 @@ describe('the sync sequence', () => {
     await until(() => expect(state.statusText).toBe(STATUS.done));
     expect(shown).toEqual([STATUS.syncing, STATUS.uploading, STATUS.updating, STATUS.done]);
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
-      'GET /api/sync/download',
+      'GET /api/sync/download?limit=200',
       'POST /api/sync/upload',
     ]);
     const sent = JSON.parse(server.requests[1].body);
@@ -134,7 +134,7 @@ describe('the sync sequence', () => {
     script(download({ projects: [serverNote()] }));
     const state = open();
     await until(() => expect(state.statusText).toBe(STATUS.done));
-    expect(server.requests.map((r) => r.url)).toEqual(['/api/sync/download']);
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/sync/download?limit=200']);
     expect(storedIds()).toEqual(['local-1', 'server-1']);
   });
 
@@ -176,7 +176,7 @@ describe('a failed sync', () => {
 
   it('reports a failed upload the same way and merges nothing', async () => {
     answer = (req) =>
-      req.url.endsWith('/sync/download')
+      req.url.startsWith('/api/sync/download')
         ? download({ projects: [serverNote()] })
         : { status: 413, body: { message: '数据过大' } };
     const state = open();

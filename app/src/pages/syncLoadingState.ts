@@ -1,8 +1,8 @@
 import { errorText } from '../platform/console';
-import { PrefKeys } from '../services/prefKeys';
 import { ProjectRepository } from '../services/projectRepository';
 import { mergeServerDataToLocal } from '../services/syncMerge';
-import { SyncService, type SyncSettings, toServerProject } from '../services/syncService';
+import { SyncService, toServerProject } from '../services/syncService';
+import { storedSettings } from '../services/syncSettings';
 import { ScreenState } from '../ui/screenState';
 
 export const STATUS = {
@@ -26,19 +26,6 @@ export interface SyncLoadingDeps {
 }
 
 class SyncFailure extends Error {}
-
-/** The settings the device holds; keys it does not hold are left out. */
-export function storedSettings(): SyncSettings {
-  const store = ProjectRepository.store;
-  const settings: SyncSettings = {};
-  const style = store?.getInt(PrefKeys.aiStyleIndex) ?? null;
-  if (style !== null) settings.aiStyleIndex = style;
-  const language = store?.getString(PrefKeys.language) ?? null;
-  if (language !== null) settings.language = language;
-  const theme = store?.getString(PrefKeys.theme) ?? null;
-  if (theme !== null) settings.theme = theme;
-  return settings;
-}
 
 export class SyncLoadingState extends ScreenState {
   statusText: string = STATUS.preparing;

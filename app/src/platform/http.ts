@@ -61,7 +61,7 @@ export interface HttpStream {
 }
 
 export interface HttpStreamRequest {
-  method: 'POST';
+  method: 'GET' | 'POST';
   url: string;
   headers?: Record<string, string>;
   body?: string;

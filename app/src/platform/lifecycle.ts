@@ -9,6 +9,8 @@ export interface Lifecycle {
   onOnline(cb: () => void): () => void;
   /** The app is on screen (a hidden tab or a backgrounded app is not). */
   isForeground(): boolean;
+  /** `cb` runs each time the app goes to the background; returns the unsubscribe. */
+  onBackground?(cb: () => void): () => void;
 }
 
 const hasDocument = () => typeof document !== 'undefined';
@@ -43,6 +45,26 @@ export const browserLifecycle: Lifecycle = {
   },
   isForeground() {
     return !hasDocument() || document.visibilityState !== 'hidden';
+  },
+  onBackground(cb) {
+    if (!hasDocument()) return () => {};
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') cb();
+    };
+    document.addEventListener('visibilitychange', onHidden);
+    let removePause: (() => void) | null = null;
+    let gone = false;
+    if (isNativePlatform()) {
+      void App.addListener('pause', cb).then((h) => {
+        if (gone) void h.remove();
+        else removePause = () => void h.remove();
+      });
+    }
+    return () => {
+      gone = true;
+      document.removeEventListener('visibilitychange', onHidden);
+      removePause?.();
+    };
   },
 };
 

@@ -13,6 +13,8 @@ export const PrefKeys = {
   isLoggedIn: prefKey('is_logged_in', 'bool'),
   /** Lines typed and not sent yet, by note id (see NoteDrafts). */
   drafts: prefKey('mind_leaf_drafts', 'json'),
+  /** JSON object: synced setting → ISO 8601 time (UTC) its value on this device was chosen. */
+  settingTimes: prefKey('settings_changed_at', 'json'),
 } as const;
 
 /** Keys of the secure credential store. */
@@ -43,4 +45,6 @@ export const SyncKeys = {
   cursor: prefKey('sync_cursor', 'int'),
   /** "per-note" once the server has said it merges each note it is sent. */
   mergeMode: prefKey('sync_merge_mode', 'text'),
+  /** JSON object: synced setting → the time the server held for it at the last download. */
+  serverSettingTimes: prefKey('sync_server_setting_times', 'json'),
 } as const;

@@ -2,12 +2,11 @@ import { isObject as isJsonObject } from '@mindleaf/contract';
 import { DateTime } from '../models/dateTime';
 import { type Json, type JsonObject, Project, tolerantBool } from '../models/project';
 import { logFailure } from '../platform/console';
-import { refreshTheme } from '../theme/themeSetting';
-import { PrefKeys } from './prefKeys';
 
 export { convergeInto, convergeLists } from './noteConverge';
 
 import { ProjectRepository } from './projectRepository';
+import { applyServerSettings } from './syncSettings';
 
 const isObject = (value: unknown): value is JsonObject => isJsonObject<Json>(value);
 
@@ -156,13 +155,6 @@ export function projectFromServer(raw: Json): Project {
   return projectOf(localNote(raw));
 }
 
-function settingOrDefault(settings: JsonObject, key: string, fallback: string): string {
-  const v = settings[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') fail(`"${key}" 必须是文本`);
-  return v;
-}
-
 /**
  * Merges the downloaded server copy into the device: the notes first, saved whole, then the
  * three settings in order. A copy that cannot be read stops the merge where it stands and is
@@ -178,16 +170,8 @@ export async function mergeServerDataToLocal(serverData: unknown): Promise<void>
       mergeNotes(ProjectRepository.rawText(), serverData.projects),
     );
 
-    const settings = serverData.settings;
-    if (settings === undefined || settings === null) return;
-    if (!isObject(settings)) fail('服务器设置格式错误');
-    const store = ProjectRepository.store;
-    const style = settings.aiStyleIndex ?? 0;
-    if (typeof style !== 'number' || !Number.isInteger(style)) fail('"aiStyleIndex" 必须是整数');
-    await store?.setInt(PrefKeys.aiStyleIndex, style);
-    await store?.setString(PrefKeys.language, settingOrDefault(settings, 'language', 'zh'));
-    await store?.setString(PrefKeys.theme, settingOrDefault(settings, 'theme', 'system'));
-    refreshTheme();
+    // Values of a device without times are replaced as they always were; timed ones by time.
+    await applyServerSettings(serverData.settings, { atLogin: true });
   } catch (e) {
     logFailure('合并数据到本地失败: ', e);
   }

@@ -28,7 +28,8 @@ import {
 import { AuthService } from './authService';
 import { PrefKeys, SecureKeys, SyncKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
-import { SyncPusher } from './syncPush';
+import type { EventStreamHandlers } from './syncEvents';
+import { type ChangeNotices, SyncPusher } from './syncPush';
 import { type ServerProject, SyncService, toServerProject } from './syncService';
 
 let fakes: PlatformFakes;
@@ -40,6 +41,12 @@ beforeEach(async () => {
 afterEach(() => log.mockRestore());
 
 const lines = () => log.mock.calls.map((c) => String(c[0]));
+
+/** Retry pauses without jitter, and no event stream: the timers a test sees are its own. */
+const steady = {
+  random: () => 0,
+  events: () => ({ start() {}, stop() {}, isOpen: false }),
+};
 
 function keepLogin() {
   fakes.secure.set(SecureKeys.authToken, 'tok');
@@ -274,7 +281,7 @@ describe('background push', () => {
     answer = () => ({ status: 500, body: { message: '服务器内部错误' } });
     const ws = new Workspace();
     const timers = new ManualTimers();
-    const pusher = new SyncPusher({ timers });
+    const pusher = new SyncPusher({ timers, ...steady });
     pusher.push(ws.projects);
     await pusher.idle();
     expect(server.requests).toHaveLength(1);
@@ -317,11 +324,21 @@ class FakeLifecycle implements Lifecycle {
     this.net.add(cb);
     return () => this.net.delete(cb);
   }
+  private bg = new Set<() => void>();
+  onBackground(cb: () => void) {
+    this.bg.add(cb);
+    return () => this.bg.delete(cb);
+  }
   isForeground() {
     return this.foreground;
   }
   comeBack() {
+    this.foreground = true;
     for (const cb of this.fg) cb();
+  }
+  goAway() {
+    this.foreground = false;
+    for (const cb of this.bg) cb();
   }
   goOnline() {
     for (const cb of this.net) cb();
@@ -353,7 +370,13 @@ describe('background sync: retry, changed notes, pulls', () => {
     onDownload = () => ({ body: { data: { projects: [] }, merge: 'per-note' } });
     timers = new ManualTimers();
     life = new FakeLifecycle();
-    pusher = new SyncPusher({ timers, lifecycle: life, retryBaseMs: RETRY, pullPeriodMs: PERIOD });
+    pusher = new SyncPusher({
+      timers,
+      lifecycle: life,
+      retryBaseMs: RETRY,
+      pullPeriodMs: PERIOD,
+      ...steady,
+    });
     phases = [];
     pusher.subscribe(() => {
       const phase = pusher.getStatus().phase;
@@ -516,7 +539,7 @@ describe('background sync: retry, changed notes, pulls', () => {
     });
     keepLogin();
     onUpload = () => ({ body: { merge: 'per-note' } });
-    const next = new SyncPusher({ timers: new ManualTimers(), lifecycle: life });
+    const next = new SyncPusher({ timers: new ManualTimers(), lifecycle: life, ...steady });
     next.push(notes);
     await next.idle();
     expect(uploads().map(sentIds)).toEqual([['a', 'b'], ['b'], ['b']]);
@@ -560,9 +583,9 @@ describe('background sync: retry, changed notes, pulls', () => {
     timers.fire(PERIOD);
     await pusher.idle();
     expect(downloads().map((r) => r.url)).toEqual([
-      '/api/sync/download',
-      '/api/sync/download?since=7',
-      '/api/sync/download?since=9',
+      '/api/sync/download?limit=200',
+      '/api/sync/download?since=7&limit=200',
+      '/api/sync/download?since=9&limit=200',
     ]);
     expect(host.notesMerged).toHaveBeenCalledTimes(1);
     expect(uploads()).toHaveLength(1);
@@ -590,8 +613,8 @@ describe('background sync: retry, changed notes, pulls', () => {
     pusher.pull();
     await pusher.idle();
     expect(downloads().map((r) => r.url)).toEqual([
-      '/api/sync/download?since=99',
-      '/api/sync/download',
+      '/api/sync/download?since=99&limit=200',
+      '/api/sync/download?limit=200',
     ]);
     expect(ProjectRepository.store!.getInt(SyncKeys.cursor)).toBe(3);
     expect(pusher.getStatus().phase).toBe('synced');
@@ -661,7 +684,11 @@ describe('background sync against the reference server', () => {
     const requests: string[] = [];
     const proxy = await startSlowProxy(server.url, 0);
     pointAppAt({ api: `${proxy.url}/api` });
-    const pusher = new SyncPusher({ timers: new ManualTimers(), lifecycle: new FakeLifecycle() });
+    const pusher = new SyncPusher({
+      timers: new ManualTimers(),
+      lifecycle: new FakeLifecycle(),
+      ...steady,
+    });
     try {
       pusher.attach(host);
       await pusher.idle();
@@ -679,7 +706,7 @@ describe('background sync against the reference server', () => {
       }
       // After the pull: the notes the server lacks (the merged one and ours); then the rename alone.
       expect(requests).toEqual([
-        '/api/sync/download',
+        '/api/sync/download?limit=200',
         '/api/sync/upload shared,a-only',
         '/api/sync/upload a-only',
       ]);
@@ -695,5 +722,223 @@ describe('background sync against the reference server', () => {
       pusher.detach(host);
       await proxy.close();
     }
+  });
+});
+
+/** Stand-in for the server's event stream: the test opens it and sends its notices. */
+class FakeNotices implements ChangeNotices {
+  isOpen = false;
+  started = 0;
+  stopped = 0;
+  handlers!: EventStreamHandlers;
+  start() {
+    this.started++;
+  }
+  stop() {
+    this.stopped++;
+    this.isOpen = false;
+  }
+  opened() {
+    this.isOpen = true;
+    this.handlers.onOpen();
+  }
+}
+
+describe('background sync: pages, change notices, settings', () => {
+  let server: LocalServer;
+  let onDownload: (req: SeenRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+  let timers: ManualTimers;
+  let life: FakeLifecycle;
+  let notices: FakeNotices;
+  let pusher: SyncPusher;
+
+  beforeAll(async () => {
+    server = await startScriptedServer((req) =>
+      req.url.startsWith('/api/sync/upload')
+        ? { body: { message: '数据上传成功', merge: 'per-note' } }
+        : onDownload(req),
+    );
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    pointAppAt({ api: `${server.url}/api` });
+    server.requests.length = 0;
+    onDownload = () => ({ body: { data: { projects: [], syncMetadata: { cursor: 0 } } } });
+    timers = new ManualTimers();
+    life = new FakeLifecycle();
+    notices = new FakeNotices();
+    pusher = new SyncPusher({
+      timers,
+      lifecycle: life,
+      retryBaseMs: RETRY,
+      pullPeriodMs: PERIOD,
+      random: () => 0,
+      events: (h) => {
+        notices.handlers = h;
+        return notices;
+      },
+    });
+    keepLogin();
+  });
+
+  const downloads = () =>
+    server.requests.filter((r) => r.url.startsWith('/api/sync/download')).map((r) => r.url);
+  const uploads = () => server.requests.filter((r) => r.url === '/api/sync/upload');
+  const serverNote = (id: string) =>
+    toServerProject(
+      new Project({
+        id,
+        name: id,
+        tag: '生活',
+        ideas: [Idea.fromString(id, id)],
+        updatedAt: DateTime.parse('2024-05-01T09:00:00.000'),
+      }),
+    );
+  /** An account of `total` notes, sent `size` a page; `fail` refuses the page after that cursor once. */
+  const pagedAccount = (total: number, size: number, fail?: number) => {
+    let failed = false;
+    return (req: SeenRequest): ScriptedAnswer => {
+      const q = new URL(req.url, 'http://x').searchParams;
+      const since = Number(q.get('since') ?? 0);
+      if (since === fail && !failed) {
+        failed = true;
+        return { status: 503, body: { message: '维护中' } };
+      }
+      const ids = Array.from({ length: total }, (_, i) => `n${i + 1}`);
+      const page = ids.slice(since, since + size);
+      const more = since + size < total;
+      const cursor = more ? since + size : total;
+      return {
+        body: {
+          merge: 'per-note',
+          data: {
+            projects: page.map(serverNote),
+            settings: null,
+            syncMetadata: { cursor, full: since === 0, more },
+          },
+        },
+      };
+    };
+  };
+  const storedIds = () => ProjectRepository.loadProjects().map((p) => p.id);
+
+  it('downloads page after page, each merged and its cursor kept, and goes on from there after a failure', async () => {
+    onDownload = pagedAccount(5, 2, 4);
+    pusher.pull();
+    await pusher.idle();
+    expect(downloads()).toEqual([
+      '/api/sync/download?limit=200',
+      '/api/sync/download?since=2&limit=200',
+      '/api/sync/download?since=4&limit=200',
+    ]);
+    // The pages before the failure stay merged, and the cursor of the last of them.
+    expect(storedIds()).toEqual(['n1', 'n2', 'n3', 'n4']);
+    expect(ProjectRepository.store!.getInt(SyncKeys.cursor)).toBe(4);
+    expect(pusher.getStatus().phase).toBe('offline');
+
+    timers.fire(RETRY);
+    await pusher.idle();
+    expect(downloads().slice(3)).toEqual(['/api/sync/download?since=4&limit=200']);
+    expect(storedIds()).toEqual(['n1', 'n2', 'n3', 'n4', 'n5']);
+    expect(ProjectRepository.store!.getInt(SyncKeys.cursor)).toBe(5);
+    expect(pusher.getStatus().phase).toBe('synced');
+    // Every note came from the server: nothing of them goes back up.
+    expect(uploads()).toHaveLength(0);
+  });
+
+  it('stops at a page that says more but does not move the cursor on', async () => {
+    await ProjectRepository.store!.setInt(SyncKeys.cursor, 3);
+    onDownload = () => ({
+      body: { data: { projects: [serverNote('x')], syncMetadata: { cursor: 3, more: true } } },
+    });
+    pusher.pull();
+    await pusher.idle();
+    expect(downloads()).toEqual(['/api/sync/download?since=3&limit=200']);
+    expect(pusher.getStatus().phase).toBe('synced');
+  });
+
+  it('pulls on a notice ahead of the cursor only, and leaves the timed pull to when no stream is open', async () => {
+    const host = { projects: [], notesMerged: vi.fn() };
+    pusher.attach(host);
+    await pusher.idle();
+    expect(notices.started).toBe(1);
+    notices.opened();
+    notices.handlers.onNotice(0);
+    await pusher.idle();
+    expect(downloads()).toHaveLength(1);
+
+    onDownload = () => ({ body: { data: { projects: [], syncMetadata: { cursor: 6 } } } });
+    notices.handlers.onNotice(6);
+    await pusher.idle();
+    expect(downloads()).toEqual([
+      '/api/sync/download?limit=200',
+      '/api/sync/download?since=0&limit=200',
+    ]);
+
+    // The stream is open: the period passes without a pull, and then, once it is lost, one.
+    timers.fire(PERIOD);
+    await pusher.idle();
+    expect(downloads()).toHaveLength(2);
+    notices.isOpen = false;
+    timers.fire(PERIOD);
+    await pusher.idle();
+    expect(downloads()).toHaveLength(3);
+    pusher.detach(host);
+  });
+
+  it('holds the stream only while a workspace is open on screen and the login holds', async () => {
+    const host = { projects: [], notesMerged: vi.fn() };
+    pusher.attach(host);
+    await pusher.idle();
+    notices.opened();
+    life.goAway();
+    expect([notices.started, notices.stopped, notices.isOpen]).toEqual([1, 1, false]);
+    life.comeBack();
+    await pusher.idle();
+    expect(notices.started).toBe(2);
+    pusher.detach(host);
+    expect(notices.stopped).toBe(2);
+
+    pusher.attach(host);
+    notices.handlers.onAuthFailed();
+    expect(pusher.getStatus().phase).toBe('authFailed');
+    await pusher.reset();
+    expect(notices.stopped).toBe(3);
+    pusher.detach(host);
+  });
+
+  it('takes a later theme and style from a pull at once and does not send them back', async () => {
+    await ProjectRepository.store!.setString(PrefKeys.theme, 'light');
+    await ProjectRepository.store!.setString(
+      PrefKeys.settingTimes,
+      JSON.stringify({ theme: '2027-01-02T09:00:00.000Z' }),
+    );
+    onDownload = () => ({
+      body: {
+        merge: 'per-note',
+        data: {
+          projects: [],
+          settings: {
+            aiStyleIndex: 3,
+            language: 'zh',
+            theme: 'dark',
+            changedAt: {
+              theme: '2027-01-02T10:00:00.000Z',
+              aiStyleIndex: '2027-01-02T10:00:00.000Z',
+            },
+          },
+          syncMetadata: { cursor: 2 },
+        },
+      },
+    });
+    pusher.pull();
+    await pusher.idle();
+    expect(ProjectRepository.store!.getString(PrefKeys.theme)).toBe('dark');
+    expect(ProjectRepository.store!.getInt(PrefKeys.aiStyleIndex)).toBe(3);
+
+    pusher.push([new Project({ id: 'mine', name: 'mine', tag: '生活', ideas: [] })]);
+    await pusher.idle();
+    const sent = JSON.parse(uploads()[0].body).settings;
+    expect(sent).toEqual({ language: 'zh' });
   });
 });

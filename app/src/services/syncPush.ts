@@ -8,15 +8,17 @@ import { AuthService } from './authService';
 import { ConfirmedNotes, formPrint, printOf } from './changedNotes';
 import { SyncKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
+import { type EventStreamHandlers, SyncEventStream, syncStreamOpener } from './syncEvents';
 import { convergeLists, projectFromServer } from './syncMerge';
 import { SyncQueue, type SyncTask } from './syncQueue';
-import { RetryBackoff, realTimers, type SyncTimers } from './syncRetry';
+import { type Random, RetryBackoff, realTimers, type SyncTimers } from './syncRetry';
+import { type ServerProject, SyncService, toServerProject } from './syncService';
 import {
-  type ServerProject,
-  SyncService,
-  settingsWithDefaults,
-  toServerProject,
-} from './syncService';
+  applyServerSettings,
+  noteSettingsSent,
+  type SentSettings,
+  settingsForPush,
+} from './syncSettings';
 import { phaseOf, type SyncFailure, SyncStatusBoard } from './syncStatus';
 
 /** The note list to push: the list itself, or a function that gives the current one. */
@@ -38,8 +40,31 @@ export interface SyncPusherOptions {
   /** First wait before a failed sync is tried again; it doubles up to `retryMaxMs`. */
   retryBaseMs?: number;
   retryMaxMs?: number;
-  /** Pull period while a workspace is open and on screen. */
+  /** Pull period while a workspace is open and on screen and no event stream is open. */
   pullPeriodMs?: number;
+  /** Shortens each retry pause by a random share (0: none), so devices do not retry in step. */
+  random?: Random;
+  /** The change notices' stream; by default the server's event stream. */
+  events?: (handlers: EventStreamHandlers) => ChangeNotices;
+}
+
+/** What background sync needs of the change notices' stream. */
+export interface ChangeNotices {
+  start(): void;
+  stop(): void;
+  readonly isOpen: boolean;
+}
+
+/** The longest pause a browser timer keeps; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * A pull period the page set before the app started (browser tests that must see no timed pull
+ * set one far beyond the test); undefined when none is set.
+ */
+function pullPeriodOfPage(): number | undefined {
+  const v = (globalThis as { mindleafPullPeriodMs?: unknown }).mindleafPullPeriodMs;
+  return typeof v === 'number' && v > 0 ? Math.min(v, MAX_TIMER_MS) : undefined;
 }
 
 /**
@@ -77,6 +102,7 @@ export class SyncPusher {
   private readonly pullPeriodMs: number;
   private periodTimer: unknown = null;
   private unsubscribe: (() => void)[] = [];
+  private readonly notices: ChangeNotices;
   private readonly hosts: NotesHost[] = [];
   /** Renewed at logout: answers to requests of an older epoch change nothing. */
   private epoch = 0;
@@ -102,8 +128,26 @@ export class SyncPusher {
         this.pending ??= this.currentNotes;
         this.kick();
       },
+      options.random ?? Math.random,
     );
-    this.pullPeriodMs = options.pullPeriodMs ?? 60_000;
+    this.pullPeriodMs = options.pullPeriodMs ?? pullPeriodOfPage() ?? 60_000;
+    const handlers: EventStreamHandlers = {
+      onNotice: (cursor) => {
+        const held = this.readCursor();
+        if (held === null || cursor > held) this.pull();
+      },
+      // The server tells the cursor as a stream opens: notices missed meanwhile need no pull here.
+      onOpen: () => {},
+      onClose: () => {},
+      onAuthFailed: () => this.failed('pull', 'auth'),
+    };
+    this.notices =
+      options.events?.(handlers) ??
+      new SyncEventStream(handlers, {
+        open: syncStreamOpener(() => SyncService.headers()),
+        timers: this.timers,
+        random: options.random,
+      });
   }
 
   // ---- what callers ask for ----
@@ -126,6 +170,7 @@ export class SyncPusher {
   syncNow(): Promise<void> {
     this.retry.cancel();
     this.retry.restart();
+    if (this.hosts.length > 0 && this.lifecycle.isForeground()) this.notices.start();
     this.wantPull = true;
     this.pending ??= this.currentNotes;
     this.kick();
@@ -159,10 +204,12 @@ export class SyncPusher {
       this.unsubscribe = [
         this.lifecycle.onForeground(() => void this.syncNow()),
         this.lifecycle.onOnline(() => void this.syncNow()),
+        this.lifecycle.onBackground?.(() => this.notices.stop()) ?? (() => {}),
       ];
       this.schedulePeriodic();
     }
     this.pull();
+    if (this.lifecycle.isForeground()) this.notices.start();
   }
 
   detach(host: NotesHost): void {
@@ -173,11 +220,13 @@ export class SyncPusher {
     this.unsubscribe = [];
     if (this.periodTimer !== null) this.timers.clear(this.periodTimer);
     this.periodTimer = null;
+    this.notices.stop();
   }
 
   /** Logout: forget the server's state of this account; answers still under way change nothing. */
   async reset(): Promise<void> {
     this.epoch++;
+    this.notices.stop();
     this.pending = null;
     this.wantPull = false;
     this.retry.cancel();
@@ -243,7 +292,7 @@ export class SyncPusher {
     let forms: ServerProject[];
     let prints: string[];
     let toSend: number[];
-    let settings: ReturnType<typeof settingsWithDefaults>;
+    let settings: SentSettings;
     try {
       const list = typeof source === 'function' ? source() : source;
       const found = ConfirmedNotes.changed(list);
@@ -258,7 +307,7 @@ export class SyncPusher {
       // The forms are taken now: the body must not follow changes made during the upload.
       forms = [];
       for (const i of toSend) forms[i] = toServerProject(list[i]);
-      settings = settingsWithDefaults();
+      settings = settingsForPush();
     } catch (e) {
       logFailure('同步准备失败: ', e);
       return;
@@ -284,6 +333,7 @@ export class SyncPusher {
       return;
     }
     printLine('数据同步成功');
+    await noteSettingsSent(settings);
     await ConfirmedNotes.confirm(toSend.map((i) => [forms[i].id, prints[i]] as const));
     await this.noteMergeMode(answer.perNote === true);
     // A save made during the upload has asked for the next push already.
@@ -291,38 +341,52 @@ export class SyncPusher {
     this.succeeded('push');
   }
 
+  /**
+   * Downloads what changed after the stored cursor, page by page: each page is merged and its
+   * cursor stored before the next is asked for, so a pull cut off (a reload, a lost connection)
+   * goes on from the last page merged. A server that does not page answers everything at once.
+   */
   private async pullOnce(): Promise<void> {
     const epoch = this.epoch;
     if (!(await this.hasUser('后台同步失败: '))) return;
-    const cursor = this.readCursor();
-    const answer = await SyncService.download(cursor);
-    if (epoch !== this.epoch) return;
-    const result = answer.result;
-    if (result.success !== true || !result.data) {
-      if (answer.status === 400 && cursor !== null) {
-        // The server does not know our cursor: start again from its full copy.
-        await ProjectRepository.store?.remove(SyncKeys.cursor);
-        this.wantPull = true;
+    let cursor = this.readCursor();
+    // Asked without a cursor (or answered whole): what the pages lack, the server lacks.
+    let whole = cursor === null;
+    const seen: string[] = [];
+    for (;;) {
+      const answer = await SyncService.download(cursor, SyncService.pageLimit);
+      if (epoch !== this.epoch) return;
+      const result = answer.result;
+      if (result.success !== true || !result.data) {
+        if (answer.status === 400 && cursor !== null) {
+          // The server does not know our cursor: start again from its full copy.
+          await ProjectRepository.store?.remove(SyncKeys.cursor);
+          this.wantPull = true;
+          return;
+        }
+        printLine(`后台同步失败: ${result.message}`);
+        this.announce = false;
+        this.failed('pull', answer.status === 401 ? 'auth' : 'network');
         return;
       }
-      printLine(`后台同步失败: ${result.message}`);
-      this.announce = false;
-      this.failed('pull', answer.status === 401 ? 'auth' : 'network');
-      return;
-    }
-    const data = result.data;
-    await this.noteMergeMode(answer.perNote === true);
-    await ProjectRepository.whenLoaded();
-    if (epoch !== this.epoch) return;
-    const meta = data.syncMetadata;
-    // Asked without a cursor (or answered whole): what the list lacks, the server lacks.
-    const whole = (cursor === null || (isObject(meta) && meta.full === true)) && !morePages(meta);
-    this.merge(data.projects, whole);
-    const next = isObject(meta) ? meta.cursor : undefined;
-    if (typeof next === 'number' && Number.isInteger(next) && next >= 0) {
-      await ProjectRepository.store?.setInt(SyncKeys.cursor, next);
-    } else {
-      await ProjectRepository.store?.remove(SyncKeys.cursor);
+      const data = result.data;
+      await this.noteMergeMode(answer.perNote === true);
+      await ProjectRepository.whenLoaded();
+      if (epoch !== this.epoch) return;
+      const meta = isObject(data.syncMetadata) ? data.syncMetadata : {};
+      if (seen.length === 0 && meta.full === true) whole = true;
+      const last = !morePages(meta);
+      if (whole) seen.push(...idsOf(data.projects));
+      this.merge(data.projects, whole && last ? new Set(seen) : null);
+      await this.takeSettings(data.settings);
+      if (epoch !== this.epoch) return;
+      const next = meta.cursor;
+      const valid = typeof next === 'number' && Number.isInteger(next) && next >= 0;
+      if (valid) await ProjectRepository.store?.setInt(SyncKeys.cursor, next);
+      else await ProjectRepository.store?.remove(SyncKeys.cursor);
+      // A page that does not move the cursor on would be asked for again and again.
+      if (last || !valid || (cursor !== null && next <= cursor)) break;
+      cursor = next;
     }
     if (this.announce) printLine('后台同步成功');
     this.announce = false;
@@ -331,17 +395,22 @@ export class SyncPusher {
     this.pending ??= this.currentNotes;
   }
 
+  /** A later setting chosen elsewhere is taken at once (the theme and the style shown follow). */
+  private async takeSettings(raw: unknown): Promise<void> {
+    try {
+      await applyServerSettings(isObject(raw) ? raw : null);
+    } catch (e) {
+      logFailure('合并数据到本地失败: ', e);
+    }
+  }
+
   /**
    * Merges the downloaded notes and records those the device now holds as the server does; after
-   * a `whole` list, also the held notes it lacks as changed (`ConfirmedNotes.lackedBy`).
+   * the last page of a whole list (`whole`: the ids of all its pages), also the held notes it
+   * lacks as changed (`ConfirmedNotes.lackedBy`).
    */
-  private merge(raw: unknown, whole = false): void {
-    if (whole) {
-      const ids = Array.isArray(raw)
-        ? raw.flatMap((r) => (isObject(r) && typeof r.id === 'string' ? [r.id] : []))
-        : [];
-      void ConfirmedNotes.lackedBy(this.currentNotes(), new Set(ids));
-    }
+  private merge(raw: unknown, whole: ReadonlySet<string> | null = null): void {
+    if (whole) void ConfirmedNotes.lackedBy(this.currentNotes(), whole);
     if (!Array.isArray(raw) || raw.length === 0) return;
     const incoming: Project[] = [];
     for (const r of raw) {
@@ -389,7 +458,8 @@ export class SyncPusher {
   private schedulePeriodic(): void {
     this.periodTimer = this.timers.set(() => {
       if (this.hosts.length === 0) return;
-      if (this.lifecycle.isForeground()) this.pull();
+      // An open stream tells of every change; the timed pull is for when none can be held.
+      if (this.lifecycle.isForeground() && !this.notices.isOpen) this.pull();
       this.schedulePeriodic();
     }, this.pullPeriodMs);
   }
@@ -425,3 +495,9 @@ export class SyncPusher {
 
 /** Whether a paged download said more pages follow: its list alone is not the whole list. */
 const morePages = (meta: unknown): boolean => isObject(meta) && meta.more === true;
+
+/** The ids of a downloaded note list. */
+const idsOf = (raw: unknown): string[] =>
+  Array.isArray(raw)
+    ? raw.flatMap((r) => (isObject(r) && typeof r.id === 'string' ? [r.id] : []))
+    : [];

@@ -10,6 +10,22 @@ export const realTimers: SyncTimers = {
   clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
+/** A number in [0, 1), as Math.random gives; injected where tests need a known pause. */
+export type Random = () => number;
+
+/** How much of a pause jitter may take away. */
+export const JITTER_SHARE = 0.5;
+
+/**
+ * `ms` shortened by up to half, at random: devices that failed together (a server outage) then
+ * come back spread over the pause instead of all at once. `random` 0 gives `ms` itself.
+ */
+export function jittered(ms: number, random: Random = Math.random): number {
+  return Math.round(ms * (1 - JITTER_SHARE * unit(random())));
+}
+
+const unit = (r: number) => Math.min(Math.max(r, 0), 1);
+
 /** At most one try waiting at a time; each pause is twice the one before, up to `maxMs`. */
 export class RetryBackoff {
   private delay: number;
@@ -20,19 +36,34 @@ export class RetryBackoff {
     private readonly baseMs: number,
     private readonly maxMs: number,
     private readonly retry: () => void,
+    private readonly random: Random = Math.random,
   ) {
     this.delay = baseMs;
   }
 
-  /** Sets the next try, unless one is waiting already. */
-  schedule(): void {
+  /** Whether a try is waiting. */
+  get waiting(): boolean {
+    return this.timer !== null;
+  }
+
+  /**
+   * Sets the next try, unless one is waiting already. `atLeastMs` (a server's hint) raises this
+   * pause; jitter then only lengthens it, so the hint is never undercut.
+   */
+  schedule(atLeastMs?: number): void {
     if (this.timer !== null) return;
     const delay = this.delay;
     this.delay = Math.min(this.maxMs, delay * 2);
+    const r = unit(this.random());
+    // Above the backoff, a hint is lengthened by the jitter; below it, it only bounds the pause.
+    const pause =
+      atLeastMs !== undefined && atLeastMs >= delay
+        ? Math.round(atLeastMs * (1 + JITTER_SHARE * r))
+        : Math.max(atLeastMs ?? 0, Math.round(delay * (1 - JITTER_SHARE * r)));
     this.timer = this.timers.set(() => {
       this.timer = null;
       this.retry();
-    }, delay);
+    }, pause);
   }
 
   /** Drops the waiting try, if any. */

@@ -225,7 +225,8 @@ describe('against the reference server', () => {
   it('downloads first, then uploads with the version the server copy names', async () => {
     await freshLogin();
     await SyncService.uploadData([toServerProject(note('a', ['x']))], { aiStyleIndex: 1 });
-    const before = await SyncService.downloadData();
+    // The first page, as a new device asks for it.
+    const before = (await SyncService.download(null, SyncService.pageLimit)).result;
     const local = [note('a', ['x']), note('b')].map(toServerProject);
 
     const result = await SyncService.autoSync(local, { aiStyleIndex: 3 });
@@ -240,13 +241,13 @@ describe('against the reference server', () => {
 
   it('uploads nothing when there are no settings at all', async () => {
     await freshLogin();
-    const before = (await SyncService.downloadData()).data;
+    const before = (await SyncService.download(null, SyncService.pageLimit)).result.data;
     const result = await SyncService.autoSync(
       [note('a'), note('b'), note('c')].map(toServerProject),
       {},
     );
     expect(result).toEqual({ success: true, message: '自动同步完成', serverData: before });
-    expect((await SyncService.downloadData()).data).toEqual(before);
+    expect((await SyncService.download(null, SyncService.pageLimit)).result.data).toEqual(before);
   });
 });
 
@@ -263,7 +264,7 @@ describe('answers only a scripted server gives', () => {
     answer = () => ({ body: {} });
   });
 
-  const downloads = () => server.requests.filter((r) => r.url === '/api/sync/download');
+  const downloads = () => server.requests.filter((r) => r.url.startsWith('/api/sync/download'));
   const uploads = () => server.requests.filter((r) => r.url === '/api/sync/upload');
 
   it('sends the three headers and the body keys in order, version 1 by default', async () => {

@@ -61,7 +61,7 @@ export function toServerProject(project: Project): ServerProject {
 }
 
 /** All three settings, with the defaults for keys the device does not hold. */
-export function settingsWithDefaults(): Required<SyncSettings> {
+export function settingsWithDefaults(): Required<Omit<SyncSettings, 'changedAt'>> {
   const prefs = ProjectRepository.store;
   return {
     aiStyleIndex: prefs?.getInt(PrefKeys.aiStyleIndex) ?? 0,
@@ -80,6 +80,8 @@ export class SyncService {
   static backgroundDelayMs = 3_000;
   /** Whole minutes after the last sync beyond which start-up downloads again. */
   static readonly staleAfterMinutes = 30;
+  /** Notes asked for per download page; a server that does not page sends them all. */
+  static pageLimit = 200;
 
   /** Start-up check: at most schedules a download for later. Never fails, never waits for it. */
   static async init(): Promise<void> {
@@ -186,13 +188,21 @@ export class SyncService {
 
   /**
    * `downloadData` with the answer's status and merge mode. With `since` (the cursor of an
-   * earlier answer) the server sends only the notes changed after it.
+   * earlier answer) the server sends only the notes changed after it; with `limit`, at most that
+   * many, in change order, "syncMetadata" saying whether more remain.
    */
-  static async download(since?: number | null): Promise<SyncAnswer<DownloadResult>> {
+  static async download(
+    since?: number | null,
+    limit?: number | null,
+  ): Promise<SyncAnswer<DownloadResult>> {
     try {
       const headers = await SyncService._headers();
       if (!headers) return { result: { success: false, message: '用户未登录' } };
-      const query = since === undefined || since === null ? '' : `?since=${since}`;
+      const params = new URLSearchParams();
+      if (since !== undefined && since !== null) params.set('since', String(since));
+      if (limit !== undefined && limit !== null) params.set('limit', String(limit));
+      const q = params.toString();
+      const query = q ? `?${q}` : '';
       const res = await httpRequest({
         method: 'GET',
         url: `${AppConfig.apiBaseUrl}/sync/download${query}`,
@@ -222,7 +232,8 @@ export class SyncService {
 
   /**
    * Download, then upload the given notes with the version the server copy names. With no
-   * settings at all nothing is uploaded. "serverData" is the copy as it was before the upload.
+   * settings at all nothing is uploaded. "serverData" is the copy as it was before the upload:
+   * from a server that pages, its first page (background sync brings the rest).
    */
   static async autoSync(
     projects: readonly ServerProject[],
@@ -237,7 +248,7 @@ export class SyncService {
     settings: SyncSettings,
   ): Promise<AutoSyncResult> {
     try {
-      const down = await SyncService.downloadData();
+      const down = (await SyncService.download(null, SyncService.pageLimit)).result;
       if (down.success !== true) return down;
       const data = down.data as Record<string, unknown>;
       if (Object.keys(settings).length > 0) {
@@ -261,6 +272,10 @@ export class SyncService {
   }
 
   /** The three request headers, or null without a token. The device id is made either way. */
+  static headers(): Promise<Record<string, string> | null> {
+    return SyncService._headers();
+  }
+
   private static async _headers(): Promise<Record<string, string> | null> {
     const token = await SyncService.getAuthToken();
     const deviceId = await SyncService.getDeviceId();
