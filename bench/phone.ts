@@ -333,6 +333,8 @@ export type Start = {
   interactive: number | null;
   /** How long that key waited: from the browser receiving it to the frame after it was handled. */
   key: number | null;
+  /** When the browser received that key, after `shown` (the way there and back to send it). */
+  sentAfter: number | null;
   /** The longest task (of 50 ms or more: 0 for none) that began before the first screen. */
   longestBefore: number;
 };
@@ -343,10 +345,11 @@ const KEY = { key: 'a', code: 'KeyA', text: 'a', windowsVirtualKeyCode: 65 } as 
 /**
  * One start, in the page's own clock from the start of navigation. `shown` is when all of
  * `ready` is on screen (matched, then the frame that draws it, then a task after it). When the
- * screen takes text, the moment `ready` matches the page focuses the field (as the tap on it
- * would) and asks for a key, which goes out through the browser's input at once, before that
- * frame even; `interactive` is when its effect, the letter in the field, is painted. `cpu` slows
- * the page's processor that many times (Chromium's own throttling).
+ * screen takes text, at that moment the page focuses the field (as the tap on it would) and asks
+ * for a key, which goes out through the browser's input at once; `interactive` is when its
+ * effect, the letter in the field, is painted, so whatever the app keeps busy with after its
+ * first frame counts. `cpu` slows the page's processor that many times (Chromium's own
+ * throttling).
  */
 export async function startOnce(
   context: BrowserContext,
@@ -374,7 +377,7 @@ export async function startOnce(
     ([selector, typed]) => {
       type W = {
         __shown: Promise<number>;
-        __key: Promise<{ at: number; waited: number }>;
+        __key: Promise<{ at: number; waited: number; pressed: number }>;
         __long: PerformanceEntry[];
         __longObserver: PerformanceObserver;
         __benchKey?: (payload: string) => void;
@@ -390,11 +393,14 @@ export async function startOnce(
       w.__shown = new Promise<number>((done) => {
         const check = () => {
           if (selector.some((one) => !document.querySelector(one))) return false;
-          if (typed) {
-            document.querySelector<HTMLInputElement>('input.ml-input')?.focus();
-            w.__benchKey?.('');
-          }
-          painted(done);
+          painted((t) => {
+            // Drawn: the field is tapped and the key pressed now, whatever the app does next.
+            if (typed) {
+              document.querySelector<HTMLInputElement>('input.ml-input')?.focus();
+              w.__benchKey?.('');
+            }
+            done(t);
+          });
           return true;
         };
         const mo = new MutationObserver(() => {
@@ -413,7 +419,7 @@ export async function startOnce(
         );
         document.addEventListener(
           'input',
-          () => painted((t) => done({ at: t, waited: t - pressed })),
+          () => painted((t) => done({ at: t, waited: t - pressed, pressed })),
           { capture: true, once: true },
         );
       });
@@ -433,13 +439,17 @@ export async function startOnce(
   });
   let key: number | null = null;
   let interactive: number | null = null;
+  let sentAfter: number | null = null;
   if (typing) {
     const k = await page.evaluate(
-      () => (window as unknown as { __key: Promise<{ at: number; waited: number }> }).__key,
+      () =>
+        (window as unknown as { __key: Promise<{ at: number; waited: number; pressed: number }> })
+          .__key,
     );
     await sent;
     key = k.waited;
     interactive = k.at;
+    sentAfter = k.pressed - shown;
     // The key reached the field and the screen's state.
     await page.waitForFunction(
       () => document.querySelector<HTMLInputElement>('input.ml-input')?.value === 'a',
@@ -449,5 +459,5 @@ export async function startOnce(
     await page.waitForFunction(draftGone, undefined, { polling: 50 });
   }
   await page.close();
-  return { shown, interactive, key, longestBefore };
+  return { shown, interactive, key, sentAfter, longestBefore };
 }

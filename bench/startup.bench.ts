@@ -142,6 +142,7 @@ async function startUp(browser: Browser, url: string): Promise<void> {
       shown: [] as number[],
       interactive: [] as number[],
       key: [] as number[],
+      sent: [] as number[],
       longest: [] as number[],
     })),
   );
@@ -153,9 +154,10 @@ async function startUp(browser: Browser, url: string): Promise<void> {
       const s = await startOnce(c.context, url, c.ready, c.shape !== null, c.cpu);
       c.shown.push(s.shown);
       c.longest.push(s.longestBefore);
-      if (s.interactive !== null && s.key !== null) {
+      if (s.interactive !== null && s.key !== null && s.sentAfter !== null) {
         c.interactive.push(s.interactive);
         c.key.push(s.key);
+        c.sent.push(s.sentAfter);
       }
     }
   }
@@ -164,10 +166,10 @@ async function startUp(browser: Browser, url: string): Promise<void> {
     `Start to an interactive workspace, ${RUNS} runs each, in turns (medians, p90; from the start of navigation)`,
   );
   console.log(
-    '  first screen: the note, its result and the field drawn; interactive: a key sent the moment they are there (the field focused as a tap would), until the letter is painted in it',
+    '  first screen: the note, its result and the field drawn; interactive: a key sent the moment they are drawn (the field focused as a tap would), until the letter is painted in it',
   );
   console.log(
-    '  key: that key from the browser receiving it to the frame after it was handled; longest task: of those begun before the first screen (50 ms or more, none under)',
+    '  key: that key from the browser receiving it (sent: that many ms after the first screen) to the frame after it was handled; longest task: of those begun before the first screen (50 ms or more, none under)',
   );
   const p = (xs: number[]) => `${fmt(median(xs)).padStart(9)} (p90 ${fmt(percentile(xs, 90))})`;
   for (const cpu of CPUS) {
@@ -179,8 +181,8 @@ async function startUp(browser: Browser, url: string): Promise<void> {
       console.log(
         `    ${label(c.shape).padEnd(12)} first screen ${p(c.shown)}${
           c.interactive.length
-            ? `   interactive ${p(c.interactive)}   key ${p(c.key)}`
-            : ''.padEnd(64)
+            ? `   interactive ${p(c.interactive)}   key ${p(c.key)}, sent +${fmt(median(c.sent))}`
+            : ''.padEnd(84)
         }   longest task ${longest > 0 ? fmt(longest) : 'none'}${
           base && c !== base && c.interactive.length
             ? `   / 1 × 20: ${(median(c.interactive) / median(base.interactive)).toFixed(2)}× (goal ≤ 1.2×)`
