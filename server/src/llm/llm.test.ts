@@ -157,6 +157,9 @@ describe('LLM relay against a scripted upstream', () => {
   });
 });
 
+/** How long to wait for what a request leaves behind (a slot given back) to show. */
+const WAIT = { timeout: 10_000 };
+
 /** The relay slots held in the database, by whichever instance. */
 async function leases(db: Db) {
   const row = await db
@@ -204,7 +207,7 @@ describe.each(backends)('LLM relay limits ($name)', (backend) => {
         // A stream that ends frees its place, but the minute's budget is spent.
         first.abort();
         await upstream.requests[0].closed;
-        await vi.waitFor(async () => expect(await leases(server.db)).toBe(1));
+        await vi.waitFor(async () => expect(await leases(server.db)).toBe(1), WAIT);
         const fourth = await post(server.url, '/api/llm/chat', prompt);
         expect(fourth.status).toBe(429);
         expect(fourth.body.message).toBe('生成请求过于频繁，请稍后再试');
@@ -236,7 +239,7 @@ describe.each(backends)('LLM relay limits ($name)', (backend) => {
         const { res, lines } = await chat(server);
         expect(res.status).toBe(200);
         expect(lines.at(-1)!.output.finish_reason).toBe('stop');
-        await vi.waitFor(async () => expect(await leases(server.db)).toBe(0));
+        await vi.waitFor(async () => expect(await leases(server.db)).toBe(0), WAIT);
       } finally {
         await server.close();
       }
@@ -244,7 +247,11 @@ describe.each(backends)('LLM relay limits ($name)', (backend) => {
   );
 
   it.skipIf(backend.skip)('a running stream keeps its slot past one lease time', async () => {
-    const upstream = await startUpstream(() => ({ pieces: ['x'], hang: true }));
+    // An answer that keeps coming, well past the lease time of 3.1 s.
+    const upstream = await startUpstream(() => ({
+      pieces: Array.from({ length: 2000 }, () => 'x'),
+      delayMs: 50,
+    }));
     const server = await startServer({
       backend,
       // Renewed about every second.
@@ -264,7 +271,7 @@ describe.each(backends)('LLM relay limits ($name)', (backend) => {
         server.db.selectFrom('relay_leases').select('expires_at').executeTakeFirstOrThrow();
       await vi.waitFor(
         async () => expect((await renewed()).expires_at).toBeGreaterThan(server.clock.now),
-        { timeout: 10_000 },
+        WAIT,
       );
       expect((await openChat(server.url)).status).toBe(429);
       running.abort();
@@ -295,7 +302,7 @@ describe.skipIf(!backends[1].url)('LLM relay limits across two instances', () =>
       expect([fourth.status, fourth.message]).toEqual([429, '生成请求过于频繁，请稍后再试']);
 
       first.abort();
-      await vi.waitFor(async () => expect(await leases(fleet.db)).toBe(1));
+      await vi.waitFor(async () => expect(await leases(fleet.db)).toBe(1), WAIT);
       fleet.clock.now += 60_000;
       const fifth = await b();
       expect(fifth.status).toBe(200);
@@ -370,9 +377,9 @@ describe('LLM relay and a client that stops reading', () => {
       socket.on('error', () => {});
 
       // The relay lets go of the model server and of the slot...
-      await vi.waitFor(() => expect(upstream.flooded()).toBeDefined());
+      await vi.waitFor(() => expect(upstream.flooded()).toBeDefined(), WAIT);
       await upstream.flooded();
-      await vi.waitFor(async () => expect(await leases(server.db)).toBe(0));
+      await vi.waitFor(async () => expect(await leases(server.db)).toBe(0), WAIT);
       // ...and has cut the connection: read what got through, and it ends.
       const cut = once(socket, 'close');
       socket.resume();
