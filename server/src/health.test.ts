@@ -186,6 +186,7 @@ describe.each(backends)('health of a database that cannot be written ($name)', (
             HOST: '127.0.0.1',
             TOKEN_SECRET: SECRET,
             LOG_REQUESTS: 'false',
+            SHUTDOWN_GRACE_MS: '0',
           },
           stdio: ['ignore', 'pipe', 'pipe'],
         },

@@ -56,6 +56,8 @@ export async function startServer({ from, env = {} }: StartServerOptions): Promi
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // Stopped by SIGTERM at the end of each test: no load balancer to drain for.
+      SHUTDOWN_GRACE_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
