@@ -1,108 +1,318 @@
-// The two readers of an answer's stream: the app's (bytes → lines, then each line decoded) and
-// the relay's (eventsource-parser under the relay's cap). Two inputs: one event of 1 MiB fed a
-// byte at a time, and 100,000 short events fed in 1 KiB chunks. Baseline: decoding
-// the whole text at once and one bare `split`, same input, same run; the three take turns.
+// The readers of an answer's stream. The relay's real path: the model server's answer as a
+// Response body read chunk by chunk by the relay's own streamCompletion, every piece taken with a
+// next() of its own, as the relay's route takes them; beside it what reading the chunks alone
+// costs, the relay's reader before it read bytes (eventsource-parser, a timer re-armed per chunk),
+// and the app's line reader. Baseline: decoding the whole text at once and one bare `split`, same
+// input, same run; all take turns within each round. Each input also runs at half its size: the
+// doubling ratio (full / half) is 2 for a reader whose cost grows with its input, 4 when it grows
+// with the square. Then the first piece through streamCompletion against a direct call, from a
+// model server in a process of its own answering at once.
+// Run: npx tsx bench/linereaders.bench.ts   (after npm run build -w contract && npm run build -w server)
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { ScriptedUpstream } from '@mindleaf/testkit';
 import { createParser } from 'eventsource-parser';
 import { LineSplitter } from '../app/src/services/lineSplitter.ts';
+import { EventDataReader } from '../server/src/llm/eventReader.ts';
+import { MAX_UPSTREAM_LINE_CHARS, streamCompletion } from '../server/src/llm/upstream.ts';
 import { fmt, median } from './stats.ts';
 
-const ROUNDS = 7;
-const encoder = new TextEncoder();
-
-function longLine(): Uint8Array {
-  const text = 'wetland park at dusk, '.repeat(1 << 16).slice(0, (1 << 20) - 60);
-  const line = `data: ${JSON.stringify({ output: { text, finish_reason: 'null' } })}`;
-  return encoder.encode(`${line}\n\n`);
+if (process.argv[2] === 'upstream') {
+  // The model server's own process: three pieces, no pause.
+  const up = await ScriptedUpstream.start(() => ({ pieces: ['第一段', '第二段', '第三段'] }));
+  console.log(up.baseUrl);
+  process.stdin.resume();
+  process.stdin.on('end', () => void up.close().then(() => process.exit(0)));
+} else {
+  await main();
 }
 
-function shortLines(): Uint8Array {
-  const lines: string[] = [];
-  for (let i = 0; i < 100_000; i++) {
-    lines.push(`data: {"output":{"text":"第${i}段","finish_reason":"null"}}\n\n`);
+async function main() {
+  const ROUNDS = 7;
+  const encoder = new TextEncoder();
+  const event = (content: string) =>
+    `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
+
+  /** One event whose line is `chars` long (ASCII), within the relay's cap at 1 MiB. */
+  const longEvent = (chars: number) => {
+    const frame = event('').length - 2;
+    const text = 'wetland park at dusk, '.repeat(chars / 16).slice(0, chars - frame);
+    return encoder.encode(event(text));
+  };
+  const shortEvents = (n: number) => {
+    const parts: string[] = [];
+    for (let i = 0; i < n; i++) parts.push(event(`第${i}段`));
+    return encoder.encode(parts.join(''));
+  };
+
+  interface Input {
+    name: string;
+    bytes: Uint8Array;
+    chunk: number;
+    chunks: Uint8Array[];
   }
-  return encoder.encode(lines.join(''));
-}
+  const input = (name: string, bytes: Uint8Array, chunk: number): Input => {
+    const chunks: Uint8Array[] = [];
+    for (let i = 0; i < bytes.length; i += chunk) chunks.push(bytes.subarray(i, i + chunk));
+    return { name, bytes, chunk, chunks };
+  };
 
-type Reader = (bytes: Uint8Array, chunk: number) => number;
+  /** The chunks as a model server's body: queued in batches, read one chunk per read(). */
+  const body = (chunks: Uint8Array[]) => {
+    let i = 0;
+    return new ReadableStream<Uint8Array>({
+      pull(c) {
+        for (const end = Math.min(chunks.length, i + 4096); i < end; i++) c.enqueue(chunks[i]);
+        if (i === chunks.length) c.close();
+      },
+    });
+  };
+  const answer = (chunks: Uint8Array[]) =>
+    new Response(body(chunks), { headers: { 'Content-Type': 'text/event-stream' } });
 
-const appReader: Reader = (bytes, chunk) => {
-  const splitter = new LineSplitter();
-  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  let n = 0;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    for (const line of splitter.push(bytes.subarray(i, i + chunk)))
-      n += decoder.decode(line).length;
-  }
-  const last = splitter.end();
-  if (last) n += decoder.decode(last).length;
-  return n;
-};
+  type Reader = (input: Input) => Promise<number>;
 
-const relayReader: Reader = (bytes, chunk) => {
-  // The cap is raised above the test line; the relay's own is 1 Mi characters.
-  let n = 0;
-  const parser = createParser({
-    maxBufferSize: 4 << 20,
-    onEvent: (e) => {
-      n += e.data.length;
-    },
-  });
-  const decoder = new TextDecoder();
-  for (let i = 0; i < bytes.length; i += chunk) {
-    parser.feed(decoder.decode(bytes.subarray(i, i + chunk), { stream: true }));
-  }
-  parser.feed(`${decoder.decode()}\n\n`);
-  return n;
-};
+  const readingOnly: Reader = async ({ chunks }) => {
+    const reader = answer(chunks).body!.getReader();
+    let n = 0;
+    for (;;) {
+      const c = await reader.read();
+      if (c.done) return n;
+      n += c.value.length;
+    }
+  };
 
-const bareSplit: Reader = (bytes) => {
-  let n = 0;
-  for (const line of new TextDecoder().decode(bytes).split(/\r\n|\r|\n/)) n += line.length;
-  return n;
-};
+  const relay: Reader = async ({ chunks }) => {
+    const pieces = streamCompletion(
+      {
+        baseUrl: 'http://model.invalid/v1',
+        model: 'bench',
+        timeoutMs: 60_000,
+        fetch: async () => answer(chunks),
+      },
+      { systemPrompt: '', userContent: '' },
+      new AbortController().signal,
+    );
+    let n = 0;
+    for (;;) {
+      const next = await pieces.next();
+      if (next.done) return n;
+      n += next.value.length;
+    }
+  };
 
-function time(fn: () => number): number {
-  const t0 = performance.now();
-  fn();
-  return performance.now() - t0;
-}
-
-const inputs = [
-  { name: '1 MiB event, 1 byte per chunk', bytes: longLine(), chunk: 1 },
-  { name: '100,000 short events, 1 KiB chunks', bytes: shortLines(), chunk: 1024 },
-];
-// What feeding the chunks costs by itself (a view per chunk), inside both readers' figures.
-const feedOnly: Reader = (bytes, chunk) => {
-  let n = 0;
-  for (let i = 0; i < bytes.length; i += chunk) n += bytes.subarray(i, i + chunk).length;
-  return n;
-};
-
-const readers: [string, Reader][] = [
-  ['feeding the chunks only', feedOnly],
-  ['app line reader', appReader],
-  ['relay event reader', relayReader],
-  ['bare decode + split', bareSplit],
-];
-
-console.log(`line readers, median of ${ROUNDS} rounds (the three take turns within each round)`);
-for (const input of inputs) {
-  const times = new Map<string, number[]>(readers.map(([name]) => [name, []]));
-  for (let r = 0; r < ROUNDS + 1; r++) {
-    for (const [name, read] of readers) {
-      const t = time(() => read(input.bytes, input.chunk));
-      // The first round warms up.
-      if (r > 0) times.get(name)?.push(t);
+  // The relay's reader as it was: text decoded per chunk into eventsource-parser, a timer
+  // re-armed per chunk, each piece through an async generator.
+  async function* previousPieces(res: Response): AsyncGenerator<string> {
+    let timer = setTimeout(() => {}, 60_000);
+    const events: string[] = [];
+    const parser = createParser({
+      maxBufferSize: MAX_UPSTREAM_LINE_CHARS,
+      onEvent: (e) => events.push(e.data),
+    });
+    const decoder = new TextDecoder();
+    const reader = res.body!.getReader();
+    try {
+      for (;;) {
+        const chunk = await reader.read();
+        if (!chunk.done) {
+          clearTimeout(timer);
+          timer = setTimeout(() => {}, 60_000);
+        }
+        parser.feed(
+          chunk.done ? `${decoder.decode()}\n\n` : decoder.decode(chunk.value, { stream: true }),
+        );
+        for (const data of events.splice(0)) {
+          const payload = data.trim();
+          if (payload === '[DONE]') return;
+          try {
+            const content = JSON.parse(payload)?.choices?.[0]?.delta?.content;
+            if (typeof content === 'string' && content) yield content;
+          } catch {}
+        }
+        if (chunk.done) return;
+      }
+    } finally {
+      clearTimeout(timer);
     }
   }
-  const base = median(times.get('bare decode + split') ?? []);
-  const feed = median(times.get('feeding the chunks only') ?? []);
-  console.log(`  ${input.name} (${input.bytes.length.toLocaleString('en')} bytes)`);
-  for (const [name] of readers) {
-    const m = median(times.get(name) ?? []);
-    const own = name.endsWith('reader') ? `; ${fmt(m - feed)} less the feeding` : '';
+  const previous: Reader = async ({ chunks }) => {
+    const pieces = previousPieces(answer(chunks));
+    let n = 0;
+    for (;;) {
+      const next = await pieces.next();
+      if (next.done) return n;
+      n += next.value.length;
+    }
+  };
+
+  // The relay's event split and the JSON parse every piece needs, without the stream around
+  // them: the floor of any reader that hands on pieces.
+  const splitAndParse: Reader = async ({ chunks }) => {
+    let n = 0;
+    const events = new EventDataReader((data) => {
+      n += JSON.parse(data).choices[0].delta.content.length;
+    }, MAX_UPSTREAM_LINE_CHARS);
+    for (const chunk of chunks) events.push(chunk);
+    events.end();
+    return n;
+  };
+
+  const appReader: Reader = async ({ chunks }) => {
+    const splitter = new LineSplitter();
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    let n = 0;
+    for (const chunk of chunks) {
+      for (const line of splitter.push(chunk)) n += decoder.decode(line).length;
+    }
+    const last = splitter.end();
+    if (last) n += decoder.decode(last).length;
+    return n;
+  };
+
+  const bareSplit: Reader = async ({ bytes }) => {
+    let n = 0;
+    for (const line of new TextDecoder().decode(bytes).split(/\r\n|\r|\n/)) n += line.length;
+    return n;
+  };
+
+  const readers: [string, Reader][] = [
+    ['reading the chunks only', readingOnly],
+    ['relay reader', relay],
+    ['relay reader before', previous],
+    ['event split + JSON.parse', splitAndParse],
+    ['app line reader (no stream)', appReader],
+    ['bare decode + split', bareSplit],
+  ];
+
+  const cases = [
+    {
+      name: '1 MiB event, 1 byte per chunk',
+      full: input('', longEvent(MAX_UPSTREAM_LINE_CHARS), 1),
+      half: input('', longEvent(MAX_UPSTREAM_LINE_CHARS / 2), 1),
+      goal: (ms: number, _bare: number) => `goal ≤ 100 ms: ${ms <= 100 ? 'met' : 'not met'}`,
+    },
+    {
+      name: '100,000 short events, 1 KiB chunks',
+      full: input('', shortEvents(100_000), 1024),
+      half: input('', shortEvents(50_000), 1024),
+      goal: (ms: number, bare: number) =>
+        `goal ≤ 2× the bare split: ${ms <= 2 * bare ? 'met' : 'not met'}`,
+    },
+  ];
+
+  const time = async (read: Reader, i: Input) => {
+    const t0 = performance.now();
+    await read(i);
+    return performance.now() - t0;
+  };
+
+  console.log(
+    `Stream readers, median of ${ROUNDS} rounds (all take turns within each round, the first round warms up)`,
+  );
+  for (const c of cases) {
+    const times = new Map<string, { full: number[]; half: number[] }>(
+      readers.map(([name]) => [name, { full: [], half: [] }]),
+    );
+    for (let r = 0; r < ROUNDS + 1; r++) {
+      for (const [name, read] of readers) {
+        const full = await time(read, c.full);
+        const half = await time(read, c.half);
+        if (r === 0) continue;
+        times.get(name)?.full.push(full);
+        times.get(name)?.half.push(half);
+      }
+    }
+    const m = (name: string, which: 'full' | 'half') => median(times.get(name)?.[which] ?? []);
+    const bare = m('bare decode + split', 'full');
+    const reading = m('reading the chunks only', 'full');
+    console.log(`  ${c.name} (${c.full.bytes.length.toLocaleString('en')} bytes)`);
     console.log(
-      `    ${name.padEnd(24)} ${fmt(m).padStart(10)}   ${(m / base).toFixed(1)}× the bare split${own}`,
+      `    ${''.padEnd(28)} ${'time'.padStart(10)}  ${'vs bare split'.padStart(13)}  doubling`,
+    );
+    for (const [name] of readers) {
+      const full = m(name, 'full');
+      const doubling = full / m(name, 'half');
+      const own = name.startsWith('relay')
+        ? `   ${fmt(full - reading)} less reading the chunks`
+        : '';
+      console.log(
+        `    ${name.padEnd(28)} ${fmt(full).padStart(10)}  ${`${(full / bare).toFixed(2)}×`.padStart(13)}  ${doubling.toFixed(2).padStart(8)}${own}`,
+      );
+    }
+    const relayMs = m('relay reader', 'full');
+    console.log(
+      `    relay: ${c.goal(relayMs, bare)} in all (${fmt(relayMs)}), ${c.goal(relayMs - reading, bare).replace(/^goal[^:]*: /, '')} less reading the chunks (${fmt(relayMs - reading)})`,
     );
   }
+
+  await firstPiece();
+}
+
+/** The first piece through the relay's reader against the same request made directly. */
+async function firstPiece() {
+  const SAMPLES = 40;
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), 'upstream'],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const baseUrl = await new Promise<string>((resolve) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('\n')) resolve(out.trim());
+    });
+  });
+  const marker = '第一段';
+  const upstreamBody = JSON.stringify({ model: 'bench', stream: true, messages: [] });
+  // Both read the whole answer, as the app does, so both keep their connection.
+  const direct = async () => {
+    const t0 = performance.now();
+    const res = await fetch(`${baseUrl}/chat/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+      body: upstreamBody,
+    });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let seen = '';
+    let at = 0;
+    for (;;) {
+      const c = await reader.read();
+      if (c.done) break;
+      seen += decoder.decode(c.value, { stream: true });
+      if (!at && seen.includes(marker)) at = performance.now() - t0;
+    }
+    return at;
+  };
+  const relayed = async () => {
+    const t0 = performance.now();
+    const pieces = streamCompletion(
+      { baseUrl, model: 'bench', timeoutMs: 60_000 },
+      { systemPrompt: '', userContent: '' },
+      new AbortController().signal,
+    );
+    const first = await pieces.next();
+    const at = performance.now() - t0;
+    if (first.value !== marker) throw new Error(`first piece ${first.value}`);
+    for await (const _ of pieces);
+    return at;
+  };
+  const d: number[] = [];
+  const r: number[] = [];
+  for (let i = 0; i < SAMPLES + 5; i++) {
+    const a = await direct();
+    const b = await relayed();
+    if (i >= 5) {
+      d.push(a);
+      r.push(b);
+    }
+  }
+  const ratio = median(r.map((x, i) => x / d[i]));
+  console.log(
+    `  first piece, model server answering at once (median of ${SAMPLES}, alternating): direct ${fmt(median(d))}, through the relay's reader ${fmt(median(r))}, ${ratio.toFixed(2)}× (+${fmt(median(r) - median(d))})`,
+  );
+  child.stdin.end();
+  await new Promise((res) => child.once('exit', res));
 }

@@ -12,8 +12,8 @@ const SPACE = 32;
  * order they arrive: lines end at LF, CR or CRLF (also split between chunks), `data` lines of one
  * event are joined by LF, and a blank line ends the event. Other fields and comments are skipped.
  *
- * It works on bytes because CR and LF never occur inside a UTF-8 sequence: only a data line's
- * value is decoded, once, and a chunk costs a scan for line ends, not a decode and a copy.
+ * It cuts bytes because CR and LF never occur inside a UTF-8 sequence: a chunk that ends no line
+ * costs a copy into the held line, not a decode; the whole lines of a chunk are decoded at once.
  *
  * Held text (the unfinished line and the data of the unfinished event) is bounded by `maxChars`
  * characters; past it `push` throws EventTooLongError.
@@ -43,38 +43,41 @@ export class EventDataReader {
 
   push(chunk: Uint8Array): void {
     const n = chunk.length;
+    if (n === 0 || this.stopped) return;
     let pos = 0;
-    if (this.afterCr && n > 0) {
+    if (this.afterCr) {
       this.afterCr = false;
       if (chunk[0] === LF) pos = 1;
+    } else if (n === 1 && chunk[0] !== LF && chunk[0] !== CR) {
+      // A stream cut finely: a byte that ends nothing only grows the held line.
+      this.hold(chunk, 0, 1);
+      return;
     }
-    let lf = chunk.indexOf(LF, pos);
-    let cr = chunk.indexOf(CR, pos);
-    while (pos < n && !this.stopped) {
-      const end = cr === -1 ? lf : lf === -1 ? cr : Math.min(cr, lf);
-      if (end === -1) {
-        this.hold(chunk, pos, n);
-        return;
-      }
-      if (this.lineLength > 0) {
-        this.hold(chunk, pos, end);
-        const held = this.line;
-        const length = this.lineLength;
-        this.lineLength = 0;
-        this.counter = undefined;
-        this.lineChars = 0;
-        this.readLine(held, 0, length);
-      } else {
-        this.readLine(chunk, pos, end);
-      }
-      pos = end + 1;
-      if (end === cr) {
-        if (pos === n) this.afterCr = true;
-        else if (chunk[pos] === LF) pos++;
-        cr = chunk.indexOf(CR, pos);
-      }
-      if (lf !== -1 && lf < pos) lf = chunk.indexOf(LF, pos);
+    // The first line end completes the held line; the bytes up to the last one hold whole lines
+    // and are decoded at once; what follows it is held.
+    const first = lineEnd(chunk, pos);
+    if (first === -1) {
+      this.hold(chunk, pos, n);
+      return;
     }
+    if (this.lineLength > 0) {
+      this.hold(chunk, pos, first);
+      const length = this.lineLength;
+      this.lineLength = 0;
+      this.counter = undefined;
+      this.lineChars = 0;
+      this.readLine(this.line, 0, length);
+    } else {
+      this.readLine(chunk, pos, first);
+    }
+    pos = this.after(chunk, first);
+    if (pos === n || this.stopped) return;
+    const last = Math.max(chunk.lastIndexOf(LF), chunk.lastIndexOf(CR));
+    if (last >= pos) {
+      this.readLines(this.decoder.decode(chunk.subarray(pos, last + 1)));
+      pos = this.after(chunk, last);
+    }
+    if (pos < n && !this.stopped) this.hold(chunk, pos, n);
   }
 
   /** The stream ended: a last line without its end, and a last event without its blank line. */
@@ -85,6 +88,48 @@ export class EventDataReader {
       this.readLine(this.line, 0, length);
     }
     if (!this.stopped) this.dispatch();
+  }
+
+  /** Where the next line starts after the line end at `end`. */
+  private after(chunk: Uint8Array, end: number): number {
+    const next = end + 1;
+    if (chunk[end] !== CR) return next;
+    if (next === chunk.length) this.afterCr = true;
+    else if (chunk[next] === LF) return next + 1;
+    return next;
+  }
+
+  /** Lines of decoded text that ends with a line end. */
+  private readLines(text: string): void {
+    const n = text.length;
+    let pos = 0;
+    let lf = text.indexOf('\n');
+    let cr = text.indexOf('\r');
+    while (pos < n && !this.stopped) {
+      const end = cr === -1 ? lf : lf === -1 ? cr : Math.min(cr, lf);
+      if (end === -1) return;
+      if (end === pos) this.dispatch();
+      else if (
+        text.charCodeAt(pos) === 100 &&
+        text.startsWith('data', pos) &&
+        (end - pos === 4 || text.charCodeAt(pos + 4) === 58)
+      ) {
+        let from = pos + 5;
+        if (from < end && text.charCodeAt(from) === SPACE) from++;
+        this.append(from < end ? text.slice(from, end) : '');
+      }
+      pos = end + 1;
+      if (end === cr) {
+        if (text.charCodeAt(pos) === LF) pos++;
+        cr = text.indexOf('\r', pos);
+      }
+      if (lf !== -1 && lf < pos) lf = text.indexOf('\n', pos);
+    }
+  }
+
+  private append(value: string): void {
+    this.data = this.data === undefined ? value : `${this.data}\n${value}`;
+    if (this.data.length > this.maxChars) this.tooLong();
   }
 
   private hold(chunk: Uint8Array, from: number, to: number): void {
@@ -134,9 +179,7 @@ export class EventDataReader {
     ) {
       let from = start + 5;
       if (from < end && bytes[from] === SPACE) from++;
-      const value = from < end ? this.decoder.decode(bytes.subarray(from, end)) : '';
-      this.data = this.data === undefined ? value : `${this.data}\n${value}`;
-      if (this.data.length > this.maxChars) this.tooLong();
+      this.append(from < end ? this.decoder.decode(bytes.subarray(from, end)) : '');
     }
   }
 
@@ -154,4 +197,10 @@ export class EventDataReader {
     this.data = undefined;
     throw new EventTooLongError(`held event over ${this.maxChars} characters`);
   }
+}
+
+function lineEnd(chunk: Uint8Array, from: number): number {
+  const lf = chunk.indexOf(LF, from);
+  const cr = chunk.indexOf(CR, from);
+  return cr === -1 ? lf : lf === -1 ? cr : Math.min(cr, lf);
 }

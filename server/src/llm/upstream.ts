@@ -17,6 +17,8 @@ export interface UpstreamSettings {
   timeoutMs: number;
   /** The clock of the time limit; tests drive their own. */
   timers?: Timers;
+  /** The HTTP client; a benchmark hands in answers of its own making. */
+  fetch?: typeof fetch;
 }
 
 export interface Timers {
@@ -104,7 +106,7 @@ export async function* streamCompletion(
   try {
     let res: Response;
     try {
-      res = await fetch(`${settings.baseUrl}/chat/completions`, {
+      res = await (settings.fetch ?? fetch)(`${settings.baseUrl}/chat/completions`, {
         method: 'POST',
         headers,
         signal: cut.signal,
