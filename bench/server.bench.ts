@@ -63,6 +63,7 @@ async function startServerProcess(): Promise<string> {
       LLM_MODEL: 'bench',
       LLM_RATE_PER_MINUTE: '100000',
       CODE_SENDS_PER_HOUR_CLIENT: '100000',
+      SHUTDOWN_GRACE_MS: '0',
       DATABASE_URL: databaseUrl ?? '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
