@@ -61,7 +61,7 @@ const TEXTS = {
   close: ['关闭', 'Close'],
   // Note search in the note list
   searchNotes: ['搜索笔记', 'Search notes'],
-  searchNotesHint: ['搜索名称、标签或灵感片段', 'Search names, tags, fragments'],
+  searchNotesHint: ['搜索名称、标签或灵感片段', 'Names, tags, fragments'],
   clearSearch: ['清除搜索', 'Clear search'],
   noMatchingNotes: ['没有找到匹配的笔记', 'No matching notes'],
   deletedElsewhereNotice: [
@@ -83,6 +83,8 @@ const TEXTS = {
   loginRegister: ['登录 / 注册', 'Login / Register'],
   emailHint: ['请输入电子邮箱地址', 'Please enter your email address'],
   verificationCodeHint: ['请输入验证码', 'Please enter verification code'],
+  /** The code field's hint as drawn: one line beside the get-code button; read out whole. */
+  verificationCodeShortHint: ['请输入验证码', 'Verification code'],
   getVerificationCode: ['获取验证码', 'Get Code'],
   agreeToTerms: ['我已阅读并同意', 'I have read and agree to'],
   userAgreement: ['用户协议', 'User Agreement'],
@@ -112,6 +114,9 @@ const TEXTS = {
   syncStatePending: ['待同步', 'Changes waiting'],
   syncStateOffline: ['离线，稍后重试', 'Offline, retrying'],
   syncStateOfflineShort: ['离线', 'Offline'],
+  syncStatePendingShort: ['待同步', 'Pending'],
+  syncStateUnreachable: ['无法连接服务器，稍后重试', 'Server unreachable, retrying'],
+  syncStateUnreachableShort: ['无法连接服务器', 'Server unreachable'],
   syncStateAuthFailed: ['登录已失效', 'Login expired'],
   syncNowLabel: ['点按立即同步', 'Tap to sync now'],
   /** Ends a sentence before another one in the same line. */

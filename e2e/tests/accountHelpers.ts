@@ -199,7 +199,7 @@ export const withFragment = (content: string) => (notes: ServerNote[]) =>
 /** The workspace's sync state, whatever it shows: its name starts with the state. */
 export const syncState = (page: Page) =>
   page.getByRole('button', {
-    name: /^(已同步|待同步|离线|登录已失效|Synced|Changes waiting|Offline|Login expired)/,
+    name: /^(已同步|待同步|离线|无法连接服务器|登录已失效|Synced|Changes waiting|Offline|Server unreachable|Login expired)/,
   });
 
 /** The page goes to the background and comes back, as when the user switches apps. */

@@ -206,7 +206,8 @@ test('logging out with changes waiting says how many, and syncing first sends th
   await page.route('**/api/sync/**', (route) => route.abort());
   await send(page, '断网时写的一');
   await send(page, '断网时写的二');
-  await expect(syncState(page)).toHaveAccessibleName(/^离线，稍后重试/);
+  // The device's network works; the server does not answer.
+  await expect(syncState(page)).toHaveAccessibleName(/^无法连接服务器，稍后重试/);
   await openProfile(page);
   await page.getByRole('button', { name: '退出登录' }).tap();
   const dialog = shownDialog(page);

@@ -97,7 +97,7 @@ test('speaks English in an English workspace', async ({ sharedBrowser, appUrl })
     await openWithNotes(page, appUrl, notes);
     await openList(page, /周末计划/);
     const field = page.getByRole('searchbox', { name: 'Search notes' });
-    await expect(field).toHaveAttribute('placeholder', 'Search names, tags, fragments');
+    await expect(field).toHaveAttribute('placeholder', 'Names, tags, fragments');
     await field.fill('Ｒｅｎｔ');
     await expect(rows(page)).toHaveCount(1);
     await field.fill('nothing like it');

@@ -324,7 +324,7 @@ test('a push that failed while the server was down reaches it once it is back, a
 
     await server.stop();
     await addFragment(page, INPUT_HINT, '服务器停了');
-    await expect(indicator(page)).toHaveAccessibleName(/离线，稍后重试/);
+    await expect(indicator(page)).toHaveAccessibleName(/无法连接服务器，稍后重试/);
     const arrived = page.waitForResponse(
       (r) => r.url().endsWith('/api/sync/upload') && r.status() === 200,
       { timeout: 60_000 },

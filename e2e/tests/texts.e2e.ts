@@ -27,6 +27,7 @@ const T = {
     login: '登录 / 注册',
     email: '请输入电子邮箱地址',
     code: '请输入验证码',
+    codeShown: '请输入验证码',
     getCode: '获取验证码',
     termsButtons: ['取消', '同意并继续'],
     logout: '退出登录',
@@ -39,6 +40,8 @@ const T = {
     login: 'Login / Register',
     email: 'Please enter your email address',
     code: 'Please enter verification code',
+    // Drawn shorter, to stay on one line beside the button; read out whole.
+    codeShown: 'Verification code',
     getCode: 'Get Code',
     termsButtons: ['Cancel', 'Agree and Continue'],
     logout: 'Log out',
@@ -103,7 +106,7 @@ for (const width of [390, 320]) {
 
       // Each hint is shown whole inside its field, clear of the code button.
       const hints = page.locator('.ml-login-hint');
-      await expect(hints).toHaveText([t.email, t.code]);
+      await expect(hints).toHaveText([t.email, t.codeShown]);
       for (const i of [0, 1]) {
         const field = page.locator('.ml-login-field').nth(i);
         const hint = field.locator('.ml-login-hint');

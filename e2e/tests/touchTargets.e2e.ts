@@ -123,7 +123,7 @@ function touchFaults(scope: Locator): Promise<string[]> {
       return label !== null && label.control === el && !hit.closest(CONTROLS);
     };
     const faults: string[] = [];
-    const controls = [...root.querySelectorAll(CONTROLS)].filter((el) => {
+    const controls = Array.from(root.querySelectorAll(CONTROLS)).filter((el) => {
       const outer = el.parentElement?.closest(CONTROLS);
       if (outer && root.contains(outer)) return false;
       if (el.closest('[aria-hidden="true"], [inert]')) return false;

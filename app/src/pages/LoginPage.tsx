@@ -91,6 +91,7 @@ export function LoginPage({ again }: { again?: { email: string } } = {}) {
             value={state.code}
             error={state.codeError}
             hint={s.verificationCodeHint}
+            shownHint={s.verificationCodeShortHint}
             icon={lockClosedOutline}
             onChange={(v) => state.setCode(v)}
             isNumber
@@ -197,6 +198,7 @@ function ModernTextField({
   value,
   error,
   hint,
+  shownHint = hint,
   icon,
   onChange,
   isNumber = false,
@@ -206,6 +208,8 @@ function ModernTextField({
   value: string;
   error: string | null;
   hint: string;
+  /** The hint drawn in the field when it must be shorter than the one read out. */
+  shownHint?: string;
   icon: string;
   onChange: (value: string) => void;
   isNumber?: boolean;
@@ -235,7 +239,7 @@ function ModernTextField({
             className={value === '' ? 'ml-login-hint' : 'ml-login-hint ml-typed'}
             aria-hidden="true"
           >
-            {hint}
+            {shownHint}
           </span>
         </span>
         {suffix}

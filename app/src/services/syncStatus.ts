@@ -28,6 +28,16 @@ export function phaseOf(
   return changed ? 'pending' : 'synced';
 }
 
+/**
+ * What the indicator says: a failed try while the device has its network means the server did
+ * not answer, which the user should not take for being offline.
+ */
+export type SyncShown = Exclude<SyncPhase, 'hidden'> | 'unreachable';
+
+export function shownPhase(phase: Exclude<SyncPhase, 'hidden'>, deviceOnline: boolean): SyncShown {
+  return phase === 'offline' && deviceOnline ? 'unreachable' : phase;
+}
+
 /** The status as listeners see it (`useSyncExternalStore`): they hear only of real changes. */
 export class SyncStatusBoard {
   private status: SyncStatus = { phase: 'hidden', lastSyncAt: null };

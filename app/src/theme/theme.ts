@@ -39,6 +39,8 @@ export interface Tokens {
   primary: string;
   'primary-activated': string;
   'on-primary': string;
+  /** The box of toasts and message overlays: dark on light, a raised grey on black. */
+  scrim: string;
   /** Text on a dark translucent scrim (toasts); the same in every scheme. */
   'on-scrim': string;
   'logo-tile': string;
@@ -99,6 +101,7 @@ export const LIGHT_TOKENS: Tokens = {
   primary: hex(PRIMARY_COLOR),
   'primary-activated': '#000000',
   'on-primary': '#ffffff',
+  scrim: 'rgba(0, 0, 0, 0.85)',
   'on-scrim': '#ffffff',
   'logo-tile': '#000000',
   text: hex(PRIMARY_COLOR),
@@ -159,6 +162,7 @@ export const DARK_TOKENS: Tokens = {
   primary: '#f2f2f7',
   'primary-activated': '#ffffff',
   'on-primary': '#1c1c1e',
+  scrim: 'rgba(72, 72, 74, 0.96)',
   'on-scrim': '#ffffff',
   'logo-tile': '#2c2c2e',
   text: '#f2f2f7',

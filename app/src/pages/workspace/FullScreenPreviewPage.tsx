@@ -120,6 +120,20 @@ function HistoryList({
   );
 }
 
+/** Whether the Markdown's first line is a heading that reads as the note's name. */
+export function opensWithTitle(markdown: string, title: string): boolean {
+  const first = markdown.trimStart().split('\n', 1)[0] ?? '';
+  const heading = /^#{1,6}\s+(.*?)(?:\s+#+)?\s*$/.exec(first);
+  if (!heading) return false;
+  const plain = (t: string) =>
+    t
+      .replace(/[*_`~]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .toLowerCase();
+  return plain(title) !== '' && plain(heading[1]) === plain(title);
+}
+
 /** A note's AI result as a full page of its own, to read, copy and share, with its history. */
 export function FullScreenPreviewPage({
   resultText,
@@ -218,7 +232,12 @@ export function FullScreenPreviewPage({
         <button type="button" className="ml-preview-close" aria-label={s.close} onClick={closePage}>
           <IonIcon icon={close} aria-hidden="true" />
         </button>
-        <h1 className="ml-preview-title">{title}</h1>
+        {/* A result that opens with the note's name as its heading shows the name once. */}
+        <h1
+          className={`ml-preview-title${opensWithTitle(text, title) ? ' ml-preview-title-shown-below' : ''}`}
+        >
+          {title}
+        </h1>
         {entries.length > 1 && (
           <button
             type="button"

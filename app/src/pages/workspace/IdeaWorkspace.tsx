@@ -20,6 +20,8 @@ import { useScreenState } from '../../ui/screenState';
 import { useS } from '../../ui/useS';
 import { LoginPage, UserProfilePage } from '../lazyPages';
 import { AICanvas } from './AICanvas';
+import { PULL_HINT_MIN } from './canvasPull';
+import { useHeaderFit } from './headerFit';
 import { NoteSheets } from './NoteSheets';
 import { NotesBackNotice } from './NotesBackNotice';
 import { shownTag } from './noteForm';
@@ -47,9 +49,11 @@ export function IdeaWorkspace() {
 
   const rootRef = useRef<HTMLDivElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
   const metrics = usePanelMetrics(rootRef);
 
   usePanelGesture(panelRef, state);
+  useHeaderFit(headerRef);
 
   const expanded = state.isCanvasExpanded;
   // A panel drawn down hides the cards: the first screen goes without them, and they are drawn
@@ -68,6 +72,7 @@ export function IdeaWorkspace() {
   state.lastPanelHeight = height;
   const following = state.canvasDragOffset > 0;
 
+  const pulling = state.pullDistance > PULL_HINT_MIN && !state.isGenerating;
   const activeProjects = state._activeProjects;
   // A note deleted elsewhere while shown is still a note on screen, its field still there.
   const hasNote = activeProjects.length > 0 || state.isHeldDeleted;
@@ -87,7 +92,8 @@ export function IdeaWorkspace() {
     <div className="ion-page ml-workspace" ref={rootRef}>
       {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap on the canvas is a touch shortcut; the handle strip is the named control */}
       <div
-        className="ml-canvas-layer"
+        // While a pull shows its hint, the placeholder's words step back: one text at a time.
+        className={`ml-canvas-layer${pulling ? ' ml-pulling' : ''}`}
         onClick={(e) => {
           // The result card's own tap (the preview) marks the event as handled.
           if (!e.defaultPrevented) state.onCanvasTap();
@@ -138,7 +144,7 @@ export function IdeaWorkspace() {
           <span className="ml-handle" />
         </button>
 
-        <div className="ml-panel-header">
+        <div className="ml-panel-header" ref={headerRef}>
           {hasNote ? (
             <button
               type="button"

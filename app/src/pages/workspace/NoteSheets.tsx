@@ -295,7 +295,8 @@ function NoteSheetContent({
   return (
     <div
       className="ml-sheet-body ml-note-form ion-content-scroll-host"
-      style={{ paddingBottom: keyboard }}
+      // Above the keyboard while it is up, else the list sheet's gap over the safe area.
+      style={keyboard > 0 ? { paddingBottom: keyboard + 20 } : undefined}
     >
       <div className="ml-sheet-grabber" aria-hidden="true" />
       <h2 className="ml-sheet-title">{form.isEditing ? s.editNote : s.newProjectButton}</h2>

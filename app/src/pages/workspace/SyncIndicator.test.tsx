@@ -42,6 +42,21 @@ describe('the sync state in the header', () => {
   afterEach(() => {
     cleanup();
     localeStore.set('zh-CN');
+    Reflect.deleteProperty(navigator, 'onLine');
+  });
+
+  it('follows the device going offline while shown', () => {
+    let online = true;
+    localeStore.set('zh-CN');
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+    render(<SyncIndicator sync={source} />);
+    source.set('offline');
+    expect(screen.getByRole('button').textContent).toBe('无法连接服务器');
+    act(() => {
+      online = false;
+      window.dispatchEvent(new Event('offline'));
+    });
+    expect(screen.getByRole('button').textContent).toBe('离线');
   });
 
   it('shows nothing to a logged-out user', () => {
@@ -49,22 +64,36 @@ describe('the sync state in the header', () => {
     expect(container.innerHTML).toBe('');
   });
 
-  it.each<[string, SyncPhase, string, string]>([
-    ['zh-CN', 'synced', '09:05', '已同步 09:05。点按立即同步'],
-    ['zh-CN', 'pending', '', '待同步。点按立即同步'],
-    ['zh-CN', 'offline', '离线', '离线，稍后重试。点按立即同步'],
-    ['zh-CN', 'authFailed', '登录已失效', '登录已失效。点按立即同步'],
-    ['en-US', 'synced', '09:05', 'Synced 09:05. Tap to sync now'],
-    ['en-US', 'offline', 'Offline', 'Offline, retrying. Tap to sync now'],
-  ])('in %s, %s: shows "%s", named "%s"', (locale, phase, shown, name) => {
-    localeStore.set(locale as 'zh-CN' | 'en-US');
-    render(<SyncIndicator sync={source} />);
-    source.set(phase, today(9, 5));
-    const button = screen.getByRole('button', { name });
-    expect(button.textContent).toBe(shown);
-    fireEvent.click(button);
-    expect(source.taps).toBe(1);
-  });
+  // A failed try while the device has its network is the server's silence, not being offline.
+  it.each<[string, SyncPhase, boolean, string, string]>([
+    ['zh-CN', 'synced', true, '已同步 09:05', '已同步 09:05。点按立即同步'],
+    ['zh-CN', 'pending', true, '待同步', '待同步。点按立即同步'],
+    ['zh-CN', 'offline', false, '离线', '离线，稍后重试。点按立即同步'],
+    ['zh-CN', 'offline', true, '无法连接服务器', '无法连接服务器，稍后重试。点按立即同步'],
+    ['zh-CN', 'authFailed', true, '登录已失效', '登录已失效。点按立即同步'],
+    ['en-US', 'synced', true, 'Synced 09:05', 'Synced 09:05. Tap to sync now'],
+    ['en-US', 'pending', true, 'Pending', 'Changes waiting. Tap to sync now'],
+    ['en-US', 'offline', false, 'Offline', 'Offline, retrying. Tap to sync now'],
+    [
+      'en-US',
+      'offline',
+      true,
+      'Server unreachable',
+      'Server unreachable, retrying. Tap to sync now',
+    ],
+  ])(
+    'in %s, %s (device online: %s): shows "%s", named "%s"',
+    (locale, phase, online, shown, name) => {
+      localeStore.set(locale as 'zh-CN' | 'en-US');
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+      render(<SyncIndicator sync={source} />);
+      source.set(phase, today(9, 5));
+      const button = screen.getByRole('button', { name });
+      expect(button.textContent).toBe(shown);
+      fireEvent.click(button);
+      expect(source.taps).toBe(1);
+    },
+  );
 
   it('gives the day as well for a sync before today', () => {
     const d = new Date(2024, 4, 1, 23, 59);

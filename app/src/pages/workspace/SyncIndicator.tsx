@@ -8,16 +8,18 @@ import {
 import { useSyncExternalStore } from 'react';
 import type { S } from '../../l10n';
 import type { DateTime } from '../../models/dateTime';
+import { isDeviceOnline, watchDeviceOnline } from '../../platform/network';
 import { SyncPusher } from '../../services/syncPush';
-import type { SyncPhase } from '../../services/syncStatus';
+import { type SyncShown, shownPhase } from '../../services/syncStatus';
 import { showToast } from '../../ui/toast';
 import { useS } from '../../ui/useS';
 import './SyncIndicator.css';
 
-const ICONS: Record<Exclude<SyncPhase, 'hidden'>, string> = {
+const ICONS: Record<SyncShown, string> = {
   synced: cloudDoneOutline,
   pending: cloudUploadOutline,
   offline: cloudOfflineOutline,
+  unreachable: cloudOfflineOutline,
   authFailed: alertCircleOutline,
 };
 
@@ -34,7 +36,7 @@ export function shortSyncTime(at: DateTime, now: Date = new Date()): string {
   return sameDay ? time : `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${time}`;
 }
 
-export function syncStateText(s: S, phase: Exclude<SyncPhase, 'hidden'>, at: DateTime | null) {
+export function syncStateText(s: S, phase: SyncShown, at: DateTime | null) {
   switch (phase) {
     case 'synced':
       return at ? `${s.syncStateSynced} ${shortSyncTime(at)}` : s.syncStateSynced;
@@ -42,24 +44,33 @@ export function syncStateText(s: S, phase: Exclude<SyncPhase, 'hidden'>, at: Dat
       return s.syncStatePending;
     case 'offline':
       return s.syncStateOffline;
+    case 'unreachable':
+      return s.syncStateUnreachable;
     case 'authFailed':
       return s.syncStateAuthFailed;
   }
 }
 
-/** What the header shows beside the icon: short, so that the note's name keeps its room. */
-function shortText(s: S, phase: Exclude<SyncPhase, 'hidden'>, at: DateTime | null): string {
+/**
+ * What the header shows beside the icon: a word or two, with the time when up to date. The
+ * header drops it first when the note's name needs the room.
+ */
+function shortText(s: S, phase: SyncShown, at: DateTime | null): string {
   switch (phase) {
     case 'synced':
-      return at ? shortSyncTime(at) : '';
+      return at ? `${s.syncStateSynced} ${shortSyncTime(at)}` : s.syncStateSynced;
     case 'pending':
-      return '';
+      return s.syncStatePendingShort;
     case 'offline':
       return s.syncStateOfflineShort;
+    case 'unreachable':
+      return s.syncStateUnreachableShort;
     case 'authFailed':
       return s.syncStateAuthFailed;
   }
 }
+
+const alwaysOnline = () => true;
 
 /** The quiet sync state in the workspace header; a tap syncs now. Nothing without a login. */
 export function SyncIndicator({
@@ -71,9 +82,10 @@ export function SyncIndicator({
   onLoginAgain?: () => void;
 }) {
   const status = useSyncExternalStore(sync.subscribe, sync.getStatus);
+  const online = useSyncExternalStore(watchDeviceOnline, isDeviceOnline, alwaysOnline);
   const s = useS();
   if (status.phase === 'hidden') return null;
-  const phase = status.phase;
+  const phase = shownPhase(status.phase, online);
   const text = syncStateText(s, phase, status.lastSyncAt);
   const short = shortText(s, phase, status.lastSyncAt);
   return (
