@@ -6,13 +6,20 @@ import { addFragment } from '../app/src/pages/workspace/noteOps.ts';
 import { IndexedDbNoteBackend } from '../app/src/platform/indexedDbNotes.ts';
 import { MemoryNoteBackend, type NoteBackend } from '../app/src/platform/noteStore.ts';
 import { MemoryBackend, PreferencesStore } from '../app/src/platform/preferences.ts';
-import { readNotesAhead } from '../app/src/platform/readAhead.ts';
+import { NOTES_DB, readNotesAhead } from '../app/src/platform/readAhead.ts';
 import { Notebook } from '../app/src/services/notebook.ts';
 import { PrefKeys } from '../app/src/services/prefKeys.ts';
 import { type NotebookShape, notebookNotes } from './startup-notebook.ts';
 
 export type StoreKind =
-  'parse' | 'memory start' | 'idb start' | 'memory all' | 'idb all' | 'memory save' | 'idb save';
+  | 'parse'
+  | 'memory start'
+  | 'idb start'
+  | 'memory all'
+  | 'idb all'
+  | 'idb raw'
+  | 'memory save'
+  | 'idb save';
 
 export type StoreSample = {
   ms: number;
@@ -58,10 +65,33 @@ async function opened(which: 'memory' | 'idb') {
   return held;
 }
 
+/** The browser's own part: every head and body in one read-only transaction, nothing made of them. */
+function readRaw(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(NOTES_DB);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(['heads', 'bodies'], 'readonly');
+      tx.objectStore('heads').getAll();
+      tx.objectStore('bodies').getAll();
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
 async function run(kind: StoreKind): Promise<void> {
   const [which, what] = kind.split(' ') as ['memory' | 'idb', string];
   if (kind === 'parse') {
     JSON.parse(oldText);
+    return;
+  }
+  if (kind === 'idb raw') {
+    await readRaw();
     return;
   }
   if (what === 'save') {

@@ -26,7 +26,10 @@ const WARMUP = 3;
 
 /** Samples taken in turns, each set against the baselines beside it. */
 const SETS: { title: string; kinds: StoreKind[] }[] = [
-  { title: 'start', kinds: ['parse', 'memory start', 'idb start', 'memory all', 'idb all'] },
+  {
+    title: 'start',
+    kinds: ['parse', 'memory start', 'idb start', 'memory all', 'idb all', 'idb raw'],
+  },
   { title: 'save', kinds: ['memory save', 'idb save'] },
 ];
 
@@ -120,12 +123,15 @@ try {
         const against = bases
           .map((b) => `${ratio(k, b)} ${b === 'parse' ? 'the parse' : 'in memory'}`)
           .join(', ');
-        return `  ${label.padEnd(40)} ${fmt(median(t)).padStart(10)}  p90 ${fmt(percentile(t, 90)).padStart(10)}${
+        return `  ${label.padEnd(42)} ${fmt(median(t)).padStart(10)}  p90 ${fmt(percentile(t, 90)).padStart(10)}${
           against ? `   ${against}` : ''
         }${longest > 0 ? `   longest task ${fmt(longest)}` : ''}`;
       };
       console.log(
         `notes store in Chromium, ${count.toLocaleString('en')} × ${FRAGMENTS} (${made.notes} records; ${(made.chars / 1e6).toFixed(2)} M chars as one text), median of ${RUNS} rounds in turns`,
+      );
+      console.log(
+        '  longest task: of the tasks the work went on in, as the page reports them (50 ms or more; left out for none)',
       );
       console.log(line('baseline: the one text parsed', 'parse'));
       console.log(line("start (the first screen's part), memory", 'memory start', ['parse']));
@@ -134,6 +140,7 @@ try {
       );
       console.log(line('  and every note read, in pieces, memory', 'memory all', ['parse']));
       console.log(line('    IndexedDB', 'idb all', ['memory all', 'parse']));
+      console.log(line('      of it the bare read (getAll, one go)', 'idb raw', ['parse']));
       console.log(line('a fragment added, saved, memory', 'memory save'));
       console.log(line('  IndexedDB (one transaction, strict)', 'idb save', ['memory save']));
     }
