@@ -100,22 +100,24 @@ describe('notes: the newer copy wins, nothing is removed', () => {
     }
   });
 
-  it('keeps local fragments in front, lets server fragments take their place, appends the rest', async () => {
+  it('keeps local fragments in their order, lets server fragments take their place, places the rest by creation time', async () => {
     await withLocal([localNote('n', { ideas: [frag('a', 'A'), frag('b', 'B'), frag('c', 'C')] })]);
     await mergeServerDataToLocal({
       projects: [
         serverNote('n', {
           updated_at: T3,
           ideas: [
-            serverFrag('b', 'B from server', T3, 'TRUE'),
+            { ...serverFrag('b', 'B from server', T3, 'TRUE'), created_at: T1 },
             { ...serverFrag('x'), id: null },
-            serverFrag('d', 'D'),
+            serverFrag('d', 'D', T2),
+            serverFrag('e', 'E', '2024-04-30T09:00:00.000'),
           ],
         }),
       ],
     });
     const ideas = (await stored())[0].ideas as JsonObject[];
     expect(ideas.map((i) => [i.id, i.content, i.deleted])).toEqual([
+      ['e', 'E', false],
       ['a', 'A', false],
       ['b', 'B from server', true],
       ['c', 'C', false],
@@ -127,7 +129,8 @@ describe('notes: the newer copy wins, nothing is removed', () => {
     await withLocal([localNote('n', { ideas: ['old text', frag('a')] })]);
     await mergeServerDataToLocal({ projects: [serverNote('n', { updated_at: T3 })] });
     const ideas = (await stored())[0].ideas as JsonObject[];
-    expect(ideas.map((i) => i.content)).toEqual(['old text', 'a', 'n-s']);
+    // The bare text was stamped with the time it was read: the server's older fragment goes first.
+    expect(ideas.map((i) => i.content)).toEqual(['n-s', 'old text', 'a']);
   });
 
   it('keeps device-only notes in place and appends server-only ones, deleted ones too', async () => {

@@ -1,4 +1,4 @@
-import { isObject as isJsonObject } from '@mindleaf/contract';
+import { isObject as isJsonObject, placeByCreation } from '@mindleaf/contract';
 import { DateTime } from '../models/dateTime';
 import { type Json, type JsonObject, Project, tolerantBool } from '../models/project';
 import { logFailure } from '../platform/console';
@@ -70,12 +70,15 @@ function localNote(raw: Json): JsonObject {
 }
 
 /**
- * The fragments of both copies by id: the local ones in their order, then the server's, a server
- * fragment taking the place of the local one with its id. Fragments without an id are dropped.
- * A legacy local fragment stored as a bare text has no id to match; it is kept where it stands.
+ * The fragments of both copies by id: the local ones in their order, a server fragment taking the
+ * place of the local one with its id, the server's others placed among them by creation time (as
+ * the background merge places them, so that the list shown newest first stays so). Fragments
+ * without an id are dropped. A legacy local fragment stored as a bare text has no id to match;
+ * it is kept where it stands.
  */
 function unionFragments(local: Json | undefined, server: JsonObject[]): Json[] {
   const byId = new Map<string, Json>();
+  const fresh = new Map<string, Json>();
   let legacy = 0;
   const enter = (f: Json, fromServer: boolean) => {
     if (!fromServer && !isObject(f)) {
@@ -85,11 +88,18 @@ function unionFragments(local: Json | undefined, server: JsonObject[]): Json[] {
     const id = (f as JsonObject).id;
     if (id === null || id === undefined) return;
     if (typeof id !== 'string') fail('灵感片段 id 必须是文本');
-    byId.set(id, f);
+    if (fromServer && !byId.has(id)) fresh.set(id, f);
+    else byId.set(id, f);
   };
   for (const f of Array.isArray(local) ? local : []) enter(f, false);
   for (const f of server) enter(f, true);
-  return [...byId.values()];
+  return placeByCreation([...byId.values()], [...fresh.values()], createdKey);
+}
+
+/** A stored fragment's creation time as a number that orders like it; unreadable ones first. */
+function createdKey(f: Json): number {
+  const at = isObject(f) ? f.createdAt : null;
+  return (typeof at === 'string' ? DateTime.tryParse(at)?.epochMicros : undefined) ?? -Infinity;
 }
 
 /**
