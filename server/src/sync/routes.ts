@@ -14,6 +14,7 @@ import { type AuthedEnv, SIGNED_OUT } from '../auth/sessions.js';
 import type { Db, DbKind } from '../db/index.js';
 import { ApiError, JSON_TYPE, json, jsonBody } from '../http.js';
 import { type EventStreamOptions, eventStreams } from './events.js';
+import { createGate } from './gate.js';
 import type { Notice, NoticeBus } from './notices.js';
 import { mergeSettings } from './settings.js';
 import { notePage, noteTexts, storeNotes } from './store.js';
@@ -35,10 +36,13 @@ export interface SyncDeps {
   /** Aborted when the instance stops: event streams end with a retry hint. */
   draining?: AbortSignal;
   events?: EventStreamOptions;
+  /** Downloads read and built at once on this instance; the others wait their turn. */
+  downloadConcurrency?: number;
 }
 
 export function syncRoutes(deps: SyncDeps) {
   const { db } = deps;
+  const downloads = createGate(deps.downloadConcurrency ?? 2);
 
   return new Hono<AuthedEnv>()
     .use(deps.signedIn)
@@ -107,51 +111,50 @@ export function syncRoutes(deps: SyncDeps) {
         throw new ApiError(400, '同步分页大小无效');
       }
       const limit = limitText === undefined ? undefined : Math.min(Number(limitText), MAX_PAGE);
-      // The cursor is read before the notes: a change committed in between is then sent twice
-      // at worst (merging is idempotent), never skipped.
-      const state = await db
-        .selectFrom('users')
-        .select(['settings', 'sync_version', 'sync_time', 'last_device_id', 'change_seq'])
-        .where('id', '=', user.id)
-        .executeTakeFirst();
-      if (!state) throw new ApiError(401, SIGNED_OUT);
-      const cursor = Number(state.change_seq);
-      const since = sinceText === undefined ? undefined : Number(sinceText);
-      // A cursor from ahead of this account (a reset server, another account) gets everything.
-      const full = since === undefined || since > cursor;
-      let projects: string[];
-      let pageCursor = cursor;
-      let more: boolean | undefined;
-      if (!full && since === cursor) {
-        projects = [];
-        if (limit !== undefined) more = false;
-      } else if (limit === undefined) {
-        projects = await noteTexts(db, deps.kind, user.id, full ? undefined : since);
-      } else {
-        const page = await notePage(db, deps.kind, user.id, full ? 0 : (since ?? 0), limit);
-        projects = page.texts;
-        more = page.more;
-        // While notes remain, the next page starts after this one's last note; on the last page
-        // the account's cursor as read before it covers what the page holds.
-        pageCursor = page.more ? (page.lastSeq ?? cursor) : Math.max(page.lastSeq ?? 0, cursor);
-      }
-      // Built around the stored note texts as they are, so the answer is written by hand.
-      const rest = JSON.stringify({
-        settings: state.settings ? (JSON.parse(state.settings) as SyncSettings) : null,
-        syncMetadata: {
-          syncVersion: Number(state.sync_version),
-          lastSyncTime: state.sync_time,
-          deviceId: state.last_device_id,
-          cursor: pageCursor,
-          full,
-          ...(more === undefined ? {} : { more }),
-        },
-      } satisfies Omit<DownloadAnswer['data'], 'projects'>).slice(1);
-      return c.body(
-        `{"message":"数据下载成功","data":{"projects":[${projects.join(',')}],${rest},"merge":"${PER_NOTE}"}`,
-        200,
-        { 'Content-Type': JSON_TYPE },
-      );
+      const answer = await downloads(async () => {
+        // The cursor is read before the notes: a change committed in between is then sent twice
+        // at worst (merging is idempotent), never skipped.
+        const state = await db
+          .selectFrom('users')
+          .select(['settings', 'sync_version', 'sync_time', 'last_device_id', 'change_seq'])
+          .where('id', '=', user.id)
+          .executeTakeFirst();
+        if (!state) throw new ApiError(401, SIGNED_OUT);
+        const cursor = Number(state.change_seq);
+        const since = sinceText === undefined ? undefined : Number(sinceText);
+        // A cursor from ahead of this account (a reset server, another account) gets everything.
+        const full = since === undefined || since > cursor;
+        let projects: string[];
+        let pageCursor = cursor;
+        let more: boolean | undefined;
+        if (!full && since === cursor) {
+          projects = [];
+          if (limit !== undefined) more = false;
+        } else if (limit === undefined) {
+          projects = await noteTexts(db, deps.kind, user.id, full ? undefined : since);
+        } else {
+          const page = await notePage(db, deps.kind, user.id, full ? 0 : (since ?? 0), limit);
+          projects = page.texts;
+          more = page.more;
+          // While notes remain, the next page starts after this one's last note; on the last page
+          // the account's cursor as read before it covers what the page holds.
+          pageCursor = page.more ? (page.lastSeq ?? cursor) : Math.max(page.lastSeq ?? 0, cursor);
+        }
+        // Built around the stored note texts as they are, so the answer is written by hand.
+        const rest = JSON.stringify({
+          settings: state.settings ? (JSON.parse(state.settings) as SyncSettings) : null,
+          syncMetadata: {
+            syncVersion: Number(state.sync_version),
+            lastSyncTime: state.sync_time,
+            deviceId: state.last_device_id,
+            cursor: pageCursor,
+            full,
+            ...(more === undefined ? {} : { more }),
+          },
+        } satisfies Omit<DownloadAnswer['data'], 'projects'>).slice(1);
+        return `{"message":"数据下载成功","data":{"projects":[${projects.join(',')}],${rest},"merge":"${PER_NOTE}"}`;
+      });
+      return c.body(answer, 200, { 'Content-Type': JSON_TYPE });
     });
 }
 
