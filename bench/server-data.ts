@@ -32,6 +32,16 @@ export function uploadHead(notes: number): string {
 export const firstUpload = (head: string) => `${head}]}`;
 
 /**
+ * What the app pushes to a server that merges per note after its `edit`-th change: that note
+ * alone, edited later than any copy held before (edits only grow), and no setting changed.
+ */
+export function onePush(notes: number, edit: number): string {
+  const edited = note(edit % notes, 100_000 + edit);
+  edited.ideas[0].content = `改过 ${edit} 次`;
+  return JSON.stringify({ projects: [edited], settings: {}, syncVersion: 1 });
+}
+
+/**
  * The whole list again with its `edit`-th change: one note edited later than any copy held before
  * (edits only grow), so every upload is merged and written.
  */

@@ -3,7 +3,7 @@
 // whatever else the benchmark does. Reads a run's description as JSON from argv, prints the figures
 // as one JSON line.
 import autocannon from 'autocannon';
-import { changedUpload, uploadHead } from './server-data.js';
+import { changedUpload, onePush, uploadHead } from './server-data.js';
 
 export interface LoadRun {
   url: string;
@@ -13,8 +13,13 @@ export interface LoadRun {
   connections: number;
   /** Request headers per account; requests go round the accounts. */
   accounts: Array<Record<string, string>>;
-  /** Set for uploads: each request carries the whole list with a change of its own. */
-  upload?: { notes: number; firstEdit: number };
+  /** Per account, a path of its own (a download since that account's cursor). */
+  paths?: string[];
+  /**
+   * Set for uploads: each request carries a change of its own, alone as the app pushes it
+   * (`whole`: inside the whole list, as pushed to a server that replaces its copy).
+   */
+  upload?: { notes: number; firstEdit: number; whole?: boolean };
 }
 
 export interface LoadFigures {
@@ -27,7 +32,7 @@ export interface LoadFigures {
 }
 
 const run = JSON.parse(process.argv[2]) as LoadRun;
-const head = run.upload ? uploadHead(run.upload.notes) : '';
+const head = run.upload?.whole ? uploadHead(run.upload.notes) : '';
 const statuses = new Map<number, number>();
 let firstFailure: string | undefined;
 let n = 0;
@@ -41,10 +46,15 @@ const result = await autocannon({
       path: run.path,
       setupRequest: (req) => {
         const i = n++;
-        const headers = run.accounts[i % run.accounts.length];
-        if (!run.upload) return { ...req, headers };
+        const k = i % run.accounts.length;
+        const headers = run.accounts[k];
+        const path = run.paths?.[k] ?? run.path;
+        if (!run.upload) return { ...req, headers, path };
         const edit = run.upload.firstEdit + i;
-        return { ...req, headers, body: changedUpload(head, run.upload.notes, edit) };
+        const body = run.upload.whole
+          ? changedUpload(head, run.upload.notes, edit)
+          : onePush(run.upload.notes, edit);
+        return { ...req, headers, path, body };
       },
       onResponse: (status, body) => {
         statuses.set(status, (statuses.get(status) ?? 0) + 1);

@@ -1,8 +1,10 @@
-// Server figures on loopback: sync download and upload throughput, each beside a baseline taken
-// in the same run and interleaved with it, and the first-piece latency the LLM relay adds over
-// calling the model server directly. The server runs in a process of its own, as `npm start` runs
-// it; each load run comes from a fresh generator process (bench/server-load.ts). Every answer's
-// status is checked. Prints figures only.
+// Server figures on loopback: sync downloads (whole, and since a cursor, also while pushes load
+// the server) and the one-note push the app sends, each beside /api/health taken in the same
+// round, interleaved; and the first piece and the whole answer of the LLM relay against calling
+// the model server directly, with the model server pausing 0, 20 and 100 ms before each piece.
+// The server runs in a process of its own, as `npm start` runs it; each load run comes from a
+// fresh generator process (bench/server-load.ts). Every answer's status is checked. Prints
+// figures only.
 // Run: npm run bench -- server   (BENCH_SECONDS per figure, default 5; DATABASE_URL for PostgreSQL)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -12,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ScriptedUpstream } from '@mindleaf/testkit';
 import pg from 'pg';
-import { changedUpload, firstUpload, uploadHead } from './server-data.js';
+import { firstUpload, onePush, uploadHead } from './server-data.js';
 import type { LoadFigures, LoadRun } from './server-load.js';
 import { median } from './stats.js';
 
@@ -29,7 +31,12 @@ class BenchFailure extends Error {}
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mindleaf-bench-'));
 const run = randomBytes(4).toString('hex');
-const upstream = await ScriptedUpstream.start(() => ({ pieces: ['第一段', '第二段', '第三段'] }));
+// The pause before each piece of the model server's answers, set per relay figure.
+let pieceDelayMs = 0;
+const upstream = await ScriptedUpstream.start(() => ({
+  pieces: ['第一段', '第二段', '第三段'],
+  delayMs: pieceDelayMs,
+}));
 
 // On PostgreSQL the run gets a schema of its own, dropped at the end.
 let databaseUrl = process.env.DATABASE_URL;
@@ -145,15 +152,38 @@ type Figure = LoadFigures;
 
 type Scenario = Omit<LoadRun, 'url' | 'seconds' | 'connections'> & {
   name: string;
-  baseline?: string;
+  /** Load from a second generator at the same time, not counted. */
+  under?: Omit<LoadRun, 'url' | 'seconds' | 'connections'>;
 };
 
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 let nextEdit = 0;
 
-/** One run of the load generator, in a process of its own. */
+/** One run of the load generator, in a process of its own (the load under it in another). */
 async function measure(base: string, s: Scenario, seconds: number): Promise<Figure> {
-  const loadRun: LoadRun = { ...s, url: base, seconds, connections: CONNECTIONS };
+  const [figure] = await Promise.all([
+    generate(base, s.name, s, seconds),
+    ...(s.under ? [generate(base, `${s.name} (load)`, s.under, seconds)] : []),
+  ]);
+  return figure;
+}
+
+async function generate(
+  base: string,
+  name: string,
+  s: Omit<LoadRun, 'url' | 'seconds' | 'connections'>,
+  seconds: number,
+): Promise<Figure> {
+  const loadRun: LoadRun = {
+    method: s.method,
+    path: s.path,
+    accounts: s.accounts,
+    paths: s.paths,
+    upload: s.upload,
+    url: base,
+    seconds,
+    connections: CONNECTIONS,
+  };
   if (loadRun.upload) {
     // Edits only grow from run to run, so every upload is later than what the server holds.
     loadRun.upload = { ...loadRun.upload, firstEdit: nextEdit };
@@ -167,7 +197,7 @@ async function measure(base: string, s: Scenario, seconds: number): Promise<Figu
     out += d;
   });
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-  if (code !== 0) throw new BenchFailure(`the load generator for "${s.name}" exited ${code}`);
+  if (code !== 0) throw new BenchFailure(`the load generator for "${name}" exited ${code}`);
   return JSON.parse(out.trim().split('\n').at(-1) ?? '') as Figure;
 }
 
@@ -193,35 +223,66 @@ async function benchmark(base: string) {
   const tiny = await Promise.all(
     Array.from({ length: USERS }, (_, i) => account(base, `tiny${i}`, 1)),
   );
-  const uploadKiB = (Buffer.byteLength(changedUpload(uploadHead(NOTES), NOTES, 0)) / 1024).toFixed(
-    0,
+  // Accounts a step behind: a download since the cursor they held before one note changed.
+  const behind = await Promise.all(
+    Array.from({ length: USERS }, (_, i) => account(base, `behind${i}`, NOTES)),
   );
+  const behindPaths: string[] = [];
+  for (const [i, headers] of behind.entries()) {
+    const res = await expectOk(
+      await fetch(`${base}/api/sync/download`, { headers }),
+      'download of an account a step behind',
+    );
+    const { data } = (await res.json()) as { data: { syncMetadata: { cursor: number } } };
+    behindPaths.push(`/api/sync/download?since=${data.syncMetadata.cursor}`);
+    await expectOk(
+      await fetch(`${base}/api/sync/upload`, {
+        method: 'POST',
+        headers,
+        body: onePush(NOTES, i),
+      }),
+      'the change an account is behind',
+    );
+  }
+  const pushes = {
+    method: 'POST' as const,
+    path: '/api/sync/upload',
+    accounts: full,
+    upload: { notes: NOTES, firstEdit: 0 },
+  };
 
   const scenarios: Scenario[] = [
     { name: 'health', method: 'GET', path: '/api/health', accounts: [{}] },
     { name: 'download, 1 note', method: 'GET', path: '/api/sync/download', accounts: tiny },
     {
       name: `download, ${NOTES} notes`,
-      baseline: 'download, 1 note',
       method: 'GET',
       path: '/api/sync/download',
       accounts: full,
     },
     {
-      name: 'upload, 1 note, changed',
+      name: `download since a cursor, 1 of ${NOTES} changed`,
+      method: 'GET',
+      path: '/api/sync/download',
+      accounts: behind,
+      paths: behindPaths,
+    },
+    {
+      name: `the same, while pushes load the server`,
+      method: 'GET',
+      path: '/api/sync/download',
+      accounts: behind,
+      paths: behindPaths,
+      under: pushes,
+    },
+    {
+      name: 'push of 1 changed note, account of 1',
       method: 'POST',
       path: '/api/sync/upload',
       accounts: tiny,
       upload: { notes: 1, firstEdit: 0 },
     },
-    {
-      name: `upload, ${NOTES} notes, 1 changed (${uploadKiB} KiB)`,
-      baseline: 'upload, 1 note, changed',
-      method: 'POST',
-      path: '/api/sync/upload',
-      accounts: full,
-      upload: { notes: NOTES, firstEdit: 0 },
-    },
+    { name: `push of 1 changed note, account of ${NOTES}`, ...pushes },
   ];
 
   const per = SECONDS / ROUNDS;
@@ -261,25 +322,25 @@ async function benchmark(base: string) {
     `Server benchmark on ${database}: server in its own process, ` +
       `${CONNECTIONS} connections over ${USERS} accounts, ${ROUNDS} interleaved rounds of ${per} s`,
   );
-  console.log(`${''.padEnd(44)}   req/s  p50 (ms)  p99 (ms)   req/s against its baseline`);
+  console.log(`${''.padEnd(48)}   req/s  p50 (ms)  p99 (ms)   req/s against health`);
   const problems: string[] = [];
   for (const s of scenarios) {
     const list = figures.get(s.name) ?? [];
     const problem = failures(s.name, list);
     if (problem) problems.push(problem);
-    let ratio = '';
-    if (s.baseline) {
-      const base = figures.get(s.baseline) ?? [];
-      // Per round, against the baseline of the same round: the median of those ratios.
+    let ratio = '(baseline)';
+    if (s.name !== 'health') {
+      const base = figures.get('health') ?? [];
+      // Per round, against health in the same round: the median of those ratios.
       const r = median(list.map((f, i) => f.rps / base[i].rps));
-      ratio = `${r.toFixed(3)}× of "${s.baseline}"`;
+      ratio = `${r.toFixed(3)}×`;
     }
     const col = (v: number, w: number) => v.toFixed(0).padStart(w);
     const rps = col(median(list.map((f) => f.rps)), 7);
     const p50 = col(median(list.map((f) => f.p50)), 9);
     const p99 = col(median(list.map((f) => f.p99)), 9);
     const note = problem ? 'NOT VALID: answers failed (below)' : ratio;
-    console.log(`${s.name.padEnd(44)} ${rps} ${p50} ${p99}   ${note}`);
+    console.log(`${s.name.padEnd(48)} ${rps} ${p50} ${p99}   ${note}`);
   }
   for (const p of problems) console.log(`FAILED ANSWERS ${p}`);
   if (problems.length) process.exitCode = 1;
@@ -287,8 +348,8 @@ async function benchmark(base: string) {
   await relay(base);
 }
 
-/** Milliseconds until the first content piece arrives. */
-async function firstPiece(url: string, body: string, marker: string): Promise<number> {
+/** Milliseconds until the first piece arrives and until the answer ends, read whole as the app does. */
+async function answerTimes(url: string, body: string, marker: string) {
   const start = performance.now();
   const res = await fetch(url, {
     method: 'POST',
@@ -299,14 +360,15 @@ async function firstPiece(url: string, body: string, marker: string): Promise<nu
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let seen = '';
-  while (!seen.includes(marker)) {
+  let first = 0;
+  for (;;) {
     const { value, done } = await reader.read();
-    if (done) throw new BenchFailure(`${url} ended without "${marker}": ${seen.slice(0, 200)}`);
+    if (done) break;
     seen += decoder.decode(value, { stream: true });
+    if (!first && seen.includes(marker)) first = performance.now() - start;
   }
-  const ms = performance.now() - start;
-  await reader.cancel();
-  return ms;
+  if (!first) throw new BenchFailure(`${url} ended without "${marker}": ${seen.slice(0, 200)}`);
+  return { first, whole: performance.now() - start };
 }
 
 async function relay(base: string) {
@@ -315,21 +377,36 @@ async function relay(base: string) {
     userContent: '笔记标题：旅行\n灵感碎片：[海边]\n',
   });
   const upstreamBody = JSON.stringify({ model: 'bench', stream: true, messages: [] });
-  const direct: number[] = [];
-  const relayed: number[] = [];
-  for (let i = 0; i < RELAY_SAMPLES + 3; i++) {
-    // Alternating, the first three of each discarded as warm-up.
-    const d = await firstPiece(`${upstream.baseUrl}/chat/completions`, upstreamBody, '第一段');
-    const r = await firstPiece(`${base}/api/llm/chat`, prompt, '第一段');
-    if (i >= 3) {
-      direct.push(d);
-      relayed.push(r);
-    }
-  }
-  const ratio = median(relayed.map((r, i) => r / direct[i]));
   console.log(
-    `relay first piece (median of ${RELAY_SAMPLES}, alternating)   direct ${median(direct).toFixed(2)} ms   relayed ${median(relayed).toFixed(2)} ms   ratio ${ratio.toFixed(2)}×`,
+    'LLM relay against calling the model server directly (3 pieces; medians, alternating, the first three discarded)',
   );
+  console.log(
+    `${'pause per piece'.padEnd(18)}${'first piece: direct'.padStart(20)}${'relayed'.padStart(10)}${'ratio'.padStart(8)}${'added'.padStart(10)}   ${'whole answer: direct'.padStart(20)}${'relayed'.padStart(10)}`,
+  );
+  for (const [delay, samples] of [
+    [0, RELAY_SAMPLES],
+    [20, 20],
+    [100, 10],
+  ]) {
+    pieceDelayMs = delay;
+    const direct: { first: number; whole: number }[] = [];
+    const relayed: { first: number; whole: number }[] = [];
+    for (let i = 0; i < samples + 3; i++) {
+      const d = await answerTimes(`${upstream.baseUrl}/chat/completions`, upstreamBody, '第一段');
+      const r = await answerTimes(`${base}/api/llm/chat`, prompt, '第一段');
+      if (i >= 3) {
+        direct.push(d);
+        relayed.push(r);
+      }
+    }
+    const m = (list: { first: number; whole: number }[], k: 'first' | 'whole') =>
+      median(list.map((x) => x[k]));
+    const ratio = median(relayed.map((r, i) => r.first / direct[i].first));
+    const ms = (v: number) => `${v.toFixed(2)} ms`;
+    console.log(
+      `${`${delay} ms (n=${samples})`.padEnd(18)}${ms(m(direct, 'first')).padStart(20)}${ms(m(relayed, 'first')).padStart(10)}${`${ratio.toFixed(2)}×`.padStart(8)}${`+${ms(m(relayed, 'first') - m(direct, 'first'))}`.padStart(10)}   ${ms(m(direct, 'whole')).padStart(20)}${ms(m(relayed, 'whole')).padStart(10)}`,
+    );
+  }
 }
 
 let server: ChildProcess | undefined;
