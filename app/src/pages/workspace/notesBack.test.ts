@@ -134,9 +134,9 @@ describe('the notice text', () => {
       ['Weekend'],
       '“Weekend” is back: after you deleted it, it was changed on another device',
     ],
-    ['en', [' '], '“Untitled note” is back'],
+    ['en-US', [' '], '“Untitled note” is back'],
     ['zh-CN', ['A', 'B'], '2 条删除的笔记又回来了：「A」、「B」。'],
-    ['en', ['A', 'B', 'C', 'D'], '4 deleted notes are back: “A”, “B”, “C” and others.'],
+    ['en-US', ['A', 'B', 'C', 'D'], '4 deleted notes are back: “A”, “B”, “C” and others.'],
   ] as const)('%s, %j', (locale, names, expected) => {
     expect(new S(locale).notesBack(names)).toContain(expected);
   });
