@@ -130,7 +130,7 @@ describe('the notice text', () => {
   it.each([
     ['zh-CN', ['周末计划'], '「周末计划」又回来了'],
     [
-      'en',
+      'en-US',
       ['Weekend'],
       '“Weekend” is back: after you deleted it, it was changed on another device',
     ],
