@@ -375,7 +375,10 @@ test.describe('the AI style', () => {
     await openProfile(second);
     await expect(second.getByText(email).filter({ visible: true })).toBeVisible();
     expect(await selectedStyle(second)).toBe('专家');
-    await expect(second.getByText('商业闭环，落地性强，适合项目路演')).toBeVisible();
+    // The profile left below the login follows the style too: the one on top is looked at.
+    await expect(
+      second.getByText('商业闭环，落地性强，适合项目路演').filter({ visible: true }),
+    ).toBeVisible();
     await first.context().close();
     await second.context().close();
   });

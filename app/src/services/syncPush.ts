@@ -377,7 +377,10 @@ export class SyncPusher {
       if (seen.length === 0 && meta.full === true) whole = true;
       const last = !morePages(meta);
       if (whole) seen.push(...idsOf(data.projects));
-      this.merge(data.projects, whole && last ? new Set(seen) : null);
+      const merged = this.merge(data.projects, whole && last ? new Set(seen) : null);
+      // The page's notes are on the device before its cursor is: a reload in between would
+      // otherwise skip them for good.
+      if (merged) await ProjectRepository.saveProjects(merged);
       await this.takeSettings(data.settings);
       if (epoch !== this.epoch) return;
       const next = meta.cursor;
@@ -409,9 +412,9 @@ export class SyncPusher {
    * the last page of a whole list (`whole`: the ids of all its pages), also the held notes it
    * lacks as changed (`ConfirmedNotes.lackedBy`).
    */
-  private merge(raw: unknown, whole: ReadonlySet<string> | null = null): void {
+  private merge(raw: unknown, whole: ReadonlySet<string> | null = null): readonly Project[] | null {
     if (whole) void ConfirmedNotes.lackedBy(this.currentNotes(), whole);
-    if (!Array.isArray(raw) || raw.length === 0) return;
+    if (!Array.isArray(raw) || raw.length === 0) return null;
     const incoming: Project[] = [];
     for (const r of raw) {
       try {
@@ -424,15 +427,16 @@ export class SyncPusher {
     const serverPrints = new Map(incoming.map((p) => [p.id, formPrint(toServerProject(p))]));
     const host = this.hosts.at(-1);
     let list: readonly Project[];
+    let changed: boolean;
     if (host) {
       list = host.projects;
       const revived: Project[] = [];
-      if (convergeLists(host.projects, incoming, revived).length > 0) host.notesMerged(revived);
+      changed = convergeLists(host.projects, incoming, revived).length > 0;
+      if (changed) host.notesMerged(revived);
     } else {
-      // Read whole already (see pullOnce): merged in place and saved.
-      const stored = ProjectRepository.loadProjects();
-      if (convergeLists(stored, incoming).length > 0) void ProjectRepository.saveProjects(stored);
-      list = stored;
+      // Read whole already (see pullOnce): merged in place, saved by the caller.
+      list = ProjectRepository.loadProjects();
+      changed = convergeLists(list as Project[], incoming).length > 0;
     }
     void ConfirmedNotes.confirm(
       list.flatMap((note) => {
@@ -440,6 +444,7 @@ export class SyncPusher {
         return server !== undefined && printOf(note) === server ? [[note.id, server] as const] : [];
       }),
     );
+    return changed ? list : null;
   }
 
   private succeeded(what: 'push' | 'pull'): void {
