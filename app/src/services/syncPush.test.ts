@@ -899,11 +899,24 @@ describe('background sync: pages, change notices, settings', () => {
     pusher.detach(host);
     expect(notices.stopped).toBe(2);
 
+    // A pull the server refuses (the login is gone) closes the stream as well.
+    onDownload = () => ({ status: 401, body: { message: '登录已失效' } });
     pusher.attach(host);
+    notices.opened();
+    await pusher.idle();
+    expect(pusher.getStatus().phase).toBe('authFailed');
+    expect([notices.stopped, notices.isOpen]).toEqual([3, false]);
+    await pusher.reset();
+    expect(notices.stopped).toBe(4);
+    pusher.detach(host);
+
+    // The stream itself refused: the same state, which waits for the user.
+    onDownload = () => ({ body: { data: { projects: [], syncMetadata: { cursor: 0 } } } });
+    pusher.attach(host);
+    await pusher.idle();
     notices.handlers.onAuthFailed();
     expect(pusher.getStatus().phase).toBe('authFailed');
-    await pusher.reset();
-    expect(notices.stopped).toBe(3);
+    expect(timers.delays()).toEqual([PERIOD]);
     pusher.detach(host);
   });
 

@@ -455,8 +455,10 @@ export class SyncPusher {
 
   private failed(what: 'push' | 'pull', kind: Exclude<SyncFailure, null>): void {
     this.failures[what] = kind;
-    // A refused login needs the user; trying again on a timer cannot mend it.
+    // A refused login needs the user; trying again on a timer cannot mend it, nor holding a
+    // stream with it.
     if (kind === 'network') this.retry.schedule();
+    else this.notices.stop();
     this.emit();
   }
 
