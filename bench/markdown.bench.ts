@@ -1,8 +1,11 @@
 // The result card drawing 20,000-character Markdown answers of several shapes that arrive in
-// 4,000 pieces, in Chromium: main-thread time per screen update (render, commit, style and
-// layout), with finished blocks kept, against a fresh full parse and drawing of the whole text.
-// The baseline is timed in the same loop on every FULL_EVERY-th piece (every piece would take
-// the better part of an hour); its total is that sample's sum times FULL_EVERY.
+// 4,000 pieces, in Chromium: the time from each screen update to the frame that shows it drawn
+// (React, then style, layout and paint), with finished blocks kept, against a fresh full parse
+// and drawing of the whole text on every piece, in the same loop. Chromium runs without its
+// frame-rate limit, so a frame is drawn as soon as its work is done rather than at the next
+// display refresh; the figures are the work, not the refresh rate.
+// Run: CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/markdown.bench.ts   (MD_BENCH_SHAPE=table
+// for one shape)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,7 +20,6 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP = join(ROOT, 'app');
 const LENGTH = 20_000;
 const PIECES = 4_000;
-const FULL_EVERY = Number(process.env.MD_BENCH_FULL_EVERY ?? 10);
 
 /** A long answer of the kind the model writes: headings, paragraphs, lists, quotes, code, tables. */
 function sectioned(): string {
@@ -121,13 +123,16 @@ try {
 
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set');
-  const browser = await chromium.launch({ executablePath });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-frame-rate-limit', '--disable-gpu-vsync'],
+  });
   const only = process.env.MD_BENCH_SHAPE;
   const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
   const row = (name: string, t: number[], total: number) =>
     `    ${name.padEnd(24)} median ${fmt(median(t)).padStart(9)}   p95 ${fmt(percentile(t, 95)).padStart(9)}   max ${fmt(Math.max(...t)).padStart(9)}   total ${fmt(total).padStart(10)}`;
   console.log(
-    `result card, ${LENGTH} characters of Markdown in ${PIECES} pieces, one screen update per piece (Chromium)`,
+    `result card, ${LENGTH} characters of Markdown in ${PIECES} pieces, one screen update per piece, each timed to its drawn frame (Chromium, no frame-rate limit)`,
   );
   for (const [shape, make] of Object.entries(SHAPES)) {
     if (only && !shape.includes(only)) continue;
@@ -137,13 +142,10 @@ try {
     await page.goto(url);
     await page.waitForFunction(() => 'markdownBench' in window);
     const r = await page.evaluate(
-      ([p, every]) =>
+      (p) =>
         (
           window as unknown as {
-            markdownBench: (
-              p: string[],
-              every: number,
-            ) => Promise<{
+            markdownBench: (p: string[]) => Promise<{
               times: number[];
               reactTimes: number[];
               fullTimes: number[];
@@ -151,20 +153,22 @@ try {
               fullHtml: string;
             }>;
           }
-        ).markdownBench(p, every),
-      [pieces, FULL_EVERY] as const,
+        ).markdownBench(p),
+      pieces,
     );
     await page.close();
     const keptTotal = sum(r.times);
-    const fullTotal = sum(r.fullTimes) * FULL_EVERY;
+    const fullTotal = sum(r.fullTimes);
     console.log(`  ${shape} (${answer.length} characters)`);
     console.log(row('finished blocks kept', r.times, keptTotal));
     console.log(row('  of it in React', r.reactTimes, sum(r.reactTimes)));
-    console.log(row(`full parse (1 in ${FULL_EVERY})`, r.fullTimes, fullTotal));
+    console.log(row('full parse, every piece', r.fullTimes, fullTotal));
     const p95 = percentile(r.times, 95);
     const ratio = fullTotal / keptTotal;
+    const late = r.times.filter((t) => t > 1000 / 60).length;
+    const fullLate = r.fullTimes.filter((t) => t > 1000 / 60).length;
     console.log(
-      `    p95 per update ${fmt(p95)} (goal ≤ 4 ms: ${p95 <= 4 ? 'met' : 'NOT met'}); total work ${ratio.toFixed(1)}× lower (goal ≥ 5×: ${ratio >= 5 ? 'met' : 'NOT met'}); final drawing equals the one-shot drawing: ${r.html === r.fullHtml ? 'yes' : 'NO'}`,
+      `    p95 to the frame ${fmt(p95)} (goal ≤ 4 ms: ${p95 <= 4 ? 'met' : 'NOT met'}); total ${ratio.toFixed(1)}× lower (goal ≥ 5×: ${ratio >= 5 ? 'met' : 'NOT met'}); updates over a 60 Hz frame: ${late} kept, ${fullLate} full; final drawing equals the one-shot drawing: ${r.html === r.fullHtml ? 'yes' : 'NO'}`,
     );
   }
   await browser.close();

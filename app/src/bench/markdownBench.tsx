@@ -1,10 +1,10 @@
 // A page for bench/markdown.bench.ts: draws a streamed answer on the result card, one screen
-// update per piece, and times each update on the main thread (render, commit, style, layout).
-// The card sits in the canvas's own scrolling list, which follows the newest line as the canvas
-// does, and a frame passes after every update: what is out of sight is skipped as in the app,
-// and what is in sight is laid out. The baseline, the whole text parsed and drawn anew in a
-// second card (as a view without kept blocks would on every piece), runs on every
-// `fullEvery`-th piece of the same loop, so both see the same page and moment.
+// update per piece, and times each update to its next frame: from the update until the frame
+// after it is drawn (React's render and commit, then the browser's style, layout and paint). The
+// card sits in the canvas's own scrolling list, which follows the newest line as the canvas
+// does: what is out of sight is skipped as in the app. The baseline, the whole text parsed and
+// drawn anew in a second card (as a view without kept blocks would), runs on every piece of the
+// same loop, right after the kept card's update, so both see the same page and moment.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { cleanMarkdown } from '../pages/workspace/generation';
@@ -47,24 +47,28 @@ function mount(): Mounted {
 /** Milliseconds spent in React (render and commit) of the last timed update. */
 let reactTime = 0;
 
-function timed({ scroll }: Mounted, draw: () => void): number {
+/** Resolves once the next frame has been drawn: a task queued from its animation callback. */
+const afterFrame = () =>
+  new Promise<void>((resolve) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
+  });
+
+/** Milliseconds from the update until the frame that shows it has been drawn. */
+async function toFrame({ scroll }: Mounted, draw: () => void): Promise<number> {
   const t0 = performance.now();
   flushSync(draw);
-  const t1 = performance.now();
-  // As the canvas does after each update: keep the newest line in view. Reading the height
-  // makes the browser do the style and layout work now, inside the measured span.
+  reactTime = performance.now() - t0;
+  // As the canvas does after each update: keep the newest line in view.
   scroll.scrollTop = scroll.scrollHeight - scroll.clientHeight;
-  void scroll.scrollTop;
-  reactTime = t1 - t0;
+  await afterFrame();
   return performance.now() - t0;
 }
 
-const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-
-async function run(
-  pieces: string[],
-  fullEvery: number,
-): Promise<{
+async function run(pieces: string[]): Promise<{
   times: number[];
   reactTimes: number[];
   fullTimes: number[];
@@ -74,6 +78,7 @@ async function run(
   const kept = mount();
   const full = mount();
   flushSync(() => kept.root.render(<Card text="" once={false} />));
+  await afterFrame();
   const times: number[] = [];
   const reactTimes: number[] = [];
   const fullTimes: number[] = [];
@@ -84,15 +89,13 @@ async function run(
     // As on the canvas: the text is drawn as still growing until the last piece is in.
     const streaming = i < pieces.length - 1;
     times.push(
-      timed(kept, () => kept.root.render(<Card text={text} once={false} streaming={streaming} />)),
+      await toFrame(kept, () =>
+        kept.root.render(<Card text={text} once={false} streaming={streaming} />),
+      ),
     );
     reactTimes.push(reactTime);
-    await frame();
-    if (i % fullEvery === fullEvery - 1 || i === pieces.length - 1) {
-      // After a frame of its own too: each update starts from a drawn screen.
-      fullTimes.push(timed(full, () => full.root.render(<Card text={text} once />)));
-      await frame();
-    }
+    // Each update starts from a drawn screen: the other card's frame is done.
+    fullTimes.push(await toFrame(full, () => full.root.render(<Card text={text} once />)));
   }
   const html = kept.scroll.innerHTML;
   const fullHtml = full.scroll.innerHTML;
