@@ -144,7 +144,10 @@ export class SyncPusher {
     this.notices =
       options.events?.(handlers) ??
       new SyncEventStream(handlers, {
-        open: syncStreamOpener(() => SyncService.headers()),
+        // Only for a logged-in user, as pushes and pulls; nothing is made or asked without one.
+        open: syncStreamOpener(async () =>
+          (await AuthService.getAuthData().catch(() => null)) ? SyncService.headers() : null,
+        ),
         timers: this.timers,
         random: options.random,
       });
