@@ -405,7 +405,7 @@ test.describe('touch targets', () => {
     expect(sheet.filter((t) => t.what.includes('ml-help-button'))).toHaveLength(2);
     expectTouchable(sheet, {});
     printTargets(sheet);
-    // The chips are drawn 36 px high, 8 px apart, inside their 44 px touch areas.
+    // The chips are drawn 36 px high, 10 px apart, inside their 46 px touch areas.
     const pills = await page.locator('ion-chip.ml-tag-chip').evaluateAll((els) =>
       els.map((e) => {
         const r = e.getBoundingClientRect();
@@ -414,7 +414,7 @@ test.describe('touch targets', () => {
       }),
     );
     expect(pills.map((p) => p.height)).toEqual([36, 36, 36, 36]);
-    expect(pills[1].left - pills[0].right).toBe(8);
+    expect(pills[1].left - pills[0].right).toBe(10);
   });
 });
 
