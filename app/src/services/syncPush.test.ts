@@ -13,6 +13,7 @@ import {
 import { DateTime } from '../models/dateTime';
 import { Idea, type JsonObject, Project } from '../models/project';
 import type { Lifecycle } from '../platform/lifecycle';
+import { MemoryNoteBackend } from '../platform/noteStore';
 import { pointAppAt } from '../test/config';
 import { ManualTimers } from '../test/manualTimers';
 import { installPlatformFakes, type PlatformFakes, storedNotes } from '../test/platform';
@@ -844,6 +845,31 @@ describe('background sync: pages, change notices, settings', () => {
     expect(pusher.getStatus().phase).toBe('synced');
     // Every note came from the server: nothing of them goes back up.
     expect(uploads()).toHaveLength(0);
+  });
+
+  it("keeps a page's notes on the device before its cursor, so a reload between cannot skip them", async () => {
+    const held = gate();
+    const asked = gate();
+    class HeldNotes extends MemoryNoteBackend {
+      override async write(...args: Parameters<MemoryNoteBackend['write']>) {
+        asked.open();
+        await held.opened;
+        return super.write(...args);
+      }
+    }
+    fakes = await installPlatformFakes({}, { notes: new HeldNotes() });
+    keepLogin();
+    onDownload = pagedAccount(2, 2);
+    pusher.pull();
+    await asked.opened;
+    // Nothing between the save and the cursor goes to the network: had the pull not waited for
+    // the save, the cursor would be set by now.
+    await turn();
+    expect(ProjectRepository.store!.getInt(SyncKeys.cursor)).toBeNull();
+    held.open();
+    await pusher.idle();
+    expect(ProjectRepository.store!.getInt(SyncKeys.cursor)).toBe(2);
+    expect(storedNotes().map((n) => n.id)).toEqual(['n1', 'n2']);
   });
 
   it('stops at a page that says more but does not move the cursor on', async () => {
