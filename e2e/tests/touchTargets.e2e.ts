@@ -41,6 +41,9 @@ const T = {
     contact: '联系我们',
     logout: '退出登录',
     openResult: '全屏查看',
+    history: '历史结果',
+    deleteAccount: '删除账号',
+    sendCode: '发送验证码',
     version: '版本号 v',
   },
   en: {
@@ -60,6 +63,9 @@ const T = {
     contact: 'Contact Us',
     logout: 'Log out',
     openResult: 'Open full screen',
+    history: 'History',
+    deleteAccount: 'Delete account',
+    sendCode: 'Send code',
     version: 'Version v',
   },
 } as const;
@@ -273,9 +279,19 @@ for (const [lang, size] of (['zh', 'en'] as const).flatMap((l) =>
     await reply.end();
     await expect(page.locator('.ml-canvas-disclaimer')).toBeVisible();
     await expectTouchable(page, topScreen(page), 'the workspace with a result');
+    // A second result gives the preview its history.
+    const again = upstream.manual();
+    await touchDrag(page, { x: 195, y: 150 }, { x: 195, y: 430 }, { steps: 16, holdMs: 300 });
+    await again.send('# 第二版\n\n另一段正文。');
+    await again.end();
+    await expect(page.locator('.ml-canvas-card')).toContainText('第二版');
+    await expect(page.locator('.ml-canvas-disclaimer')).toBeVisible();
     await page.locator('.ml-canvas-card').tap();
     await expect(page.locator('.ml-preview')).toBeVisible();
     await expectTouchable(page, topScreen(page), 'the preview');
+    await page.getByRole('button', { name: new RegExp(`^${t.history}`) }).tap();
+    await expect(page.locator('.ml-preview-history-row')).toHaveCount(2);
+    await expectTouchable(page, topScreen(page), 'the preview with its history');
     await context.close();
   });
 
@@ -337,6 +353,16 @@ for (const [lang, size] of (['zh', 'en'] as const).flatMap((l) =>
     await page.getByRole('button', { name: t.logout }).tap();
     await expect(shownDialog(page)).toBeVisible();
     await expectTouchable(page, shownDialog(page), 'the logout dialog');
+    await shownDialog(page).getByRole('button', { name: t.cancel }).tap();
+    await expect(shownDialog(page)).toHaveCount(0);
+
+    // Both steps of deleting the account, the second with its code field.
+    await page.getByRole('button', { name: t.deleteAccount, exact: true }).tap();
+    await expect(shownDialog(page)).toBeVisible();
+    await expectTouchable(page, shownDialog(page), 'the account deletion dialog');
+    await shownDialog(page).getByRole('button', { name: t.sendCode }).tap();
+    await expect(shownDialog(page).getByRole('textbox')).toBeVisible();
+    await expectTouchable(page, shownDialog(page), 'the account deletion code dialog');
     await shownDialog(page).getByRole('button', { name: t.cancel }).tap();
     await context.close();
   });
