@@ -20,7 +20,7 @@ import { useScreenState } from '../../ui/screenState';
 import { useS } from '../../ui/useS';
 import { LoginPage, UserProfilePage } from '../lazyPages';
 import { AICanvas } from './AICanvas';
-import { PULL_HINT_MIN } from './canvasPull';
+import { showsPullHint } from './canvasPull';
 import { useHeaderFit } from './headerFit';
 import { NoteSheets } from './NoteSheets';
 import { NotesBackNotice } from './NotesBackNotice';
@@ -72,7 +72,7 @@ export function IdeaWorkspace() {
   state.lastPanelHeight = height;
   const following = state.canvasDragOffset > 0;
 
-  const pulling = state.pullDistance > PULL_HINT_MIN && !state.isGenerating;
+  const pulling = showsPullHint(state);
   const activeProjects = state._activeProjects;
   // A note deleted elsewhere while shown is still a note on screen, its field still there.
   const hasNote = activeProjects.length > 0 || state.isHeldDeleted;

@@ -27,6 +27,12 @@ export function generatingElsewhere(host: PullHost): boolean {
 /** The hint stays hidden up to this over-pull. */
 export const PULL_HINT_MIN = 10;
 
+/** Whether the pull's hint is on screen now (the canvas's other words then step back). */
+export function showsPullHint(host: PullHost): boolean {
+  if (host.pullDistance <= PULL_HINT_MIN) return false;
+  return !host.isGenerating || generatingElsewhere(host);
+}
+
 /** One update of the over-pull while the finger is down. */
 export function onOverPull(host: PullHost, x: number): void {
   if (generatingElsewhere(host)) {
