@@ -158,6 +158,16 @@ async function main() {
     return n;
   };
 
+  const splitOnly: Reader = async ({ chunks }) => {
+    let n = 0;
+    const events = new EventDataReader((data) => {
+      n += data.length;
+    }, MAX_UPSTREAM_LINE_CHARS);
+    for (const chunk of chunks) events.push(chunk);
+    events.end();
+    return n;
+  };
+
   const appReader: Reader = async ({ chunks }) => {
     const splitter = new LineSplitter();
     const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -181,6 +191,7 @@ async function main() {
     ['relay reader', relay],
     ['relay reader before', previous],
     ['event split + JSON.parse', splitAndParse],
+    ['event split only', splitOnly],
     ['app line reader (no stream)', appReader],
     ['bare decode + split', bareSplit],
   ];
