@@ -9,7 +9,8 @@
 // (c) /api/health p99 while 100 connections run first syncs (1,000 × 20, in pages and as one
 //     answer), against health alone.
 // Run: npm run bench -- fleet, or `npx tsx bench/fleet.bench.ts` once contract and server are
-// built (DATABASE_URL to use a database of your own; ROUNDS, PAGE, SECONDS, IDLE_STREAMS).
+// built (DATABASE_URL to use a database of your own; ROUNDS, PAGE, SECONDS, IDLE_STREAMS, ONLY=a,b,c,
+// MALLOC_ARENA_MAX for the servers, default 2; SERVER_NODE_FLAGS).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,7 +23,7 @@ import { openDatabase } from '../server/src/db/index.js';
 import { fmt, median, percentile } from './stats.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 40);
-const PAGE = Number(process.env.PAGE ?? 500);
+const PAGE = Number(process.env.PAGE ?? 200);
 const SECONDS = Number(process.env.SECONDS ?? 5);
 const IDLE_STREAMS = Number(process.env.IDLE_STREAMS ?? 1000);
 /** Which parts to run, e.g. ONLY=b,c. */
@@ -68,7 +69,13 @@ interface Instance {
 function startInstance(name: string): Promise<Instance> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--expose-gc', path.join(here, 'fleet-server.ts')],
+    [
+      ...(process.env.SERVER_NODE_FLAGS?.split(' ').filter(Boolean) ?? []),
+      '--import',
+      'tsx',
+      '--expose-gc',
+      path.join(here, 'fleet-server.ts'),
+    ],
     {
       cwd: root,
       env: {
@@ -80,6 +87,9 @@ function startInstance(name: string): Promise<Instance> {
         LOG_REQUESTS: 'false',
         NODE_ENV: 'development',
         TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-01',
+        // As the README advises for servers: glibc's per-thread arenas otherwise keep what the
+        // compression threads freed, and RSS grows with them.
+        MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -402,6 +412,9 @@ if (ONLY.includes('b')) {
       `  ${label.padEnd(28)} ${fmt(median(runs.map((x) => x.ms))).padStart(10)}   ${mib(runs[0].bytes)} in ${runs[0].notes} notes   peak RSS ${mib(median(runs.map((x) => x.peak)))} = ${peakRatio.toFixed(2)}× idle ${mib(median(runs.map((x) => x.idle)))}`,
     );
   }
+  console.log(
+    `  servers run with MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '2'}; RSS is the kernel's (VmRSS, peak VmHWM), idle read after a collection`,
+  );
   const pagedRatio = median(first.pages.map((x) => x.peak / x.idle));
   console.log(`  goal peak ≤ 1.5× idle: ${pagedRatio <= 1.5 ? 'met' : 'missed'} in pages`);
 }

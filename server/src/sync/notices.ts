@@ -103,7 +103,7 @@ class Listener {
   private client: pg.Client | undefined;
   private started = false;
   private closed = false;
-  private connectedOnce = false;
+  private attempts = 0;
   private settle: () => void = () => {};
   /** Settles with the first try to listen, whether or not it succeeded. */
   readonly ready = new Promise<void>((resolve) => {
@@ -150,9 +150,13 @@ class Listener {
 
   private async connect() {
     if (this.closed) return;
+    const first = this.attempts++ === 0;
     const client = new pg.Client({
       connectionString: this.options.databaseUrl,
       application_name: LISTEN_NAME,
+      // An idle connection that a network box dropped without a word is found and replaced.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
     });
     let lost = false;
     const onLoss = (err?: Error) => {
@@ -190,10 +194,9 @@ class Listener {
     }
     this.client = client;
     this.failures = 0;
-    // Streams opened before this read their cursor after it was listening; only a connection
-    // that comes back has a gap to cover.
-    if (this.connectedOnce) await this.catchUp();
-    this.connectedOnce = true;
+    // Streams opened before a first success read their cursor once it was listening; after a
+    // failed try or a loss there is a gap to cover.
+    if (!first) await this.catchUp();
     this.settle();
   }
 
