@@ -134,6 +134,7 @@ describe.each(backends)('change notices ($name)', (backend) => {
       const b = await stream(token, 'device_b');
       const c = await stream(other, 'device_c');
       expect(a.res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      expect(a.res.headers.get('x-accel-buffering')).toBe('no');
       // On opening: how long to wait before coming back, then where the account stands.
       expect(await a.next()).toEqual({ retry: 1500 });
       for (const s of [a, b, c]) expect(await s.nextChange()).toBe(0);

@@ -109,6 +109,8 @@ export function eventStreams(
     };
     set.add(self);
 
+    // Proxies that buffer answers would hold notices back until the stream ends.
+    c.header('X-Accel-Buffering', 'no');
     return streamSSE(c, async (stream) => {
       if (ended) return;
       stream.onAbort(close);
