@@ -117,7 +117,14 @@ describe.each(backends)('change notices ($name)', (backend) => {
       server = await startServer({
         backend,
         env: { CODE_SENDS_PER_HOUR_CLIENT: '1000' },
-        app: { syncEvents: { heartbeatMs: 50, retryMs: 1500, maxStreamsPerUser: 3 } },
+        app: {
+          syncEvents: {
+            heartbeatMs: 50,
+            retryMs: 1500,
+            maxStreamsPerUser: 4,
+            maxStreamsPerDevice: 2,
+          },
+        },
       });
   });
   afterEach(() => {
@@ -170,10 +177,13 @@ describe.each(backends)('change notices ($name)', (backend) => {
   });
 
   it.skipIf(backend.skip)(
-    'are held per account up to the cap; the same device coming back replaces its stream',
+    'are held per account up to the cap; a device past its allowance gives up its oldest stream',
     async () => {
       const token = await login(server, 'cap@example.com');
       const first = await stream(token, 'device_1');
+      // A second window of the same browser keeps the first one's stream open.
+      const second = await stream(token, 'device_1');
+      expect(await second.nextChange()).toBe(0);
       await stream(token, 'device_2');
       await stream(token, 'device_3');
       const refused = await stream(token, 'device_4');
@@ -181,12 +191,15 @@ describe.each(backends)('change notices ($name)', (backend) => {
       expect(await refused.res.json()).toEqual({ message: TOO_MANY_STREAMS });
       expect(refused.res.headers.get('retry-after')).toMatch(/^\d+$/);
 
-      // Its old stream (a peer that may be gone) ends with a retry hint.
+      // Past the device's allowance its oldest stream (a peer that may be gone) ends with a
+      // retry hint, and the newer one stays.
       const again = await stream(token, 'device_1');
       expect(again.res.status).toBe(200);
       expect(await first.ended()).toBeUndefined();
       expect(first.events.at(-1)).toEqual({ retry: 1500 });
       expect(await again.nextChange()).toBe(0);
+      await upload(server.url, token, 'device_2', [note('kept')]);
+      expect(await second.nextChange()).toBe(1);
       // A stream that went away frees its place.
       first.close();
       streams.find((s) => s !== first && s.res.status === 200)?.close();

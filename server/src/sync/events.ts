@@ -13,11 +13,14 @@ export interface EventStreamOptions {
   retryMs?: number;
   /** Open streams per account on this instance. */
   maxStreamsPerUser?: number;
+  /** Open streams per device id: windows of one browser share an id and each holds a stream. */
+  maxStreamsPerDevice?: number;
 }
 
 export const HEARTBEAT_MS = 25_000;
 export const RETRY_MS = 5_000;
 export const MAX_STREAMS_PER_USER = 10;
+export const MAX_STREAMS_PER_DEVICE = 3;
 
 export const TOO_MANY_STREAMS = '同步通知连接过多，请关闭其他设备后重试';
 export const DRAINING = '服务器正在重启，请稍后重试';
@@ -40,6 +43,7 @@ export function eventStreams(
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const retryMs = options.retryMs ?? RETRY_MS;
   const maxPerUser = options.maxStreamsPerUser ?? MAX_STREAMS_PER_USER;
+  const maxPerDevice = options.maxStreamsPerDevice ?? MAX_STREAMS_PER_DEVICE;
   const open = new Map<string, Set<OpenStream>>();
 
   // Spread over the hint's length, so the clients of a stopping instance do not all come back
@@ -62,10 +66,12 @@ export function eventStreams(
     const user = c.get('user');
     const deviceId = c.req.header('x-device-id')?.slice(0, 200) || null;
     let mine = open.get(user.id);
-    // The same device coming back (a new network, a stream the client gave up on) replaces its
-    // old stream, whose peer may be gone without a word.
+    // A device coming back (a new network, a stream the client gave up on) may leave an old
+    // stream whose peer is gone without a word: past its allowance, its oldest stream makes way.
+    // Replacing at once would make two open windows of one browser take turns for ever.
     if (mine && deviceId) {
-      for (const s of [...mine]) if (s.deviceId === deviceId) s.end(retryMs);
+      const same = [...mine].filter((s) => s.deviceId === deviceId);
+      for (const s of same.slice(0, Math.max(0, same.length - maxPerDevice + 1))) s.end(retryMs);
     }
     if (mine && mine.size >= maxPerUser) {
       c.header('Retry-After', String(Math.ceil((retryMs * 6) / 1000)));
