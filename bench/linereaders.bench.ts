@@ -8,24 +8,14 @@
 // with the square. Then the first piece through streamCompletion against a direct call, from a
 // model server in a process of its own answering at once.
 // Run: npx tsx bench/linereaders.bench.ts   (after npm run build -w contract && npm run build -w server)
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { ScriptedUpstream } from '@mindleaf/testkit';
 import { createParser } from 'eventsource-parser';
 import { LineSplitter } from '../app/src/services/lineSplitter.ts';
 import { EventDataReader } from '../server/src/llm/eventReader.ts';
 import { MAX_UPSTREAM_LINE_CHARS, streamCompletion } from '../server/src/llm/upstream.ts';
+import { startModelServer } from './model-server.ts';
 import { fmt, median } from './stats.ts';
 
-if (process.argv[2] === 'upstream') {
-  // The model server's own process: three pieces, no pause.
-  const up = await ScriptedUpstream.start(() => ({ pieces: ['第一段', '第二段', '第三段'] }));
-  console.log(up.baseUrl);
-  process.stdin.resume();
-  process.stdin.on('end', () => void up.close().then(() => process.exit(0)));
-} else {
-  await main();
-}
+await main();
 
 async function main() {
   const ROUNDS = 7;
@@ -263,18 +253,8 @@ async function main() {
 /** The first piece through the relay's reader against the same request made directly. */
 async function firstPiece() {
   const SAMPLES = 40;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), 'upstream'],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const baseUrl = await new Promise<string>((resolve) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      if (out.includes('\n')) resolve(out.trim());
-    });
-  });
+  const server = await startModelServer();
+  const { baseUrl } = server;
   const marker = '第一段';
   const upstreamBody = JSON.stringify({ model: 'bench', stream: true, messages: [] });
   // Both read the whole answer, as the app does, so both keep their connection.
@@ -324,6 +304,5 @@ async function firstPiece() {
   console.log(
     `  first piece, model server answering at once (median of ${SAMPLES}, alternating): direct ${fmt(median(d))}, through the relay's reader ${fmt(median(r))}, ${ratio.toFixed(2)}× (+${fmt(median(r) - median(d))})`,
   );
-  child.stdin.end();
-  await new Promise((res) => child.once('exit', res));
+  await server.close();
 }

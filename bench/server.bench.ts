@@ -12,8 +12,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ScriptedUpstream } from '@mindleaf/testkit';
 import pg from 'pg';
+import { startModelServer } from './model-server.js';
 import { firstUpload, onePush, uploadHead } from './server-data.js';
 import type { LoadFigures, LoadRun } from './server-load.js';
 import { median } from './stats.js';
@@ -31,12 +31,8 @@ class BenchFailure extends Error {}
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mindleaf-bench-'));
 const run = randomBytes(4).toString('hex');
-// The pause before each piece of the model server's answers, set per relay figure.
-let pieceDelayMs = 0;
-const upstream = await ScriptedUpstream.start(() => ({
-  pieces: ['第一段', '第二段', '第三段'],
-  delayMs: pieceDelayMs,
-}));
+// The model server's pause before each piece is set per relay figure.
+const upstream = await startModelServer();
 
 // On PostgreSQL the run gets a schema of its own, dropped at the end.
 let databaseUrl = process.env.DATABASE_URL;
@@ -388,7 +384,7 @@ async function relay(base: string) {
     [20, 20],
     [100, 10],
   ]) {
-    pieceDelayMs = delay;
+    await upstream.setDelay(delay);
     const direct: { first: number; whole: number }[] = [];
     const relayed: { first: number; whole: number }[] = [];
     for (let i = 0; i < samples + 3; i++) {

@@ -35,12 +35,15 @@ const realTimers: Timers = {
 
 /**
  * Fires `onIdle` once `limitMs` pass without a `touch`. A touch only notes the time: re-arming a
- * timer per chunk cost more than reading the chunk.
+ * timer per chunk cost more than reading the chunk. Chunks read in one turn of the event loop
+ * were all there when it began, so the time is noted once per turn.
  */
 class Deadline {
   private last: number;
   private handle: unknown;
   private stopped = false;
+  private noted = false;
+  private readonly nextTurn: () => void;
 
   constructor(
     private readonly timers: Timers,
@@ -49,10 +52,16 @@ class Deadline {
   ) {
     this.last = timers.now();
     this.handle = timers.setTimeout(() => this.check(), limitMs);
+    this.nextTurn = () => {
+      this.noted = false;
+    };
   }
 
   touch(): void {
+    if (this.noted) return;
+    this.noted = true;
     this.last = this.timers.now();
+    setImmediate(this.nextTurn);
   }
 
   stop(): void {
