@@ -8,7 +8,7 @@
 //                                         `connections` devices each running first syncs one
 //                                         after the other (in pages of `page` notes, or one full
 //                                         answer when 0) until SIGTERM; prints "started", then at
-//                                         the end {"done","perSecond","p50","errors"}
+//                                         the end {"done","perSecond","p50","errors","times"}
 import { readFileSync } from 'node:fs';
 import { percentile } from './stats.ts';
 
@@ -115,6 +115,7 @@ if (mode === 'streams') {
         perSecond: times.length / seconds,
         p50: times.length ? percentile(times, 50) : 0,
         errors,
+        times,
       }),
     );
     process.exit(0);

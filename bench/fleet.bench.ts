@@ -10,7 +10,8 @@
 //     answer), against health alone.
 // Run: npm run bench -- fleet, or `npx tsx bench/fleet.bench.ts` once contract and server are
 // built (DATABASE_URL to use a database of your own; ROUNDS, PAGE, SECONDS, IDLE_STREAMS, ONLY=a,b,c,
-// MALLOC_ARENA_MAX for the servers, default 2; SERVER_NODE_FLAGS).
+// C_ROUNDS, LOAD_PROCESSES for the first syncs of (c), default 4; MALLOC_ARENA_MAX for the servers, default 2;
+// SERVER_NODE_FLAGS, e.g. --cpu-prof or --trace-gc).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,6 +31,10 @@ const IDLE_STREAMS = Number(process.env.IDLE_STREAMS ?? 1000);
 const ONLY = (process.env.ONLY ?? 'a,b,c').split(',');
 const BIG = { notes: Number(process.env.BIG_NOTES ?? 10_000), fragments: 20 };
 const LOADED = { notes: 1_000, fragments: 20, connections: 100 };
+/** Turns of (c): health alone, under pages, under full answers, each. */
+const C_ROUNDS = Number(process.env.C_ROUNDS ?? 3);
+/** Processes the first syncs of (c) are spread over. */
+const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES ?? 4);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
@@ -113,7 +118,23 @@ function startInstance(name: string): Promise<Instance> {
       }
       const mem = /^mem (\d+) (\d+)$/.exec(line);
       if (mem) memWaiters.shift()?.({ rss: Number(mem[1]), heap: Number(mem[2]) });
+      // What SERVER_NODE_FLAGS such as --trace-gc print.
+      else if (!listening) process.stderr.write(`${name}: ${line}\n`);
     });
+  });
+}
+
+/** Stops an instance and waits for it to exit (so a profile asked for gets written). */
+function stopInstance(instance: Instance): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 10_000);
+    instance.child.removeAllListeners('exit');
+    instance.child.once('exit', () => {
+      clearTimeout(timer);
+      children.delete(instance.child);
+      resolve();
+    });
+    instance.child.kill('SIGTERM');
   });
 }
 
@@ -350,15 +371,17 @@ if (ONLY.includes('a')) {
 }
 
 // (b) A new device's first sync of a large account.
-const pid = one.child.pid!;
 if (ONLY.includes('b')) {
   console.log(
-    `\n(b) first sync of ${BIG.notes.toLocaleString('en')} notes × ${BIG.fragments} fragments on instance 1`,
+    `\n(b) first sync of ${BIG.notes.toLocaleString('en')} notes × ${BIG.fragments} fragments, each on an instance of its own`,
   );
-  const [tokenBig] = await accounts(1, 'big');
+  const [tokenBig, tokenWarm] = await accounts(2, 'big');
   await seed(tokenBig, BIG.notes, BIG.fragments);
+  await seed(tokenWarm, 500, BIG.fragments);
 
   async function firstSync(
+    base: string,
+    token: string,
     page: number,
     device: string,
   ): Promise<{ ms: number; bytes: number; notes: number }> {
@@ -368,8 +391,8 @@ if (ONLY.includes('b')) {
     const t0 = performance.now();
     for (;;) {
       const query = page > 0 ? `?${since === undefined ? '' : `since=${since}&`}limit=${page}` : '';
-      const res = await fetch(`${one.base}/api/sync/download${query}`, {
-        headers: headers(tokenBig, device),
+      const res = await fetch(`${base}/api/sync/download${query}`, {
+        headers: headers(token, device),
       });
       const text = await res.text();
       if (res.status !== 200) throw new Error(`download ${res.status}`);
@@ -391,15 +414,20 @@ if (ONLY.includes('b')) {
     pages: [],
     full: [],
   };
-  await firstSync(PAGE, 'warm');
-  await firstSync(0, 'warm');
+  // A fresh instance for every sync, warmed on a small account the same way: what one kind of
+  // sync leaves held (the heap grown for a full answer) must not count as the other's idle.
   for (let r = 0; r < 3; r++) {
     for (const kind of ['full', 'pages'] as const) {
-      await one.mem();
+      const page = kind === 'pages' ? PAGE : 0;
+      const fresh = await startInstance(`b${r}${kind}`);
+      const pid = fresh.child.pid!;
+      for (let w = 0; w < 3; w++) await firstSync(fresh.base, tokenWarm, page, 'warm');
+      await fresh.mem();
       const idle = procMemory(pid).rss;
       resetPeak(pid);
-      const got = await firstSync(kind === 'pages' ? PAGE : 0, `new_${r}`);
+      const got = await firstSync(fresh.base, tokenBig, page, `new_${r}`);
       first[kind].push({ ...got, idle, peak: procMemory(pid).peak });
+      await stopInstance(fresh);
     }
   }
   for (const [kind, label] of [
@@ -450,30 +478,48 @@ if (ONLY.includes('c')) {
   }
   const health: Record<string, Health[]> = { alone: [], pages: [], full: [] };
   const syncs: Record<string, Syncs[]> = { pages: [], full: [] };
-  for (let r = 0; r < 2; r++) {
+  for (let r = 0; r < C_ROUNDS; r++) {
     for (const kind of ['alone', 'pages', 'full'] as const) {
-      const syncLoad =
+      // Every turn starts from a server at rest: what seeding or the last load left is worked off.
+      await quiet();
+      await new Promise((res) => setTimeout(res, Number(process.env.SETTLE_MS ?? 5000)));
+      // The connections spread over processes: one client thread parsing 100 answers at once is
+      // the bottleneck otherwise, and the server would see less load than 100 devices give it.
+      const syncLoads =
         kind === 'alone'
-          ? undefined
-          : load(
-              [
-                'syncs',
-                one.base,
-                loadedFile,
-                String(LOADED.connections),
-                String(kind === 'pages' ? PAGE : 0),
-              ],
-              /^started$/,
+          ? []
+          : Array.from({ length: LOAD_PROCESSES }, (_, p) =>
+              load(
+                [
+                  'syncs',
+                  one.base,
+                  loadedFile,
+                  String(
+                    Math.floor(LOADED.connections / LOAD_PROCESSES) +
+                      (p < LOADED.connections % LOAD_PROCESSES ? 1 : 0),
+                  ),
+                  String(kind === 'pages' ? PAGE : 0),
+                ],
+                /^started$/,
+              ),
             );
-      await syncLoad?.started;
+      await Promise.all(syncLoads.map((l) => l.started));
       // Let the load reach all its connections first.
-      if (syncLoad) await new Promise((res) => setTimeout(res, 500));
+      if (syncLoads.length > 0) await new Promise((res) => setTimeout(res, 500));
       const probe = load(['health', one.base, String(SECONDS)]);
       await probe.started;
       health[kind].push(await probe.stop<Health>());
-      if (syncLoad) {
-        syncs[kind].push(await syncLoad.stop<Syncs>());
-        await quiet();
+      if (syncLoads.length > 0) {
+        const parts = await Promise.all(
+          syncLoads.map((l) => l.stop<Syncs & { times: number[] }>()),
+        );
+        const times = parts.flatMap((x) => x.times);
+        syncs[kind].push({
+          done: times.length,
+          perSecond: parts.reduce((n, x) => n + x.perSecond, 0),
+          p50: times.length ? percentile(times, 50) : 0,
+          errors: parts.reduce((n, x) => n + x.errors, 0),
+        });
       }
     }
   }
@@ -491,6 +537,9 @@ if (ONLY.includes('c')) {
     console.log(
       `  ${label.padEnd(38)} p50 ${fmt(median(health[kind].map((h) => h.p50))).padStart(9)}   p99 ${fmt(p99).padStart(9)}${extra}`,
     );
+    console.log(
+      `  ${''.padEnd(38)} p99 per turn: ${health[kind].map((h) => fmt(h.p99)).join(', ')}`,
+    );
   }
   console.log(
     `  goal p99 ≤ 2× alone: ${median(health.pages.map((h) => h.p99)) <= 2 * alone ? 'met' : 'missed'} in pages`,
@@ -498,5 +547,6 @@ if (ONLY.includes('c')) {
 }
 
 await db.destroy();
-for (const c of children) c.kill('SIGTERM');
+// The servers stop on their own, so profiles asked for in SERVER_NODE_FLAGS get written.
+await Promise.all([one, two].map(stopInstance));
 process.exit(0);

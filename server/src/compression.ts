@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
+import { JSON_TYPE } from './http.js';
 
 /** The codings the server sends, best first. */
 export type Coding = 'br' | 'gzip' | 'identity';
@@ -66,6 +67,21 @@ export function addVary(headers: Headers, field: string): void {
   }
 }
 
+/** The bytes jsonBytes answered with, by the context they answer. */
+const madeAsBytes = new WeakMap<Context, Buffer>();
+
+/**
+ * A JSON answer from bytes made already (large ones: downloads). compressJson takes the bytes as
+ * they are instead of reading the answer back through a stream and copying it. (Hono wraps an
+ * answer in a new one when a middleware touched the context's answer before, so the bytes are
+ * known by the context, not by the answer.)
+ */
+export function jsonBytes(c: Context, bytes: Buffer): Response {
+  madeAsBytes.set(c, bytes);
+  const view = new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length);
+  return c.body(view, 200, { 'Content-Type': JSON_TYPE, 'Content-Length': String(bytes.length) });
+}
+
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
@@ -83,7 +99,11 @@ export function compressJson(minBytes = 1024): MiddlewareHandler {
     if (/(?:^|,)\s*no-transform\s*(?:,|$)/i.test(res.headers.get('Cache-Control') ?? '')) return;
     const declared = res.headers.get('Content-Length');
     if (declared !== null && Number(declared) < minBytes) return;
-    const plain = Buffer.from(await res.arrayBuffer());
+    const made = madeAsBytes.get(c);
+    const plain =
+      made && res.status === 200 && declared === String(made.length)
+        ? made
+        : Buffer.from(await res.arrayBuffer());
     const headers = new Headers(res.headers);
     let body: Buffer = plain;
     if (plain.length >= minBytes) {
@@ -105,6 +125,9 @@ export function compressJson(minBytes = 1024): MiddlewareHandler {
     headers.set('Content-Length', String(body.length));
     // Unset first: assigning over an answer would copy its old length back in.
     c.res = undefined;
-    c.res = new Response(new Uint8Array(body), { status: res.status, headers });
+    c.res = new Response(new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length), {
+      status: res.status,
+      headers,
+    });
   };
 }

@@ -11,13 +11,14 @@ import {
 import { Hono, type MiddlewareHandler } from 'hono';
 import { sql } from 'kysely';
 import { type AuthedEnv, SIGNED_OUT } from '../auth/sessions.js';
+import { jsonBytes } from '../compression.js';
 import type { Db, DbKind } from '../db/index.js';
-import { ApiError, JSON_TYPE, json, jsonBody } from '../http.js';
+import { ApiError, json, jsonBody } from '../http.js';
 import { type EventStreamOptions, eventStreams } from './events.js';
 import { createGate } from './gate.js';
 import type { Notice, NoticeBus } from './notices.js';
 import { mergeSettings } from './settings.js';
-import { notePage, noteTexts, storeNotes } from './store.js';
+import { jsonArrayBytes, type NoteText, notePage, noteTexts, storeNotes } from './store.js';
 
 const CURSOR = /^\d+$/;
 /** The largest page a download gives; a larger limit asked for gets this. */
@@ -42,7 +43,7 @@ export interface SyncDeps {
 
 export function syncRoutes(deps: SyncDeps) {
   const { db } = deps;
-  const downloads = createGate(deps.downloadConcurrency ?? 2);
+  const downloads = createGate(deps.downloadConcurrency ?? 1);
 
   return new Hono<AuthedEnv>()
     .use(deps.signedIn)
@@ -124,7 +125,7 @@ export function syncRoutes(deps: SyncDeps) {
         const since = sinceText === undefined ? undefined : Number(sinceText);
         // A cursor from ahead of this account (a reset server, another account) gets everything.
         const full = since === undefined || since > cursor;
-        let projects: string[];
+        let projects: NoteText[];
         let pageCursor = cursor;
         let more: boolean | undefined;
         if (!full && since === cursor) {
@@ -152,9 +153,13 @@ export function syncRoutes(deps: SyncDeps) {
             ...(more === undefined ? {} : { more }),
           },
         } satisfies Omit<DownloadAnswer['data'], 'projects'>).slice(1);
-        return `{"message":"数据下载成功","data":{"projects":[${projects.join(',')}],${rest},"merge":"${PER_NOTE}"}`;
+        return jsonArrayBytes(
+          '{"message":"数据下载成功","data":{"projects":[',
+          projects,
+          `],${rest},"merge":"${PER_NOTE}"}`,
+        );
       });
-      return c.body(answer, 200, { 'Content-Type': JSON_TYPE });
+      return jsonBytes(c, answer);
     });
 }
 

@@ -3,7 +3,7 @@ import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs 
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Db, migrate } from '../db/index.js';
 import { backends, openTestDatabase, schemaTurn, type TestDatabase } from '../test/harness.js';
-import { notePage, noteTexts, storeNotes } from './store.js';
+import { jsonArrayBytes, type NoteText, notePage, noteTexts, storeNotes } from './store.js';
 
 /** Records each statement's kind and how many rows it read. */
 class Statements implements KyselyPlugin {
@@ -19,6 +19,10 @@ class Statements implements KyselyPlugin {
     return result;
   }
 }
+
+/** The notes as the sync form has them. */
+const parsed = async (texts: NoteText[]): Promise<ServerNote[]> =>
+  JSON.parse(String(await jsonArrayBytes('[', texts, ']')));
 
 const T = '2026-03-01T10:00:00.000';
 const note = (id: string, updated = T, fragment?: string): ServerNote => ({
@@ -84,7 +88,7 @@ describe.each(backends)('note store ($name)', (backend) => {
       }
       const texts = await noteTexts(db, kind, 'u');
       expect(texts).toHaveLength(1002);
-      expect(JSON.parse(texts[1000]).id).toBe('new1');
+      expect((await parsed(texts))[1000].id).toBe('new1');
     },
   );
 
@@ -110,7 +114,7 @@ describe.each(backends)('note store ($name)', (backend) => {
       .execute();
     await schemaTurn(backend.url, () => migrate(db, kind));
 
-    const texts = (await noteTexts(db, kind, 'u')).map((t) => JSON.parse(t));
+    const texts = await parsed(await noteTexts(db, kind, 'u'));
     expect(texts.map((n) => [n.id, n.name, n.tag, n.ai_result])).toEqual([
       ['\u0001a', '\u0001"b"', '\u0001', '\u0001x'],
       ['plain', 'plain', '\u0001', '\u0001x'],
@@ -141,8 +145,8 @@ describe.each(backends)('note store ($name)', (backend) => {
       );
       const recorder = new Statements();
       const first = await notePage(db.withPlugin(recorder), kind, 'u', 0, 100);
-      // The page, the rest of its last sequence (none), whether more follow.
-      expect(recorder.seen).toEqual(['select 100', 'select 0', 'select 1']);
+      // The page in two batches, the rest of its last sequence (none), whether more follow.
+      expect(recorder.seen).toEqual(['select 50', 'select 50', 'select 0', 'select 1']);
       expect(first).toMatchObject({ lastSeq: 100, more: true });
 
       // Stored before each note had a sequence of its own: one upload's notes share one.
@@ -156,11 +160,33 @@ describe.each(backends)('note store ($name)', (backend) => {
         .set({ change_seq: 0 })
         .where('id', 'not in', ['n0', 'n1', 'n2', 'n3'])
         .execute();
-      const ids = (p: { texts: string[] }) => p.texts.map((t) => JSON.parse(t).id);
+      const ids = async (p: { texts: NoteText[] }) => (await parsed(p.texts)).map((n) => n.id);
       const group = await notePage(db, kind, 'u', 0, 2);
-      expect([ids(group), group.lastSeq, group.more]).toEqual([['n0', 'n1', 'n2'], 1, true]);
+      expect([await ids(group), group.lastSeq, group.more]).toEqual([['n0', 'n1', 'n2'], 1, true]);
       const rest = await notePage(db, kind, 'u', 1, 2);
-      expect([ids(rest), rest.lastSeq, rest.more]).toEqual([['n3'], 4, false]);
+      expect([await ids(rest), rest.lastSeq, rest.more]).toEqual([['n3'], 4, false]);
     },
   );
+});
+
+describe('jsonArrayBytes', () => {
+  const ideas = '[{"id":"f","content":"海边 🌊 \\"引号\\" \\u0000"}]';
+  const bytes = Buffer.from(ideas);
+  const notes = (count: number): NoteText[] =>
+    Array.from({ length: count }, (_, i) => ({
+      head: `{"id":"n${i}","name":"笔记 ${i} 🌿"`,
+      ideas: bytes,
+    }));
+  it.each([
+    ['no notes', 0],
+    ['one note', 1],
+    ['several notes', 3],
+    ['more notes than one turn writes', 250],
+  ])('writes %s exactly, in a buffer of their size', async (_, count) => {
+    const expected = `{"a":[${notes(count)
+      .map((n) => `${n.head},"ideas":${ideas}}`)
+      .join(',')}],"b":"末"}`;
+    const got = await jsonArrayBytes('{"a":[', notes(count), '],"b":"末"}');
+    expect(got.equals(Buffer.from(expected))).toBe(true);
+  });
 });

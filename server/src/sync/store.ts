@@ -1,4 +1,6 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { mergeNote, type ServerFragment, type ServerNote, timeKey } from '@mindleaf/contract';
+import { sql } from 'kysely';
 import type { Db, DbKind } from '../db/index.js';
 import type { NotesTable } from '../db/schema.js';
 import { type TextCodec, textCodec } from '../db/text.js';
@@ -90,7 +92,64 @@ async function positionAfterLast(trx: Db, userId: string): Promise<number> {
 }
 
 /**
- * The user's notes in upload order, as JSON texts of the sync form; all of them, or those changed
+ * One note of the sync form in two pieces of its JSON: its own fields, open at the end, and the
+ * UTF-8 bytes of its fragments' JSON as stored.
+ */
+export interface NoteText {
+  head: string;
+  ideas: Uint8Array;
+}
+
+/** Notes made into answer pieces, or written into an answer, between two turns of the event loop. */
+const NOTES_PER_TURN = 100;
+/** Rows a page reads per statement. */
+const READ_BATCH = 50;
+
+type DownloadRow = Omit<NotesTable, 'ideas'> & { ideas: Uint8Array | string };
+
+type NotesQuery = ReturnType<typeof ownNotes>;
+const ownNotes = (db: Db, userId: string) =>
+  db.selectFrom('notes').selectAll().where('user_id', '=', userId);
+
+/**
+ * A download's rows, in the order given, from the notes `query` picks: every column, the fragments
+ * as their UTF-8 bytes. SQLite hands a text over as bytes when cast; PostgreSQL's driver decodes
+ * every text it reads, so there the bytes come in hex: ASCII, which decodes cheaply, and no
+ * encoding again afterwards, where the text itself (mostly not ASCII) costs the server's thread
+ * both. They are made in an outer query, so only for the rows picked, whatever plan the
+ * database chooses for the inner one.
+ */
+function downloadRows(
+  db: Db,
+  kind: DbKind,
+  query: NotesQuery,
+  order: Array<'change_seq' | 'position'>,
+): Promise<DownloadRow[]> {
+  let outer = db
+    .selectFrom(query.as('n'))
+    .select([
+      'user_id',
+      'id',
+      'position',
+      'name',
+      'tag',
+      'ai_result',
+      'deleted',
+      'created_at',
+      'updated_at',
+      'updated_key',
+      'edited_at',
+      'change_seq',
+      kind === 'sqlite'
+        ? sql<Uint8Array>`cast(n.ideas as blob)`.as('ideas')
+        : sql<string>`encode(convert_to(n.ideas, 'UTF8'), 'hex')`.as('ideas'),
+    ]);
+  for (const column of order) outer = outer.orderBy(column);
+  return outer.execute();
+}
+
+/**
+ * The user's notes in upload order, as JSON pieces of the sync form; all of them, or those changed
  * after the sequence `since`. The fragment lists are kept as JSON text and spliced in as they
  * are: for large note lists they are most of the answer, and parsing them only to write them
  * again costs the most.
@@ -100,17 +159,15 @@ export async function noteTexts(
   kind: DbKind,
   userId: string,
   since?: number,
-): Promise<string[]> {
-  const codec = textCodec(kind);
-  let query = db.selectFrom('notes').selectAll().where('user_id', '=', userId);
+): Promise<NoteText[]> {
+  let query = ownNotes(db, userId);
   if (since !== undefined) query = query.where('change_seq', '>', since);
-  const rows = await query.orderBy('position').execute();
-  return rows.map((row) => noteText(row, codec));
+  return noteTextsOf(await downloadRows(db, kind, query, ['position']), textCodec(kind));
 }
 
 export interface NotePage {
-  /** The notes as JSON texts of the sync form, in change order. */
-  texts: string[];
+  /** The notes as JSON pieces of the sync form, in change order. */
+  texts: NoteText[];
   /** The change sequence of the page's last note; undefined for an empty page. */
   lastSeq: number | undefined;
   /** Whether notes changed after the page's last one remain. */
@@ -131,32 +188,40 @@ export async function notePage(
   limit: number,
 ): Promise<NotePage> {
   const codec = textCodec(kind);
-  const rows = await db
-    .selectFrom('notes')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('change_seq', '>', since)
-    .orderBy('change_seq')
-    .orderBy('position')
-    .limit(limit)
-    .execute();
-  const last = rows.at(-1);
-  if (!last || rows.length < limit) {
-    return {
-      texts: rows.map((r) => noteText(r, codec)),
-      lastSeq: last && Number(last.change_seq),
-      more: false,
-    };
+  const texts: NoteText[] = [];
+  let last: { seq: number; position: number } | undefined;
+  // Read in batches: the fewer rows held as text at once, the shorter each collection of young
+  // objects, which stops the server's one thread.
+  while (texts.length < limit) {
+    const want = Math.min(READ_BATCH, limit - texts.length);
+    let query = ownNotes(db, userId);
+    if (!last) query = query.where('change_seq', '>', since);
+    else {
+      const { seq, position } = last;
+      query = query
+        .where('change_seq', '>=', seq)
+        .where((eb) => eb.or([eb('change_seq', '>', seq), eb('position', '>', position)]));
+    }
+    const rows = await downloadRows(
+      db,
+      kind,
+      query.orderBy('change_seq').orderBy('position').limit(want),
+      ['change_seq', 'position'],
+    );
+    const end = rows.at(-1);
+    if (end) last = { seq: Number(end.change_seq), position: end.position };
+    texts.push(...(await noteTextsOf(rows, codec)));
+    if (rows.length < want) return { texts, lastSeq: last?.seq, more: false };
   }
-  const lastSeq = Number(last.change_seq);
-  const rest = await db
-    .selectFrom('notes')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('change_seq', '=', lastSeq)
-    .where('position', '>', last.position)
-    .orderBy('position')
-    .execute();
+  // A full page; limit is at least 1, so it has a last note.
+  const { seq: lastSeq, position: lastPosition } = last as { seq: number; position: number };
+  const rest = await downloadRows(
+    db,
+    kind,
+    ownNotes(db, userId).where('change_seq', '=', lastSeq).where('position', '>', lastPosition),
+    ['position'],
+  );
+  texts.push(...(await noteTextsOf(rest, codec)));
   const after = await db
     .selectFrom('notes')
     .select('id')
@@ -164,16 +229,69 @@ export async function notePage(
     .where('change_seq', '>', lastSeq)
     .limit(1)
     .executeTakeFirst();
-  return {
-    texts: [...rows, ...rest].map((r) => noteText(r, codec)),
-    lastSeq,
-    more: after !== undefined,
-  };
+  return { texts, lastSeq, more: after !== undefined };
 }
 
-function noteText(row: NotesTable, codec: TextCodec): string {
-  return `${JSON.stringify(noteHead(row, codec)).slice(0, -1)},"ideas":${row.ideas}}`;
+/**
+ * The rows' answer pieces, a turn of the event loop after every few hundred rows. Fragments in
+ * hex are decoded into one buffer per turn, and each row is let go once it is made into pieces.
+ */
+async function noteTextsOf(rows: DownloadRow[], codec: TextCodec): Promise<NoteText[]> {
+  const texts: NoteText[] = [];
+  for (let start = 0; start < rows.length; start += NOTES_PER_TURN) {
+    if (start > 0) await nextTurn();
+    const turn = rows.slice(start, start + NOTES_PER_TURN);
+    let hexBytes = 0;
+    for (const row of turn) if (typeof row.ideas === 'string') hexBytes += row.ideas.length / 2;
+    const decoded = Buffer.allocUnsafe(hexBytes);
+    let at = 0;
+    for (const [k, row] of turn.entries()) {
+      let ideas: Uint8Array;
+      if (typeof row.ideas === 'string') {
+        const n = decoded.write(row.ideas, at, 'hex');
+        ideas = decoded.subarray(at, at + n);
+        at += n;
+      } else ideas = row.ideas;
+      texts.push({ head: JSON.stringify(noteHead(row, codec)).slice(0, -1), ideas });
+      (rows as Array<DownloadRow | undefined>)[start + k] = undefined;
+    }
+  }
+  return texts;
 }
+
+/**
+ * The notes as the items of a JSON array, between `before` and `after`, in one buffer of UTF-8
+ * bytes: measured first, then written in place, with a turn of the event loop after every few
+ * notes, so a large answer neither holds the server's one thread nor makes a copy per note.
+ */
+export async function jsonArrayBytes(
+  before: string,
+  notes: NoteText[],
+  after: string,
+): Promise<Buffer> {
+  let size = Buffer.byteLength(before) + Buffer.byteLength(after) + Math.max(0, notes.length - 1);
+  for (const n of notes) size += Buffer.byteLength(n.head) + IDEAS_KEY.length + n.ideas.length + 1;
+  const out = Buffer.allocUnsafe(size);
+  let at = out.write(before);
+  for (let i = 0; i < notes.length; i++) {
+    if (i > 0) {
+      if (i % NOTES_PER_TURN === 0) await nextTurn();
+      out[at++] = COMMA;
+    }
+    const { head, ideas } = notes[i];
+    at += out.write(head, at);
+    at += IDEAS_KEY.copy(out, at);
+    out.set(ideas, at);
+    at += ideas.length;
+    out[at++] = CLOSE;
+  }
+  out.write(after, at);
+  return out;
+}
+
+const IDEAS_KEY = Buffer.from(',"ideas":');
+const COMMA = 0x2c;
+const CLOSE = 0x7d;
 
 function toRow(
   userId: string,
@@ -201,7 +319,7 @@ function toRow(
 }
 
 /** The note's own fields in the order of the sync form, without its fragments; edited_at only when set. */
-function noteHead(row: NotesTable, codec: TextCodec): Omit<ServerNote, 'ideas'> {
+function noteHead(row: Omit<NotesTable, 'ideas'>, codec: TextCodec): Omit<ServerNote, 'ideas'> {
   return {
     id: codec.get(row.id),
     name: codec.get(row.name),

@@ -254,7 +254,7 @@ describe.each(backends)('sync storage ($name)', (backend) => {
     },
   );
 
-  it.skipIf(backend.skip)('a download without a cursor keeps its form, byte for byte', async () => {
+  it.skipIf(backend.skip)('a download keeps its form byte for byte, also in pages', async () => {
     const token = await login(server, 'bytes@example.com');
     const up = await upload(token, [
       note('1', '2026-03-01T10:00:00.000', {
@@ -263,19 +263,27 @@ describe.each(backends)('sync storage ($name)', (backend) => {
       }),
       note('2', '2026-03-01T11:00:00', { edited_at: '2026-03-01T12:00:00', deleted: true }),
     ]);
-    const res = await fetch(`${server.url}/api/sync/download`, { headers: auth(token) });
-    expect(await res.text()).toBe(
-      '{"message":"数据下载成功","data":{"projects":[' +
-        '{"id":"1","name":"note 1","tag":"生活","ai_result":"草稿 \\"引号\\"","deleted":false,' +
-        '"created_at":"2026-03-01T10:00:00.000","updated_at":"2026-03-01T10:00:00.000",' +
-        '"ideas":[{"id":"1a","content":"海边","created_at":"2026-03-01T08:00:00.000",' +
-        '"updated_at":"2026-03-01T10:00:00.000","deleted":false}]},' +
-        '{"id":"2","name":"note 2","tag":"生活","ai_result":null,"deleted":true,' +
-        '"created_at":"2026-03-01T11:00:00","updated_at":"2026-03-01T11:00:00",' +
-        '"edited_at":"2026-03-01T12:00:00","ideas":[]}],' +
-        '"settings":{"aiStyleIndex":1,"language":"zh","theme":"system"},' +
-        `"syncMetadata":{"syncVersion":1,"lastSyncTime":"${up.body.syncTime}","deviceId":"device_1",` +
-        '"cursor":2,"full":true}},"merge":"per-note"}',
+    const first =
+      '{"id":"1","name":"note 1","tag":"生活","ai_result":"草稿 \\"引号\\"","deleted":false,' +
+      '"created_at":"2026-03-01T10:00:00.000","updated_at":"2026-03-01T10:00:00.000",' +
+      '"ideas":[{"id":"1a","content":"海边","created_at":"2026-03-01T08:00:00.000",' +
+      '"updated_at":"2026-03-01T10:00:00.000","deleted":false}]}';
+    const second =
+      '{"id":"2","name":"note 2","tag":"生活","ai_result":null,"deleted":true,' +
+      '"created_at":"2026-03-01T11:00:00","updated_at":"2026-03-01T11:00:00",' +
+      '"edited_at":"2026-03-01T12:00:00","ideas":[]}';
+    const answer = (projects: string, meta: string) =>
+      `{"message":"数据下载成功","data":{"projects":[${projects}],` +
+      '"settings":{"aiStyleIndex":1,"language":"zh","theme":"system"},' +
+      `"syncMetadata":{"syncVersion":1,"lastSyncTime":"${up.body.syncTime}","deviceId":"device_1",` +
+      `${meta}}},"merge":"per-note"}`;
+    const text = async (query: string) =>
+      (await fetch(`${server.url}/api/sync/download${query}`, { headers: auth(token) })).text();
+    expect(await text('')).toBe(answer(`${first},${second}`, '"cursor":2,"full":true'));
+    // Pages take the same form, with `more` last.
+    expect(await text('?limit=1')).toBe(answer(first, '"cursor":1,"full":true,"more":true'));
+    expect(await text('?since=1&limit=1')).toBe(
+      answer(second, '"cursor":2,"full":false,"more":false'),
     );
   });
 
