@@ -1,5 +1,4 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
@@ -12,6 +11,7 @@ import {
   startServer,
   test,
 } from '../fixtures';
+import { freePort, newNote } from './syncHelpers';
 import { addFragment } from './workspaceHelpers';
 
 const INPUT_HINT = '记录灵感片段...';
@@ -86,19 +86,6 @@ async function listedNotes(page: Page): Promise<string[]> {
 /** Waits until the note list holds `names`, in order. */
 const expectListed = (page: Page, names: string[]) =>
   expect.poll(() => listedNotes(page)).toEqual(names);
-
-async function newNote(page: Page, name: string): Promise<void> {
-  // With a note on screen, the way to a new one leads through the note list.
-  if ((await page.getByRole('button', { name: '新建笔记' }).count()) === 0) {
-    await page.locator('.ml-note-title').filter({ visible: true }).tap();
-  }
-  await page.getByRole('button', { name: '新建笔记' }).tap();
-  await page.getByPlaceholder(NAME_HINT).fill(name);
-  await page.getByRole('button', { name: '保存', exact: true }).tap();
-  await expect(page.getByRole('button', { name: new RegExp(name) })).toBeVisible();
-  // Typing must wait for the sheet to be gone: it holds the focus while it closes.
-  await expect(page.getByRole('heading', { name: '新建笔记' })).toHaveCount(0);
-}
 
 type SentNote = { name: string; deleted: boolean; ideas: { content: string; deleted: boolean }[] };
 
@@ -252,18 +239,6 @@ test.describe('two phones of one account', () => {
     await expect(indicator(pageB)).toHaveAccessibleName(/已同步/);
   });
 });
-
-/** A free loopback port, so that a stopped server can come back where the app expects it. */
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
 
 /** A server on a fixed port and data folder of ours, which can be stopped and started again. */
 function restartableServer(port: number, dataDir: string) {

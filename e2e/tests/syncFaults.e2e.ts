@@ -18,11 +18,8 @@ import {
   uploadOf,
   withFragment,
 } from './accountHelpers';
+import { INPUT_HINT, SYNC_LIMITS as LIMITS, newNote } from './syncHelpers';
 import { addFragment } from './workspaceHelpers';
-
-const INPUT_HINT = '记录灵感片段...';
-const NAME_HINT = '笔记名称或项目名称';
-const LIMITS = { CODE_SENDS_PER_HOUR_CLIENT: '10000', CODE_SENDS_PER_HOUR_EMAIL: '1000' };
 
 /** The fragments on screen, in the order shown (newest first). */
 const shownInOrder = (page: Page) =>
@@ -32,17 +29,6 @@ const withNote =
   (name: string, deleted = false) =>
   (notes: ServerNote[]) =>
     notes.some((n) => n.name === name && n.deleted === deleted);
-
-async function newNote(page: Page, name: string): Promise<void> {
-  if ((await page.getByRole('button', { name: '新建笔记' }).count()) === 0) {
-    await page.locator('.ml-note-title').filter({ visible: true }).tap();
-  }
-  await page.getByRole('button', { name: '新建笔记' }).tap();
-  await page.getByPlaceholder(NAME_HINT).fill(name);
-  await page.getByRole('button', { name: '保存', exact: true }).tap();
-  await expect(page.getByRole('button', { name: new RegExp(name) })).toBeVisible();
-  await expect(page.getByRole('heading', { name: '新建笔记' })).toHaveCount(0);
-}
 
 /** Makes note `name` the one on screen, through the note list. */
 async function openNote(page: Page, name: string): Promise<void> {

@@ -1,8 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readLoginCode } from '@mindleaf/testkit';
 import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
 import {
   expect,
@@ -22,10 +20,14 @@ import {
   showFragments,
 } from './accountHelpers';
 import { storedNoteIds } from './storeHelpers';
+import {
+  freePort,
+  INPUT_HINT,
+  SYNC_LIMITS as LIMITS,
+  newNote,
+  restartableServer,
+} from './syncHelpers';
 
-const INPUT_HINT = '记录灵感片段...';
-const NAME_HINT = '笔记名称或项目名称';
-const LIMITS = { CODE_SENDS_PER_HOUR_CLIENT: '10000', CODE_SENDS_PER_HOUR_EMAIL: '1000' };
 /** Far beyond any test here: a change can only arrive through its notice. */
 const NO_TIMED_PULL = `window.mindleafPullPeriodMs = ${6 * 60 * 60 * 1000};`;
 
@@ -37,61 +39,6 @@ async function addFragment(page: Page, hint: string, text: string): Promise<void
 }
 
 const fragments = (page: Page) => page.locator('.ml-fragment-text').filter({ visible: true });
-
-/** A free loopback port, so that a stopped server can come back where the app expects it. */
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
-
-/** The real server on a fixed port and data folder of ours, which can be stopped and started again. */
-function restartableServer(port: number, dataDir: string) {
-  let running: RunningServer | null = null;
-  const url = `http://127.0.0.1:${port}`;
-  const server: RunningServer = {
-    url,
-    api: `${url}/api`,
-    dataDir,
-    async loginCode(email: string) {
-      let code: string | null = null;
-      await expect
-        .poll(() => {
-          code = readLoginCode(join(dataDir, 'outbox'), email);
-          return code;
-        })
-        .not.toBeNull();
-      return code as unknown as string;
-    },
-    output: () => running?.output() ?? '',
-    async stop() {
-      await running?.stop();
-      running = null;
-    },
-  };
-  return {
-    server,
-    async start() {
-      running = await startServer({ ...LIMITS, PORT: String(port), DATA_DIR: dataDir });
-    },
-  };
-}
-
-async function newNote(page: Page, name: string): Promise<void> {
-  if ((await page.getByRole('button', { name: '新建笔记' }).count()) === 0) {
-    await page.locator('.ml-note-title').filter({ visible: true }).tap();
-  }
-  await page.getByRole('button', { name: '新建笔记' }).tap();
-  await page.getByPlaceholder(NAME_HINT).fill(name);
-  await page.getByRole('button', { name: '保存', exact: true }).tap();
-  await expect(page.getByRole('button', { name: new RegExp(name) })).toBeVisible();
-  await expect(page.getByRole('heading', { name: '新建笔记' })).toHaveCount(0);
-}
 
 type SentBody = {
   projects: { ideas: { content: string; deleted: boolean }[] }[];
