@@ -1,17 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { serve } from '@hono/node-server';
 import pg from 'pg';
 import { createApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { type Db, migrate, openDatabase } from '../db/index.js';
 import { createLogger } from '../log.js';
 import { createMailer } from '../mail/mailer.js';
-import { logCapture, schemaTurn } from './harness.js';
+import { listenOnLoopback, logCapture, schemaTurn } from './harness.js';
 
 export interface Instance {
   url: string;
@@ -78,18 +75,13 @@ export async function startFleet(
       logger,
       offlinePieceDelayMs: 0,
     });
-    const server = await new Promise<Server>((resolve) => {
-      const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () =>
-        resolve(s as Server),
-      ) as Server;
-    });
+    const listener = await listenOnLoopback(app);
     started.push({
-      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      url: listener.url,
       dataDir,
       logs: capture.lines,
       async stop() {
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await listener.close();
         mailer.close();
         await db.destroy();
         rmSync(dataDir, { recursive: true, force: true });

@@ -167,15 +167,10 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     offlinePieceDelayMs: 0,
     ...options.app,
   });
-  const server = await new Promise<Server>((resolve) => {
-    const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () =>
-      resolve(s as Server),
-    ) as Server;
-  });
-  const { port } = server.address() as AddressInfo;
+  const listener = await listenOnLoopback(app);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: listener.url,
     config,
     db,
     dataDir,
@@ -186,9 +181,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     request: capture.request,
     metrics,
     async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await app.close();
+      await listener.close();
       mailer.close();
       await db.destroy();
       if (schema && options.backend?.url) {
@@ -201,6 +194,23 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
         });
       }
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An app served on a free loopback port; closing cuts open connections and closes the app. */
+export async function listenOnLoopback(app: ReturnType<typeof createApp>) {
+  const server = await new Promise<Server>((resolve) => {
+    const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () =>
+      resolve(s as Server),
+    ) as Server;
+  });
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await app.close();
     },
   };
 }

@@ -1,11 +1,8 @@
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
 import { type AppOptions, createApp } from '../app.js';
 import { openDatabase } from '../db/index.js';
 import { silentLogger } from '../log.js';
 import { createMailer } from '../mail/mailer.js';
-import type { TestServer } from './harness.js';
+import { listenOnLoopback, type TestServer } from './harness.js';
 
 export interface Peer {
   url: string;
@@ -27,17 +24,11 @@ export async function startPeer(
     logger: silentLogger(),
     ...options,
   });
-  const server = await new Promise<Server>((resolve) => {
-    const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () =>
-      resolve(s as Server),
-    ) as Server;
-  });
+  const listener = await listenOnLoopback(app);
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: listener.url,
     async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await app.close();
+      await listener.close();
       mailer.close();
       await db.destroy();
     },
