@@ -1,69 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { readLoginCode } from '@mindleaf/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
-import { repoRoot } from './config.js';
+import { type ServerProcess, startProcess } from './test/process.js';
 import { type ScriptedUpstream, startUpstream } from './test/upstream.js';
-
-/** The server's own start (server/src/index.ts) in a process of its own, over a fresh folder. */
-function startProcess(env: Record<string, string>) {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mindleaf-drain-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--conditions=mindleaf-source',
-      '--import',
-      'tsx',
-      path.join(repoRoot, 'server', 'src', 'index.ts'),
-    ],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const stdout: string[] = [];
-  const lines = createInterface({ input: child.stdout! });
-  lines.on('line', (l) => stdout.push(l));
-  const exited = once(child, 'exit').then(([code]) => code as number | null);
-  /** The first line of stdout that `match` takes, once it has been written. */
-  const line = (match: RegExp) =>
-    new Promise<string>((resolve, reject) => {
-      const found = stdout.find((l) => match.test(l));
-      if (found) return resolve(found);
-      const look = (l: string) => {
-        if (!match.test(l)) return;
-        lines.off('line', look);
-        resolve(l);
-      };
-      lines.on('line', look);
-      void exited.then(() => reject(new Error(`exited before ${match}:\n${stdout.join('\n')}`)));
-    });
-  const listening = line(/listening on http/).then(
-    (l) => /listening on (http:\/\/[\w.:[\]]+)/.exec(l)?.[1] as string,
-  );
-  return {
-    dataDir,
-    stdout,
-    line,
-    listening,
-    exited,
-    signal: (name: NodeJS.Signals) => child.kill(name),
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGKILL');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 const prompt = { systemPrompt: 'x', userContent: 'y' };
 
@@ -132,7 +73,7 @@ async function halfSentUpload(url: string, token: string) {
   };
 }
 
-async function signIn(server: ReturnType<typeof startProcess>, url: string, email: string) {
+async function signIn(server: ServerProcess, url: string, email: string) {
   const send = await fetch(`${url}/api/auth/send-code`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -163,7 +104,7 @@ function refused(url: string) {
 
 describe('stopping the server', () => {
   let upstream: ScriptedUpstream | undefined;
-  const started: Array<ReturnType<typeof startProcess>> = [];
+  const started: Array<ServerProcess> = [];
   const start = async (env: Record<string, string>) => {
     upstream = await startUpstream(() => ({ pieces: ['开头'], hang: true }));
     const p = startProcess({ LLM_BASE_URL: upstream.baseUrl, LLM_MODEL: 'm', ...env });

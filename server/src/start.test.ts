@@ -1,83 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { readLoginCode } from '@mindleaf/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
-import { repoRoot } from './config.js';
+import { type ServerProcess, startProcess } from './test/process.js';
 
 const SECRET = 'production-secret-production-secret-0001';
 
-/** The server's own start (server/src/index.ts) in a process of its own, over a fresh folder. */
-function startProcess(env: Record<string, string>) {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mindleaf-start-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--conditions=mindleaf-source',
-      '--import',
-      'tsx',
-      path.join(repoRoot, 'server', 'src', 'index.ts'),
-    ],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SHUTDOWN_GRACE_MS: '0',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const stdout: string[] = [];
-  let stderr = '';
-  child.stderr?.on('data', (d) => {
-    stderr += d;
-  });
-  const lines = createInterface({ input: child.stdout! });
-  lines.on('line', (line) => stdout.push(line));
-  /** The first line of stdout that `match` takes, once it has been written. */
-  const line = (match: (line: string) => boolean) =>
-    new Promise<string>((resolve, reject) => {
-      const found = stdout.find(match);
-      if (found) return resolve(found);
-      const look = (l: string) => {
-        if (!match(l)) return;
-        lines.off('line', look);
-        resolve(l);
-      };
-      lines.on('line', look);
-      child.once('exit', (code) => reject(new Error(`exited ${code}: ${stderr}`)));
-    });
-  const listening = line((l) => /listening on http/.test(l)).then(
-    (l) => /listening on (http:\/\/[\w.:[\]]+)/.exec(l)?.[1] as string,
-  );
-  listening.catch(() => {});
-  const exited = once(child, 'exit').then(([code]) => code as number | null);
-  return {
-    dataDir,
-    stdout,
-    stderr: () => stderr,
-    line,
-    listening,
-    exited,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 describe('starting in production', () => {
-  const started: Array<ReturnType<typeof startProcess>> = [];
+  const started: Array<ServerProcess> = [];
   const start = (env: Record<string, string>) => {
     const p = startProcess(env);
     started.push(p);
