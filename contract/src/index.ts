@@ -18,6 +18,7 @@ export {
   noteWinners,
   PER_NOTE,
   placeByCreation,
+  settingWins,
 } from './merge.js';
 export * from './relay.js';
 export * from './release.js';

@@ -4,6 +4,16 @@ import { compareTimes, timeKey } from './time.js';
 /** Said by a server that merges each note it is sent, so an app may send only the changed ones. */
 export const PER_NOTE = 'per-note';
 
+/**
+ * Whether a synced setting chosen at `at` replaces one held as chosen at `heldAt` (undefined: a
+ * value without a time). A later time wins and equal times keep the held value; a value without
+ * a time is older than any with one, so it replaces only a value without one either.
+ */
+export function settingWins(at: string | undefined, heldAt: string | undefined): boolean {
+  if (at === undefined) return heldAt === undefined;
+  return heldAt === undefined || compareTimes(at, heldAt) > 0;
+}
+
 /** Orders two times: negative, zero or positive. */
 export type Compare<T> = (a: T, b: T) => number;
 

@@ -2,7 +2,7 @@
  * The synced settings and the times they were chosen: a later choice wins on every device, and
  * no device sends back a value older than the one the server holds.
  */
-import { compareTimes, isObject, isTime, SETTING_KEYS, type SettingKey } from '@mindleaf/contract';
+import { isObject, isTime, SETTING_KEYS, type SettingKey, settingWins } from '@mindleaf/contract';
 import type { TextKey } from '../platform/prefKey';
 import { refreshTheme } from '../theme/themeSetting';
 import { PrefKeys, SyncKeys } from './prefKeys';
@@ -90,11 +90,7 @@ export function settingsForPush(): SentSettings {
   for (const k of SETTING_KEYS) {
     const mine = local[k];
     const held = server[k];
-    if (
-      mine === undefined ? held !== undefined : held !== undefined && compareTimes(mine, held) <= 0
-    ) {
-      continue;
-    }
+    if (!settingWins(mine, held)) continue;
     put(out, k, storedValue(k) ?? DEFAULTS[k]);
     if (mine !== undefined) changedAt[k] = mine;
   }
@@ -114,8 +110,7 @@ export async function noteSettingsSent(sent: SentSettings): Promise<void> {
   for (const k of SETTING_KEYS) {
     const t = times[k];
     if (t === undefined) continue;
-    const held = server[k];
-    if (held === undefined || compareTimes(t, held) > 0) {
+    if (settingWins(t, server[k])) {
       server[k] = t;
       moved = true;
     }
@@ -188,7 +183,8 @@ export async function applyServerSettings(
         }
         value = checked;
       } else {
-        if (at === undefined || (own !== undefined && compareTimes(at, own) <= 0)) continue;
+        // A value without a time is older than the device's own, whatever that is.
+        if (at === undefined || !settingWins(at, own)) continue;
         const checked = receivedValue(k, raw[k]);
         if (checked === null) continue;
         value = checked;

@@ -1,8 +1,8 @@
 import {
-  compareTimes,
   SETTING_KEYS,
   type SettingTimes,
   type SyncSettings,
+  settingWins,
 } from '@mindleaf/contract';
 
 /**
@@ -28,13 +28,8 @@ export function mergeSettings(
     const at = incoming.changedAt?.[key] ?? undefined;
     const heldAt = times[key] ?? undefined;
     const heldValue = current[key];
-    const newer =
-      heldValue === undefined || heldValue === null
-        ? true
-        : at !== undefined
-          ? heldAt === undefined || compareTimes(at, heldAt) > 0
-          : heldAt === undefined;
-    if (!newer) continue;
+    const held = heldValue !== undefined && heldValue !== null;
+    if (held && !settingWins(at, heldAt)) continue;
     next[key] = value;
     if (at !== undefined) times[key] = at;
     else delete times[key];
