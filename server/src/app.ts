@@ -137,8 +137,11 @@ export function createApp(options: AppOptions) {
   // For a load balancer: 503 from the moment this instance begins to stop, while health holds.
   app.get('/api/ready', readiness(options.draining));
 
+  // Change notices between the instances on one database, and the ends of sessions that close
+  // their event streams; close() lets its connection go.
+  const notices = createNoticeBus({ db, kind, databaseUrl: config.databaseUrl, logger });
   const tokenIdleMs = config.tokenIdleDays * DAY_MS;
-  const signedIn = requireUser({ db, now, idleMs: tokenIdleMs });
+  const signedIn = requireUser({ db, now, idleMs: tokenIdleMs, ends: notices });
   app.route(
     '/api/auth',
     authRoutes({
@@ -153,10 +156,9 @@ export function createApp(options: AppOptions) {
       logger,
       tokenIdleMs,
       signedIn,
+      ends: notices,
     }),
   );
-  // Change notices between the instances on one database; close() lets its connection go.
-  const notices = createNoticeBus({ db, kind, databaseUrl: config.databaseUrl, logger });
   app.route(
     '/api/sync',
     syncRoutes({
@@ -164,6 +166,7 @@ export function createApp(options: AppOptions) {
       kind,
       now,
       signedIn,
+      tokenIdleMs,
       bus: notices,
       draining: options.draining,
       events: options.syncEvents,

@@ -16,7 +16,7 @@ import { loginCodeMail } from '../mail/loginCodeMail.js';
 import type { Mailer } from '../mail/mailer.js';
 import { requestLog } from '../observe.js';
 import { hashLoginCode, hashToken, newLoginCode, newToken, sameHash } from './crypto.js';
-import { type AuthedEnv, SIGNED_OUT } from './sessions.js';
+import { type AuthedEnv, endSession, type SessionEnds, SIGNED_OUT } from './sessions.js';
 
 export const CODE_TTL_SECONDS = 300;
 export const MAX_WRONG_TRIES = 5;
@@ -39,6 +39,8 @@ export interface AuthDeps {
   tokenIdleMs: number;
   /** The bearer-token check (sessions.ts). */
   signedIn: MiddlewareHandler<AuthedEnv>;
+  /** Ends the event streams of the sessions that logout and deletion end. */
+  ends: SessionEnds;
 }
 
 export function authRoutes(deps: AuthDeps) {
@@ -172,7 +174,7 @@ export function authRoutes(deps: AuthDeps) {
 
     .post('/logout', deps.signedIn, async (c) => {
       // Only this session ends; the user's other devices stay logged in.
-      await db.deleteFrom('tokens').where('token_hash', '=', c.get('user').tokenHash).execute();
+      await endSession(db, deps.ends, c.get('user'));
       return json(c, { message: '已退出登录' } satisfies LogoutAnswer);
     })
 
@@ -222,6 +224,7 @@ export function authRoutes(deps: AuthDeps) {
             .where('user_id', '=', user.id)
             .executeTakeFirst();
           await trx.deleteFrom('users').where('id', '=', user.id).execute();
+          await deps.ends.sessionsEnding(trx, { userId: user.id, tokenHash: null });
           return {
             notes: Number(notes.numDeletedRows),
             fragments: Number(held.fragments),
@@ -229,6 +232,8 @@ export function authRoutes(deps: AuthDeps) {
             codes: 1 + Number(pending.numDeletedRows),
           };
         });
+        // Every device's event stream ends with the account.
+        deps.ends.sessionsEnded({ userId: user.id, tokenHash: null });
         requestLog(c, deps.logger).info({ deleted }, 'account deleted');
         return json(c, { message: '账号已删除', deleted } satisfies DeleteAccountAnswer);
       },

@@ -58,15 +58,23 @@ describe.each(backends)('sessions ($name)', (backend) => {
     },
   );
 
+  // Every route that takes a login, each tried with no token, a strange one and one logged out.
   it.skipIf(backend.skip).each([
     ['GET', '/api/sync/download', undefined],
+    ['GET', '/api/sync/download?since=0&limit=5', undefined],
+    ['POST', '/api/sync/upload', { projects: [], settings: { theme: 'dark' }, syncVersion: 1 }],
+    ['GET', '/api/sync/events', undefined],
     ['POST', '/api/auth/logout', undefined],
     ['POST', '/api/auth/delete-account', { code: '123456' }],
-  ])('%s %s refuses a missing or unknown token with 401', async (method, route, body) => {
+  ])('%s %s refuses a missing, unknown or ended token with 401', async (method, route, body) => {
+    nextMinute();
+    const ended = await login(server, `ended-${route.replace(/\W+/g, '-')}@example.com`);
+    expect((await logout(ended)).status).toBe(200);
     const refused: Record<string, string>[] = [
       {},
       { Authorization: 'Bearer nope' },
       { Authorization: 'Basic x' },
+      bearer(ended),
     ];
     for (const headers of refused) {
       const res =

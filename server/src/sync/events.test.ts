@@ -2,7 +2,18 @@ import type { ServerNote } from '@mindleaf/contract';
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { backends, get, login, post, startServer, type TestServer } from '../test/harness.js';
+import { hashToken } from '../auth/crypto.js';
+import { DAY_MS, RENEW_EVERY_MS } from '../auth/sessions.js';
+import {
+  backends,
+  codeIn,
+  get,
+  login,
+  newestMail,
+  post,
+  startServer,
+  type TestServer,
+} from '../test/harness.js';
 import { type Peer, startPeer } from '../test/peer.js';
 import { DRAINING, TOO_MANY_STREAMS } from './events.js';
 import { LISTEN_NAME } from './notices.js';
@@ -103,6 +114,72 @@ type Stream = Awaited<ReturnType<typeof openStream>>;
 
 const upload = (base: string, token: string, device: string, projects: ServerNote[], s = {}) =>
   post(base, '/api/sync/upload', { projects, settings: s, syncVersion: 1 }, headers(token, device));
+
+const isPing = (e: Event) => 'event' in e && e.event === 'ping';
+const retries = (s: Stream) => s.events.filter((e) => 'retry' in e);
+
+/** A fresh code for the address, as the account deletion asks for, past the resend gap. */
+async function freshCode(server: TestServer, email: string) {
+  server.clock.now += 61_000;
+  expect((await post(server.url, '/api/auth/send-code', { email })).status).toBe(200);
+  return codeIn(newestMail(server.dataDir, email));
+}
+
+const IDLE_DAYS = 2;
+const IDLE = IDLE_DAYS * DAY_MS;
+
+type Device = 'phone' | 'tablet';
+/**
+ * One account logged in on a phone (two windows, each with a stream) and a tablet, each session
+ * holding streams on the instance at `base`, and another account's stream beside them.
+ */
+async function sessionsWithStreams(
+  server: TestServer,
+  name: string,
+  open: (base: string, token: string, device: string) => Promise<Stream>,
+  base = server.url,
+) {
+  const email = `${name}@example.com`;
+  const phone = await login(server, email);
+  server.clock.now += 61_000;
+  const tablet = await login(server, email);
+  const other = await login(server, `${name}-other@example.com`);
+  const held = {
+    phone: [await open(base, phone, 'phone'), await open(base, phone, 'phone')],
+    tablet: [await open(base, tablet, 'tablet')],
+    other: [await open(base, other, 'other')],
+  };
+  for (const s of Object.values(held).flat()) expect(await s.nextChange()).toBe(0);
+  return { email, tokens: { phone, tablet, other }, held };
+}
+type Sessions = Awaited<ReturnType<typeof sessionsWithStreams>>;
+
+/**
+ * The streams of the ended sessions end without a last retry hint, and opening one again is
+ * refused; the others still beat and still hear their account's changes.
+ */
+async function expectEnded(base: string, f: Sessions, ended: Device[]) {
+  for (const device of ended) {
+    for (const s of f.held[device]) {
+      expect(await s.ended()).toBeUndefined();
+      // Only the hint given on opening: nothing invites the app back where it can only fail.
+      expect(retries(s)).toEqual([{ retry: expect.any(Number) }]);
+    }
+    const again = await openStream(base, f.tokens[device], device);
+    expect(again.res.status).toBe(401);
+  }
+  const staying = (['phone', 'tablet', 'other'] as const).filter(
+    (d) => !(ended as string[]).includes(d),
+  );
+  for (const device of staying) {
+    for (const s of f.held[device]) {
+      await s.next(isPing);
+      await s.next(isPing);
+    }
+    await upload(base, f.tokens[device], 'elsewhere', [note(`after-${device}`)]);
+    for (const s of f.held[device]) expect(await s.nextChange()).toBe(1);
+  }
+}
 
 describe.each(backends)('change notices ($name)', (backend) => {
   let server: TestServer;
@@ -217,6 +294,72 @@ describe.each(backends)('change notices ($name)', (backend) => {
   });
 });
 
+describe.each(backends)('change notice streams when their session ends ($name)', (backend) => {
+  let server: TestServer;
+  const streams: Stream[] = [];
+  const stream = async (base: string, token: string, device: string) => {
+    const s = await openStream(base, token, device);
+    streams.push(s);
+    return s;
+  };
+  beforeAll(async () => {
+    if (!backend.skip)
+      server = await startServer({
+        backend,
+        env: { TOKEN_IDLE_DAYS: String(IDLE_DAYS), CODE_SENDS_PER_HOUR_CLIENT: '1000' },
+        app: { syncEvents: { heartbeatMs: 50, retryMs: 1500 } },
+      });
+  });
+  afterEach(() => {
+    for (const s of streams.splice(0)) s.close();
+  });
+  afterAll(async () => server?.close());
+
+  const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+  it.skipIf(backend.skip).each<[string, (f: Sessions) => Promise<void>, Device[]]>([
+    [
+      "the phone's logout",
+      async (f) => {
+        const out = await post(server.url, '/api/auth/logout', '', bearer(f.tokens.phone));
+        expect(out.status).toBe(200);
+      },
+      ['phone'],
+    ],
+    [
+      'the deletion of the account from the tablet',
+      async (f) => {
+        const code = await freshCode(server, f.email);
+        const gone = await post(
+          server.url,
+          '/api/auth/delete-account',
+          { code },
+          bearer(f.tokens.tablet),
+        );
+        expect(gone.status).toBe(200);
+      },
+      ['phone', 'tablet'],
+    ],
+    [
+      // The streams' own tokens are all past the idle time counted from when they opened; only
+      // the tablet and the other account were used since, and their streams are kept.
+      'the phone left unused past the idle time, at the next heartbeat',
+      async (f) => {
+        server.clock.now += RENEW_EVERY_MS;
+        for (const token of [f.tokens.tablet, f.tokens.other]) {
+          expect((await get(server.url, '/api/sync/download', bearer(token))).status).toBe(200);
+        }
+        server.clock.now += IDLE - RENEW_EVERY_MS;
+      },
+      ['phone'],
+    ],
+  ])('%s ends exactly the streams of the sessions it ends', async (name, end, ended) => {
+    const f = await sessionsWithStreams(server, name.replace(/\W+/g, '-').slice(0, 24), stream);
+    await end(f);
+    await expectEnded(server.url, f, ended);
+  });
+});
+
 describe.each(backends)('change notices while the instance drains ($name)', (backend) => {
   let server: TestServer;
   const draining = new AbortController();
@@ -265,7 +408,7 @@ describe.skipIf(!postgres?.url)('change notices across two instances on one Post
   const streams: Stream[] = [];
   beforeAll(async () => {
     one = await startServer({ backend: postgres, env: { CODE_SENDS_PER_HOUR_CLIENT: '1000' } });
-    two = await startPeer(one);
+    two = await startPeer(one, { syncEvents: { heartbeatMs: 50 } });
   });
   afterEach(() => {
     for (const s of streams.splice(0)) s.close();
@@ -289,6 +432,61 @@ describe.skipIf(!postgres?.url)('change notices across two instances on one Post
     await upload(two.url, token, 'device_b', [note('4')]);
     expect(await onOne.nextChange()).toBe(4);
     expect(await onTwo.nextChange()).toBe(4);
+  });
+
+  it.each<[string, (f: Sessions) => Promise<void>, Device[]]>([
+    [
+      'a logout',
+      async (f) => {
+        const out = await post(one.url, '/api/auth/logout', '', headers(f.tokens.phone, 'x'));
+        expect(out.status).toBe(200);
+      },
+      ['phone'],
+    ],
+    [
+      'an account deletion',
+      async (f) => {
+        const code = await freshCode(one, f.email);
+        const gone = await post(
+          one.url,
+          '/api/auth/delete-account',
+          { code },
+          headers(f.tokens.tablet, 'x'),
+        );
+        expect(gone.status).toBe(200);
+      },
+      ['phone', 'tablet'],
+    ],
+  ])('%s on one instance ends the streams it ends on the other', async (name, end, ended) => {
+    const open = async (base: string, token: string, device: string) => {
+      const s = await openStream(base, token, device);
+      streams.push(s);
+      return s;
+    };
+    const f = await sessionsWithStreams(
+      one,
+      `fleet-${name.replace(/\W+/g, '-').slice(0, 24)}`,
+      open,
+      two.url,
+    );
+    await end(f);
+    await expectEnded(two.url, f, ended);
+  });
+
+  it('an end missed while the LISTEN connection was away is found once it is back', async () => {
+    const open = async (base: string, token: string, device: string) => {
+      const s = await openStream(base, token, device);
+      streams.push(s);
+      return s;
+    };
+    const f = await sessionsWithStreams(one, 'fleet-missed', open, two.url);
+    // The phone's session goes without a notice, as one sent in the gap would be lost.
+    await one.db.deleteFrom('tokens').where('token_hash', '=', hashToken(f.tokens.phone)).execute();
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where application_name = ${LISTEN_NAME}`.execute(one.db);
+    // Once back, the streams kept are told where their accounts stand, as after any gap.
+    for (const s of [...f.held.tablet, ...f.held.other]) expect(await s.nextChange()).toBe(0);
+    await expectEnded(two.url, f, ['phone']);
   });
 
   it('a lost LISTEN connection comes back and tells its streams where their accounts stand', async () => {

@@ -1,7 +1,7 @@
 import { SYNC_CHANGE_EVENT, SYNC_PING_EVENT, type SyncNotice } from '@mindleaf/contract';
 import type { Context } from 'hono';
 import { streamSSE } from 'hono/streaming';
-import type { AuthedEnv } from '../auth/sessions.js';
+import { type AuthedEnv, sessionLastUse } from '../auth/sessions.js';
 import type { Db } from '../db/index.js';
 import { ApiError } from '../http.js';
 import type { NoticeBus } from './notices.js';
@@ -31,15 +31,23 @@ interface OpenStream {
   end(retryMs: number): void;
 }
 
+export interface EventStreamDeps {
+  db: Db;
+  bus: NoticeBus;
+  draining?: AbortSignal;
+  now: () => number;
+  /** A token unused this long stops working; its streams end at their next heartbeat. */
+  idleMs: number;
+}
+
 /**
  * The account's change notices as server-sent events: a `change` with the cursor when another
  * device's upload changed the account (and one on opening, so a device that missed notices
  * while it had no stream catches up), a `ping` heartbeat. A stream never carries note content.
+ * It lasts no longer than its session: logout, account deletion or idle expiry end it plainly,
+ * with no retry hint, since coming back could only be refused.
  */
-export function eventStreams(
-  deps: { db: Db; bus: NoticeBus; draining?: AbortSignal },
-  options: EventStreamOptions = {},
-) {
+export function eventStreams(deps: EventStreamDeps, options: EventStreamOptions = {}) {
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const retryMs = options.retryMs ?? RETRY_MS;
   const maxPerUser = options.maxStreamsPerUser ?? MAX_STREAMS_PER_USER;
@@ -103,12 +111,14 @@ export function eventStreams(
       },
     };
     let unsubscribe = () => {};
+    let unwatch = () => {};
     let heartbeat: NodeJS.Timeout | undefined;
     const close = () => {
       if (ended) return;
       ended = true;
       clearInterval(heartbeat);
       unsubscribe();
+      unwatch();
       set.delete(self);
       if (set.size === 0 && open.get(user.id) === set) open.delete(user.id);
       finish();
@@ -143,21 +153,45 @@ export function eventStreams(
       unsubscribe = deps.bus.subscribe(user.id, (notice) => {
         if (notice.origin === null || notice.origin !== deviceId) change(notice.cursor);
       });
-      heartbeat = setInterval(() => {
-        if (!writing) write(`event: ${SYNC_PING_EVENT}\ndata: \n\n`);
-      }, heartbeatMs);
+      unwatch = deps.bus.watchSession(user.id, user.tokenHash, close);
+      // The idle time is known from the last use; only once it seems up is the database asked
+      // (another request may have renewed the token meanwhile).
+      let lastUse = user.lastUsedAt;
+      let checking = false;
+      const beat = async () => {
+        if (deps.now() - lastUse >= deps.idleMs && !checking) {
+          checking = true;
+          try {
+            const last = await sessionLastUse({ ...deps, ends: deps.bus }, user, deps.now());
+            if (last === null) return close();
+            lastUse = Math.max(lastUse, last);
+          } catch {
+            // Asked again at the next beat.
+          } finally {
+            checking = false;
+          }
+        }
+        if (!writing && !ended) write(`event: ${SYNC_PING_EVENT}\ndata: \n\n`);
+      };
+      heartbeat = setInterval(() => void beat(), heartbeatMs);
       heartbeat.unref();
-      // Read once notices are heard: a change committed after it comes as a notice as well.
+      // Read once notices are heard: a change committed after it comes as a notice as well, and
+      // a session ended before it is found here (after it, it is heard).
       try {
         await deps.bus.ready();
         if (ended) return;
         const row = await deps.db
           .selectFrom('users')
-          .select('change_seq')
-          .where('id', '=', user.id)
+          .innerJoin('tokens', 'tokens.user_id', 'users.id')
+          .select(['users.change_seq', 'tokens.last_used_at'])
+          .where('users.id', '=', user.id)
+          .where('tokens.token_hash', '=', user.tokenHash)
           .executeTakeFirst();
         if (!row) close();
-        else if (!ended) change(Number(row.change_seq));
+        else if (!ended) {
+          lastUse = Math.max(lastUse, Number(row.last_used_at));
+          change(Number(row.change_seq));
+        }
       } catch {
         // The stream stays; its notices still come.
       }

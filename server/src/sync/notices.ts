@@ -13,6 +13,13 @@ export interface Notice {
 
 export type NoticeListener = (notice: Notice) => void;
 
+/** Sessions that ended: one token (by its hash) of the user, or every one of them. */
+export interface SessionEnd {
+  userId: string;
+  /** Null when every session of the user ended (the account was deleted). */
+  tokenHash: string | null;
+}
+
 /**
  * Carries change notices to the event streams of every instance. On PostgreSQL a notice is a
  * NOTIFY sent in the upload's transaction, so it goes out exactly when the change commits and
@@ -26,6 +33,15 @@ export interface NoticeBus {
   committed(notice: Notice): void;
   /** Listens for the user's notices until the returned function is called. */
   subscribe(userId: string, listener: NoticeListener): () => void;
+  /** Inside the transaction that ends sessions: on PostgreSQL, every instance hears of it on commit. */
+  sessionsEnding(trx: Db, end: SessionEnd): Promise<void>;
+  /** After that transaction has committed: this instance's watchers are told at once. */
+  sessionsEnded(end: SessionEnd): void;
+  /**
+   * Calls `onEnd` once the session of `tokenHash` ends, on any instance, until the returned
+   * function is called. Ends sent while the LISTEN connection was away are found when it is back.
+   */
+  watchSession(userId: string, tokenHash: string, onEnd: () => void): () => void;
   /** Settles once notices are being received (or the first try to listen has failed). */
   ready(): Promise<void>;
   /** Lets go of the LISTEN connection; notices are then only sent, no longer received. */
@@ -43,52 +59,98 @@ export interface NoticeBusOptions {
   maxBackoffMs?: number;
 }
 
-export function createNoticeBus(options: NoticeBusOptions): NoticeBus {
-  const listeners = new Map<string, Set<NoticeListener>>();
-  const deliver = (notice: Notice) => {
-    const set = listeners.get(notice.userId);
-    if (!set) return;
-    for (const listener of [...set]) listener(notice);
-  };
-  const subscribe = (userId: string, listener: NoticeListener) => {
-    let set = listeners.get(userId);
+/** Each user's entries, added and removed one by one. */
+class PerUser<T> {
+  readonly byUser = new Map<string, Set<T>>();
+  add(userId: string, entry: T): () => void {
+    let set = this.byUser.get(userId);
     if (!set) {
       set = new Set();
-      listeners.set(userId, set);
+      this.byUser.set(userId, set);
     }
-    set.add(listener);
+    set.add(entry);
     return () => {
-      set.delete(listener);
-      if (set.size === 0 && listeners.get(userId) === set) listeners.delete(userId);
+      set.delete(entry);
+      if (set.size === 0 && this.byUser.get(userId) === set) this.byUser.delete(userId);
     };
+  }
+  of(userId: string): T[] {
+    return [...(this.byUser.get(userId) ?? [])];
+  }
+}
+
+interface SessionWatch {
+  tokenHash: string;
+  onEnd: () => void;
+}
+
+export function createNoticeBus(options: NoticeBusOptions): NoticeBus {
+  const listeners = new PerUser<NoticeListener>();
+  const watches = new PerUser<SessionWatch>();
+  const deliver = (notice: Notice) => {
+    for (const listener of listeners.of(notice.userId)) listener(notice);
+  };
+  // Told twice on PostgreSQL (here and through LISTEN): ending is done once, so that is harmless.
+  const deliverEnd = (end: SessionEnd) => {
+    for (const w of watches.of(end.userId)) {
+      if (end.tokenHash === null || end.tokenHash === w.tokenHash) w.onEnd();
+    }
   };
 
   if (options.kind !== 'postgres' || !options.databaseUrl) {
     return {
       inTransaction: async () => {},
       committed: deliver,
-      subscribe,
+      sessionsEnding: async () => {},
+      sessionsEnded: deliverEnd,
+      subscribe: (userId, listener) => listeners.add(userId, listener),
+      watchSession: (userId, tokenHash, onEnd) => watches.add(userId, { tokenHash, onEnd }),
       ready: async () => {},
       close: async () => {},
     };
   }
 
-  const listen = new Listener(options, deliver, () => [...listeners.keys()]);
+  const listen = new Listener(options, {
+    deliver,
+    deliverEnd,
+    users: () => [...new Set([...listeners.byUser.keys(), ...watches.byUser.keys()])],
+    sessions: () =>
+      [...watches.byUser].flatMap(([userId, set]) =>
+        [...set].map((w) => ({ userId, tokenHash: w.tokenHash })),
+      ),
+  });
+  const notify = async (trx: Db, payload: object) => {
+    const channel = await listen.channel(trx);
+    await sql`select pg_notify(${channel}, ${JSON.stringify(payload)})`.execute(trx);
+  };
   return {
-    inTransaction: async (trx, notice) => {
-      const channel = await listen.channel(trx);
-      // Only ids and the cursor travel: a notice never carries note content.
-      const payload = JSON.stringify({ u: notice.userId, c: notice.cursor, d: notice.origin });
-      await sql`select pg_notify(${channel}, ${payload})`.execute(trx);
-    },
+    // Only ids and the cursor travel: a notice never carries note content.
+    inTransaction: (trx, notice) =>
+      notify(trx, { u: notice.userId, c: notice.cursor, d: notice.origin }),
     committed: () => {},
+    // The token's hash, never the token: what the notice says cannot log anyone in.
+    sessionsEnding: (trx, end) => notify(trx, { u: end.userId, end: end.tokenHash }),
+    sessionsEnded: deliverEnd,
     subscribe: (userId, listener) => {
       listen.start();
-      return subscribe(userId, listener);
+      return listeners.add(userId, listener);
+    },
+    watchSession: (userId, tokenHash, onEnd) => {
+      listen.start();
+      return watches.add(userId, { tokenHash, onEnd });
     },
     ready: () => listen.ready,
     close: () => listen.close(),
   };
+}
+
+interface ListenerTargets {
+  deliver(notice: Notice): void;
+  deliverEnd(end: SessionEnd): void;
+  /** The users with a listener or a watched session on this instance. */
+  users(): string[];
+  /** The sessions watched on this instance. */
+  sessions(): { userId: string; tokenHash: string }[];
 }
 
 /** How the LISTEN connection names itself to the database (pg_stat_activity). */
@@ -97,7 +159,8 @@ export const LISTEN_NAME = 'mindleaf-sync-notices';
 /**
  * The LISTEN connection: opened with the first stream, reopened with backoff after a loss. A
  * notice sent while it was away is lost, so when it is back every listened account is told its
- * cursor once; a device that is up to date then has nothing to pull.
+ * cursor once (a device that is up to date then has nothing to pull), and every watched session
+ * whose token is gone is told it ended.
  */
 class Listener {
   private client: pg.Client | undefined;
@@ -115,8 +178,7 @@ class Listener {
 
   constructor(
     private readonly options: NoticeBusOptions,
-    private readonly deliver: (notice: Notice) => void,
-    private readonly users: () => string[],
+    private readonly targets: ListenerTargets,
   ) {}
 
   /**
@@ -175,8 +237,9 @@ class Listener {
     client.on('error', onLoss);
     client.on('end', () => onLoss());
     client.on('notification', (msg) => {
-      const notice = parseNotice(msg.payload);
-      if (notice) this.deliver(notice);
+      const message = parseMessage(msg.payload);
+      if (message?.kind === 'change') this.targets.deliver(message.notice);
+      else if (message?.kind === 'end') this.targets.deliverEnd(message.end);
     });
     try {
       await client.connect();
@@ -210,24 +273,38 @@ class Listener {
   }
 
   private async catchUp() {
-    const users = this.users();
-    for (let i = 0; i < users.length; i += 500) {
-      try {
+    try {
+      const users = this.targets.users();
+      for (let i = 0; i < users.length; i += 500) {
         const rows = await this.options.db
           .selectFrom('users')
           .select(['id', 'change_seq'])
           .where('id', 'in', users.slice(i, i + 500))
           .execute();
         for (const row of rows) {
-          this.deliver({ userId: row.id, cursor: Number(row.change_seq), origin: null });
+          this.targets.deliver({ userId: row.id, cursor: Number(row.change_seq), origin: null });
         }
-      } catch (err) {
-        this.options.logger.warn(
-          { err: err instanceof Error ? err.message : String(err) },
-          'sync notices: catching up after a reconnect failed',
-        );
-        return;
       }
+      const sessions = this.targets.sessions();
+      for (let i = 0; i < sessions.length; i += 500) {
+        const batch = sessions.slice(i, i + 500);
+        const held = await this.options.db
+          .selectFrom('tokens')
+          .select('token_hash')
+          .where(
+            'token_hash',
+            'in',
+            batch.map((s) => s.tokenHash),
+          )
+          .execute();
+        const live = new Set(held.map((r) => r.token_hash));
+        for (const s of batch) if (!live.has(s.tokenHash)) this.targets.deliverEnd(s);
+      }
+    } catch (err) {
+      this.options.logger.warn(
+        { err: err instanceof Error ? err.message : String(err) },
+        'sync notices: catching up after a reconnect failed',
+      );
     }
   }
 }
@@ -244,12 +321,22 @@ function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-function parseNotice(payload: string | undefined): Notice | undefined {
+type Message = { kind: 'change'; notice: Notice } | { kind: 'end'; end: SessionEnd };
+
+function parseMessage(payload: string | undefined): Message | undefined {
   if (!payload) return undefined;
   try {
-    const v = JSON.parse(payload) as { u?: unknown; c?: unknown; d?: unknown };
-    if (typeof v.u !== 'string' || typeof v.c !== 'number') return undefined;
-    return { userId: v.u, cursor: v.c, origin: typeof v.d === 'string' ? v.d : null };
+    const v = JSON.parse(payload) as { u?: unknown; c?: unknown; d?: unknown; end?: unknown };
+    if (typeof v.u !== 'string') return undefined;
+    if ('end' in v) {
+      if (v.end !== null && typeof v.end !== 'string') return undefined;
+      return { kind: 'end', end: { userId: v.u, tokenHash: v.end } };
+    }
+    if (typeof v.c !== 'number') return undefined;
+    return {
+      kind: 'change',
+      notice: { userId: v.u, cursor: v.c, origin: typeof v.d === 'string' ? v.d : null },
+    };
   } catch {
     return undefined;
   }

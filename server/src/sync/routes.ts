@@ -30,6 +30,8 @@ export interface SyncDeps {
   now: () => number;
   /** The bearer-token check (auth/sessions.ts). */
   signedIn: MiddlewareHandler<AuthedEnv>;
+  /** A token unused this long stops working (its event streams end). */
+  tokenIdleMs: number;
   /** Told of every upload stored, with the number of notes it changed. */
   onUpload?: (notesChanged: number) => void;
   /** Carries the change notices to the event streams of every instance. */
@@ -100,7 +102,19 @@ export function syncRoutes(deps: SyncDeps) {
       };
       return json(c, answer);
     })
-    .get('/events', eventStreams({ db, bus: deps.bus, draining: deps.draining }, deps.events))
+    .get(
+      '/events',
+      eventStreams(
+        {
+          db,
+          bus: deps.bus,
+          draining: deps.draining,
+          now: deps.now,
+          idleMs: deps.tokenIdleMs,
+        },
+        deps.events,
+      ),
+    )
     .get('/download', async (c) => {
       const user = c.get('user');
       const sinceText = c.req.query('since');
