@@ -1,17 +1,25 @@
 // The readers of an answer's stream. The relay's real path: the model server's answer as a
-// Response body read chunk by chunk by the relay's own streamCompletion, every piece taken with a
-// next() of its own, as the relay's route takes them; beside it what reading the chunks alone
-// costs, the relay's reader before it read bytes (eventsource-parser, a timer re-armed per chunk),
-// and the app's line reader. Baseline: decoding the whole text at once and one bare `split`, same
-// input, same run; all take turns within each round. Each input also runs at half its size: the
-// doubling ratio (full / half) is 2 for a reader whose cost grows with its input, 4 when it grows
-// with the square. Then the first piece through streamCompletion against a direct call, from a
-// model server in a process of its own answering at once.
+// Response body read chunk by chunk by the relay's own streamCompletionBatches, each chunk's
+// pieces taken with a next() of their own as the relay's route takes them, and (one row down) also
+// written as the route writes them to the app; beside it what reading the chunks alone costs, the
+// relay's reader as it was before (each event parsed and stepped through the generator on its
+// own), the one before that (eventsource-parser, a timer re-armed per chunk), and the app's line
+// reader. Baseline: decoding the whole text at once and one bare `split`, same input, same run;
+// all take turns within each round. Each input also runs at half its size: the doubling ratio
+// (full / half) is 2 for a reader whose cost grows with its input, 4 when it grows with the
+// square. Then the first piece through streamCompletion against a direct call, from a model
+// server in a process of its own answering at once.
 // Run: npx tsx bench/linereaders.bench.ts   (after npm run build -w contract && npm run build -w server)
 import { createParser } from 'eventsource-parser';
 import { LineSplitter } from '../app/src/services/lineSplitter.ts';
+import { EventContentReader } from '../server/src/llm/eventContent.ts';
 import { EventDataReader } from '../server/src/llm/eventReader.ts';
-import { MAX_UPSTREAM_LINE_CHARS, streamCompletion } from '../server/src/llm/upstream.ts';
+import { pieceLines } from '../server/src/llm/routes.ts';
+import {
+  MAX_UPSTREAM_LINE_CHARS,
+  streamCompletion,
+  streamCompletionBatches,
+} from '../server/src/llm/upstream.ts';
 import { startModelServer } from './model-server.ts';
 import { fmt, median } from './stats.ts';
 
@@ -32,6 +40,17 @@ async function main() {
   const shortEvents = (n: number) => {
     const parts: string[] = [];
     for (let i = 0; i < n; i++) parts.push(event(`第${i}段`));
+    return encoder.encode(parts.join(''));
+  };
+  // As some model servers send them: a field after the piece that differs in every event.
+  const ownFieldEvents = (n: number) => {
+    const parts: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const pad = 'x9Kq2'.slice(0, i % 6);
+      parts.push(
+        `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: `第${i}段` }, finish_reason: null }], obfuscation: `${pad}${i}` })}\n\n`,
+      );
+    }
     return encoder.encode(parts.join(''));
   };
 
@@ -72,8 +91,8 @@ async function main() {
     }
   };
 
-  const relay: Reader = async ({ chunks }) => {
-    const pieces = streamCompletion(
+  const relayed = (chunks: Uint8Array[], write: boolean) => async () => {
+    const batches = streamCompletionBatches(
       {
         baseUrl: 'http://model.invalid/v1',
         model: 'bench',
@@ -83,6 +102,46 @@ async function main() {
       { systemPrompt: '', userContent: '' },
       new AbortController().signal,
     );
+    let n = 0;
+    for (;;) {
+      const next = await batches.next();
+      if (next.done) return n;
+      if (write) n += pieceLines(next.value).length;
+      else for (const piece of next.value) n += piece.length;
+    }
+  };
+  const relay: Reader = ({ chunks }) => relayed(chunks, false)();
+  const relayOut: Reader = ({ chunks }) => relayed(chunks, true)();
+
+  // The relay's reader as it was last: the same byte split, every event through JSON.parse and
+  // every piece through a step of the generator.
+  async function* lastPieces(res: Response): AsyncGenerator<string> {
+    const pieces: string[] = [];
+    let done = false;
+    const events = new EventDataReader((data) => {
+      const payload = data.trim();
+      if (payload === '[DONE]') {
+        done = true;
+        events.stop();
+        return;
+      }
+      try {
+        const content = JSON.parse(payload)?.choices?.[0]?.delta?.content;
+        if (typeof content === 'string' && content) pieces.push(content);
+      } catch {}
+    }, MAX_UPSTREAM_LINE_CHARS);
+    const reader = res.body!.getReader();
+    for (;;) {
+      const chunk = await reader.read();
+      if (chunk.done) events.end();
+      else events.push(chunk.value);
+      for (let i = 0; i < pieces.length; i++) yield pieces[i];
+      pieces.length = 0;
+      if (done || chunk.done) return;
+    }
+  }
+  const last: Reader = async ({ chunks }) => {
+    const pieces = lastPieces(answer(chunks));
     let n = 0;
     for (;;) {
       const next = await pieces.next();
@@ -148,6 +207,19 @@ async function main() {
     return n;
   };
 
+  // The same with the relay's reading of the piece, which parses only what it cannot skip.
+  const splitAndRead: Reader = async ({ chunks }) => {
+    let n = 0;
+    const contents = new EventContentReader();
+    const events = new EventDataReader((data) => {
+      const piece = contents.read(data);
+      if (typeof piece === 'string') n += piece.length;
+    }, MAX_UPSTREAM_LINE_CHARS);
+    for (const chunk of chunks) events.push(chunk);
+    events.end();
+    return n;
+  };
+
   const splitOnly: Reader = async ({ chunks }) => {
     let n = 0;
     const events = new EventDataReader((data) => {
@@ -179,13 +251,18 @@ async function main() {
   const readers: [string, Reader][] = [
     ['reading the chunks only', readingOnly],
     ['relay reader', relay],
+    ['relay reader + lines out', relayOut],
+    ['relay reader last', last],
     ['relay reader before', previous],
     ['event split + JSON.parse', splitAndParse],
+    ['event split + piece read', splitAndRead],
     ['event split only', splitOnly],
     ['app line reader (no stream)', appReader],
     ['bare decode + split', bareSplit],
   ];
 
+  const twice = (ms: number, bare: number) =>
+    `goal ≤ 2× the bare split: ${ms <= 2 * bare ? 'met' : 'not met'} (${(ms / bare).toFixed(2)}×)`;
   const cases = [
     {
       name: '1 MiB event, 1 byte per chunk',
@@ -197,8 +274,13 @@ async function main() {
       name: '100,000 short events, 1 KiB chunks',
       full: input('', shortEvents(100_000), 1024),
       half: input('', shortEvents(50_000), 1024),
-      goal: (ms: number, bare: number) =>
-        `goal ≤ 2× the bare split: ${ms <= 2 * bare ? 'met' : 'not met'}`,
+      goal: twice,
+    },
+    {
+      name: '100,000 short events with a field of their own, 1 KiB chunks',
+      full: input('', ownFieldEvents(100_000), 1024),
+      half: input('', ownFieldEvents(50_000), 1024),
+      goal: twice,
     },
   ];
 

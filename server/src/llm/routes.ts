@@ -10,7 +10,7 @@ import type { Logger } from '../log.js';
 import { requestLog } from '../observe.js';
 import { SharedLimits } from './limits.js';
 import { offlineDraft, pieces } from './offlineWriter.js';
-import { streamCompletion, UpstreamError } from './upstream.js';
+import { streamCompletionBatches, UpstreamError } from './upstream.js';
 
 export interface LlmDeps {
   llm: Config['llm'];
@@ -29,6 +29,15 @@ export interface LlmDeps {
 const encoder = new TextEncoder();
 const line = (text: string, finish: 'null' | 'stop' | 'error') =>
   encoder.encode(`data: ${JSON.stringify({ output: { text, finish_reason: finish } })}\n\n`);
+
+/** The lines of pieces that arrived together, in one buffer: the same bytes as a line each. */
+export function pieceLines(pieces: string[]): Uint8Array {
+  let text = '';
+  for (const piece of pieces) {
+    text += `data: {"output":{"text":${JSON.stringify(piece)},"finish_reason":"null"}}\n\n`;
+  }
+  return encoder.encode(text);
+}
 
 export const STREAM_HEADERS = {
   'Content-Type': 'text/event-stream; charset=utf-8',
@@ -94,7 +103,7 @@ export function llmRoutes(deps: LlmDeps) {
 
       const source =
         llm.baseUrl && llm.model
-          ? streamCompletion(
+          ? streamCompletionBatches(
               {
                 baseUrl: llm.baseUrl,
                 apiKey: llm.apiKey,
@@ -133,7 +142,7 @@ export function llmRoutes(deps: LlmDeps) {
       running.add(interrupt);
 
       // The status is decided by the upstream's answer, so wait for its first piece.
-      let first: IteratorResult<string>;
+      let first: IteratorResult<string[]>;
       try {
         first = await source.next();
       } catch (err) {
@@ -155,7 +164,7 @@ export function llmRoutes(deps: LlmDeps) {
         else controller?.error(new Error('client stopped reading'));
       };
 
-      let pending: IteratorResult<string> | undefined = first;
+      let pending: IteratorResult<string[]> | undefined = first;
       const body = new ReadableStream<Uint8Array>({
         start(ctl) {
           controller = ctl;
@@ -174,7 +183,7 @@ export function llmRoutes(deps: LlmDeps) {
               finish();
               return;
             }
-            controller.enqueue(line(next.value, 'null'));
+            controller.enqueue(pieceLines(next.value));
             stall = setTimeout(onStall, stallMs);
           } catch (err) {
             if (ended) return;
@@ -205,10 +214,10 @@ async function* offline(
   prompt: { systemPrompt: string; userContent: string },
   signal: AbortSignal,
   delayMs: number,
-): AsyncGenerator<string> {
+): AsyncGenerator<string[]> {
   for (const piece of pieces(offlineDraft(prompt.systemPrompt, prompt.userContent))) {
     if (signal.aborted) return;
-    yield piece;
+    yield [piece];
     if (delayMs > 0) await sleep(delayMs, undefined, { signal }).catch(() => {});
   }
 }

@@ -1,7 +1,12 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { streamCompletion, type Timers, UpstreamError } from './upstream.js';
+import {
+  streamCompletion,
+  streamCompletionBatches,
+  type Timers,
+  UpstreamError,
+} from './upstream.js';
 
 const LIMIT = 1000;
 const prompt = { systemPrompt: 's', userContent: 'u' };
@@ -190,6 +195,51 @@ describe('the connection to the model server', () => {
         expect(await answer()).toEqual(['a']);
         expect(sockets.at(-1)).toBe(sockets[0]);
       });
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
+
+describe('the pieces of an answer', () => {
+  it('come in order, those of a chunk together, bad events skipped', async () => {
+    // Written in two parts, the second cutting an event in two.
+    const parts = [
+      `${event('a')}data: {"choices":[{"delta":{"content":"b"\n\n${event('c "q"')}data: {"choi`,
+      `ces":[{"delta":{"content":"d"}}]}\n\ndata: {"choices":[{"delta":{"content":1}}]}\n\n${event('')}${event('e')}data: [DONE]\n\n${event('f')}`,
+    ];
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', async () => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        for (const part of parts) await new Promise<void>((r) => res.write(part, () => r()));
+        res.end();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const settings = {
+      baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
+      model: 'm',
+      timeoutMs: 10_000,
+    };
+    try {
+      const pieces: string[] = [];
+      for await (const p of streamCompletion(settings, prompt, new AbortController().signal)) {
+        pieces.push(p);
+      }
+      expect(pieces).toEqual(['a', 'c "q"', 'd', 'e']);
+
+      const batches: string[][] = [];
+      for await (const batch of streamCompletionBatches(
+        settings,
+        prompt,
+        new AbortController().signal,
+      )) {
+        batches.push(batch);
+      }
+      expect(batches.flat()).toEqual(pieces);
+      expect(batches.every((b) => b.length > 0)).toBe(true);
     } finally {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));

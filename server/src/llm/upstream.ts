@@ -1,3 +1,4 @@
+import { DONE, EventContentReader } from './eventContent.js';
 import { EventDataReader, EventTooLongError } from './eventReader.js';
 
 /** A refusal or failure of the model server, in the statuses the app understands. */
@@ -94,6 +95,20 @@ export async function* streamCompletion(
   prompt: { systemPrompt: string; userContent: string },
   signal: AbortSignal,
 ): AsyncGenerator<string> {
+  for await (const batch of streamCompletionBatches(settings, prompt, signal)) {
+    for (const piece of batch) yield piece;
+  }
+}
+
+/**
+ * The pieces of streamCompletion, those of one chunk of the answer together (never an empty
+ * batch): a step of an async generator per piece cost more than reading the piece.
+ */
+export async function* streamCompletionBatches(
+  settings: UpstreamSettings,
+  prompt: { systemPrompt: string; userContent: string },
+  signal: AbortSignal,
+): AsyncGenerator<string[]> {
   // The request's own abort: the caller's signal reaches it only while the answer is read, so
   // an answer read to its end can give its connection back for the next request.
   const cut = new AbortController();
@@ -146,14 +161,15 @@ export async function* streamCompletion(
       } | null;
       const text = doc?.choices?.[0]?.message?.content;
       if (typeof text !== 'string') throw new UpstreamError(502, '模型服务的回答无法读取');
-      yield text;
+      yield [text];
       return;
     }
 
-    const pieces: string[] = [];
+    let pieces: string[] = [];
     let done = false;
+    const contents = new EventContentReader();
     const events = new EventDataReader((data) => {
-      const piece = readEvent(data);
+      const piece = contents.read(data);
       if (piece === DONE) {
         done = true;
         events.stop();
@@ -181,8 +197,9 @@ export async function* streamCompletion(
           throw new UpstreamError(502, `模型服务的回答单行超过 ${MAX_UPSTREAM_LINE_CHARS} 字节`);
         }
         if (pieces.length > 0) {
-          for (let i = 0; i < pieces.length; i++) yield pieces[i];
-          pieces.length = 0;
+          const batch = pieces;
+          pieces = [];
+          yield batch;
         }
         if (done || chunk.done) return;
       }
@@ -213,23 +230,6 @@ async function readOut(reader: ReadableStreamDefaultReader<Uint8Array>, cut: Abo
   } finally {
     clearTimeout(timer);
   }
-}
-
-const DONE = Symbol('done');
-
-function readEvent(data: string): string | typeof DONE | undefined {
-  const payload = data.trim();
-  if (payload === '[DONE]') return DONE;
-  if (!payload) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  const choice = (value as { choices?: { delta?: { content?: unknown } }[] })?.choices?.[0];
-  const content = choice?.delta?.content;
-  return typeof content === 'string' ? content : undefined;
 }
 
 function failure(err: unknown, client: AbortSignal, timedOut: boolean): Error {

@@ -1,0 +1,262 @@
+/** The event that ends an answer. */
+export const DONE = Symbol('done');
+
+// What cannot stand inside a text as it is: then the text is not the piece without decoding.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
+const NOT_PLAIN = /["\\\u0000-\u001f]/;
+
+/**
+ * The text piece of each event's data of one answer: `choices[0].delta.content` when it is a
+ * text, DONE for the end mark, undefined for anything else (not JSON, another shape, no content).
+ *
+ * A model server frames each piece the same way, so the frame around the last piece read
+ * without parsing is kept: an event that is that frame around a plain text (no quote, escape or
+ * control character) is the same JSON with another text, and that text is its piece.
+ */
+export class EventContentReader {
+  /** The last frame: the text up to the piece's opening quote, and from its closing quote. */
+  private before = '';
+  private after = '';
+
+  read(data: string): string | typeof DONE | undefined {
+    const payload = data.trim();
+    if (payload === '[DONE]') return DONE;
+    if (!payload) return undefined;
+    const from = this.before.length;
+    // (startsWith is slow on a slice of a longer text; the comparison of a slice is not)
+    if (from > 0 && payload.length > from && payload.slice(0, from) === this.before) {
+      const end = payload.indexOf('"', from);
+      const piece = end === -1 ? '' : payload.slice(from, end);
+      if (end !== -1 && !NOT_PLAIN.test(piece)) {
+        // The same frame, or the same start whose rest checks out.
+        if (end === payload.length - this.after.length && payload.endsWith(this.after)) {
+          return piece;
+        }
+        if (plainRest(payload, end + 1)) {
+          this.after = payload.slice(end);
+          return piece;
+        }
+      }
+    }
+    const start = plainContentStart(payload);
+    if (start !== -1) {
+      const end = payload.indexOf('"', start);
+      this.before = payload.slice(0, start);
+      this.after = payload.slice(end);
+      return payload.slice(start, end);
+    }
+    return parsedContent(payload);
+  }
+}
+
+/** The piece of one event's data, read on its own. */
+export function eventContent(data: string): string | typeof DONE | undefined {
+  return new EventContentReader().read(data);
+}
+
+function parsedContent(payload: string): string | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  const choice = (value as { choices?: { delta?: { content?: unknown } }[] })?.choices?.[0];
+  const content = choice?.delta?.content;
+  return typeof content === 'string' ? content : undefined;
+}
+
+// Anything that could need decoding or be invalid inside a text: then JSON.parse decides.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
+const UNSAFE = /[\u0000-\u001f\\]/g;
+const MAX_DEPTH = 64;
+// The kinds of the open containers; one text is read at a time.
+const open = new Uint8Array(MAX_DEPTH);
+
+const QUOTE = 34;
+const SPACE = 32;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+const COMMA = 44;
+const COLON = 58;
+const MINUS = 45;
+const PLUS = 43;
+const DOT = 46;
+const ZERO = 48;
+const NINE = 57;
+
+// What the next value must be to stay on the way to choices[0].delta.content.
+const OFF = 0;
+const ARRAY = 1;
+const OBJECT = 2;
+const TEXT = 3;
+
+/**
+ * Where the text `choices[0].delta.content` of a JSON text starts, found without building the
+ * value, for the common event: no escapes, no control characters, no repeated member on the way.
+ * It answers only when it has checked that the whole text is JSON and that this text is the one
+ * JSON.parse would give; -1 means "parse it" (also for invalid JSON, which JSON.parse rejects).
+ * The text ends at the next quote.
+ */
+export function plainContentStart(text: string): number {
+  return scan(text, 0, -1);
+}
+
+/**
+ * Whether the text from `i` on completes a JSON text whose start, up to the quote that ends the
+ * text `choices[0].delta.content` at `i - 1`, was read as plainContentStart reads it.
+ */
+function plainRest(text: string, i: number): boolean {
+  return scan(text, i, i) !== -1;
+}
+
+function scan(text: string, i: number, resumeAt: number): number {
+  UNSAFE.lastIndex = i;
+  if (UNSAFE.test(text)) return -1;
+  const n = text.length;
+  // Open containers: `depth` of them, the outermost `onWay` of them on the way to the piece.
+  let depth = 0;
+  let onWay = 0;
+  // On-way members met, a bit per depth: a repeated one makes the last count, not followed here.
+  let seen = 0;
+  let content = -1;
+  let want = OBJECT;
+  let atName = false;
+  let afterValue = false;
+  if (resumeAt === -1) {
+    while (text.charCodeAt(i) === SPACE) i++;
+    // The whole text must be an object to have members at all.
+    if (text.charCodeAt(i) !== OPEN_BRACE) return -1;
+  } else {
+    // Just after the piece: every container on the way is open and each member was met.
+    open[0] = OBJECT;
+    open[1] = ARRAY;
+    open[2] = OBJECT;
+    open[3] = OBJECT;
+    depth = onWay = 4;
+    seen = (1 << 1) | (1 << 3) | (1 << 4);
+    content = resumeAt;
+    afterValue = true;
+  }
+
+  for (;;) {
+    if (afterValue) {
+      afterValue = false;
+    } else {
+      if (atName) {
+        // A member's name and colon.
+        atName = false;
+        if (text.charCodeAt(i) !== QUOTE) return -1;
+        const end = text.indexOf('"', i + 1);
+        if (end === -1) return -1;
+        want = OFF;
+        if (onWay === depth) {
+          const name = end - i - 1;
+          if (depth === 1) {
+            if (name === 7 && text.slice(i + 1, end) === 'choices') want = ARRAY;
+          } else if (depth === 3) {
+            if (name === 5 && text.slice(i + 1, end) === 'delta') want = OBJECT;
+          } else if (depth === 4) {
+            if (name === 7 && text.slice(i + 1, end) === 'content') want = TEXT;
+          }
+          if (want !== OFF) {
+            if (seen & (1 << depth)) return -1;
+            seen |= 1 << depth;
+          }
+        }
+        i = end + 1;
+        while (text.charCodeAt(i) === SPACE) i++;
+        if (text.charCodeAt(i) !== COLON) return -1;
+        i++;
+        while (text.charCodeAt(i) === SPACE) i++;
+      }
+
+      // A value.
+      const c = text.charCodeAt(i);
+      if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+        const kind = c === OPEN_BRACE ? OBJECT : ARRAY;
+        if (want !== OFF) {
+          if (want !== kind) return -1;
+          onWay++;
+        }
+        if (depth === MAX_DEPTH) return -1;
+        open[depth++] = kind;
+        i++;
+        while (text.charCodeAt(i) === SPACE) i++;
+        if (text.charCodeAt(i) !== (kind === OBJECT ? CLOSE_BRACE : CLOSE_BRACKET)) {
+          if (kind === OBJECT) atName = true;
+          // The first element of choices is the one on the way.
+          else want = onWay === depth && depth === 2 ? OBJECT : OFF;
+          continue;
+        }
+        i++;
+        if (onWay === depth) onWay--;
+        depth--;
+      } else if (c === QUOTE) {
+        const end = text.indexOf('"', i + 1);
+        if (end === -1) return -1;
+        if (want === TEXT) content = i + 1;
+        else if (want !== OFF) return -1;
+        i = end + 1;
+      } else {
+        if (want !== OFF) return -1;
+        i = scalarEnd(text, i);
+        if (i === -1) return -1;
+      }
+    }
+
+    // After a value: the next member or element, or the ends of containers.
+    for (;;) {
+      while (text.charCodeAt(i) === SPACE) i++;
+      if (depth === 0) return i === n ? content : -1;
+      const kind = open[depth - 1];
+      const next = text.charCodeAt(i);
+      if (next === COMMA) {
+        i++;
+        while (text.charCodeAt(i) === SPACE) i++;
+        if (kind === OBJECT) atName = true;
+        else want = OFF;
+        break;
+      }
+      if (next !== (kind === OBJECT ? CLOSE_BRACE : CLOSE_BRACKET)) return -1;
+      i++;
+      if (onWay === depth) onWay--;
+      depth--;
+    }
+  }
+}
+
+/** Where a number, true, false or null starting at i ends, or -1 when there is none. */
+function scalarEnd(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c === 116) return text.startsWith('true', i) ? i + 4 : -1;
+  if (c === 102) return text.startsWith('false', i) ? i + 5 : -1;
+  if (c === 110) return text.startsWith('null', i) ? i + 4 : -1;
+  if (c === MINUS) i++;
+  const first = text.charCodeAt(i);
+  if (first === ZERO) i++;
+  else if (first > ZERO && first <= NINE) i = digits(text, i + 1);
+  else return -1;
+  if (text.charCodeAt(i) === DOT) {
+    const from = i + 1;
+    i = digits(text, from);
+    if (i === from) return -1;
+  }
+  const e = text.charCodeAt(i);
+  if (e === 101 || e === 69) {
+    i++;
+    const sign = text.charCodeAt(i);
+    if (sign === PLUS || sign === MINUS) i++;
+    const from = i;
+    i = digits(text, from);
+    if (i === from) return -1;
+  }
+  return i;
+}
+
+function digits(text: string, i: number): number {
+  for (let c = text.charCodeAt(i); c >= ZERO && c <= NINE; c = text.charCodeAt(++i));
+  return i;
+}
