@@ -160,6 +160,8 @@ const TEXTS = {
   resultInterrupted: ['已中断', 'Interrupted'],
   resultHistory: ['历史结果', 'History'],
   currentResult: ['当前结果', 'Current'],
+  // The newest entry of a note whose only answers broke off: there is no current result.
+  latestResult: ['最新', 'Latest'],
   restoreResult: ['恢复此结果', 'Use this result'],
   viewingEarlierResult: ['正在查看较早的结果', 'Viewing an earlier result'],
   copyMarkdown: ['复制原文', 'Copy Markdown'],

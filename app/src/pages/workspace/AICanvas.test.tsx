@@ -199,6 +199,32 @@ describe('a first answer that broke off', () => {
     const page = document.querySelector('.ml-preview') as HTMLElement;
     expect(page.querySelector('.ml-preview-body h2')).toHaveTextContent('周末');
   });
+
+  it.each([
+    ['zh-CN', zh, null, zh.latestResult],
+    ['en-US', en, null, en.latestResult],
+    ['zh-CN', zh, '## 周末\n\n写到一半', zh.currentResult],
+    ['en-US', en, '## 周末\n\n写到一半', en.currentResult],
+  ] as const)(
+    'in %s, with the result %j, the newest history row reads %j',
+    (locale, t, result, badge) => {
+      act(() => localeStore.set(locale));
+      const at = host.note.updatedAt;
+      change(() => {
+        host.note.ideas = [Idea.fromString('湿地公园', 'n1')];
+        host.note.aiResult = result;
+        host.note.aiHistory = [
+          { text: '## 周末\n\n写到一半', at, kind: result === null ? 'interrupted' : 'done' },
+          { text: '## 更早\n\n也断了', at, kind: 'interrupted' },
+        ];
+      });
+      fireEvent.click(screen.getByText('写到一半'));
+      fireEvent.click(screen.getByRole('button', { name: `${t.resultHistory} (2)` }));
+      const rows = document.querySelectorAll('.ml-preview-history-row');
+      expect(rows[0].querySelector('.ml-preview-badge')).toHaveTextContent(badge);
+      expect(rows[1]).not.toHaveTextContent(t.currentResult);
+    },
+  );
 });
 
 describe('copy and share from the preview', () => {

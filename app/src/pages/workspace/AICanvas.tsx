@@ -277,6 +277,7 @@ export function AICanvas({ host }: { host: CanvasHost }) {
         title={current.name}
         history={{
           entries,
+          hasCurrent: (current.aiResult ?? '') !== '',
           shownIndex: entries.findIndex((x) => x.text === shown),
           restore: host._restoreResult
             ? (index) => {

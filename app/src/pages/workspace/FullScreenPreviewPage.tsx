@@ -53,8 +53,10 @@ function useBounce(
 
 /** The results of the note the preview shows, and how to bring one back. */
 export interface PreviewHistory {
-  /** Newest first; the first is the note's current result. */
+  /** Newest first; the first is the note's current result, when it has one (`hasCurrent`). */
   entries: readonly AiResultEntry[];
+  /** False for a note without a result: its newest entry is a broken-off answer, not current. */
+  hasCurrent?: boolean;
   /** The entry the preview opens on; -1 when it shows text of its own (a streaming answer). */
   shownIndex: number;
   /** Makes entry `index` the current result; gives the entries anew. */
@@ -84,10 +86,12 @@ function firstLine(text: string): string {
 function HistoryList({
   entries,
   shownIndex,
+  hasCurrent,
   onPick,
 }: {
   entries: readonly AiResultEntry[];
   shownIndex: number;
+  hasCurrent: boolean;
   onPick: (index: number) => void;
 }) {
   const s = useS();
@@ -107,7 +111,11 @@ function HistoryList({
               >
                 <span className="ml-preview-history-meta">
                   <span>{when(entry)}</span>
-                  {i === 0 && <span className="ml-preview-badge">{s.currentResult}</span>}
+                  {i === 0 && (
+                    <span className="ml-preview-badge">
+                      {hasCurrent ? s.currentResult : s.latestResult}
+                    </span>
+                  )}
                   {kind && <span className="ml-preview-badge ml-preview-badge-muted">{kind}</span>}
                 </span>
                 <span className="ml-preview-history-line">{firstLine(entry.text)}</span>
@@ -154,6 +162,7 @@ export function FullScreenPreviewPage({
   const lastTap = useRef<Tap | null>(null);
   const [entries, setEntries] = useState<readonly AiResultEntry[]>(history?.entries ?? []);
   const [shownIndex, setShownIndex] = useState(history?.shownIndex ?? -1);
+  const [hasCurrent, setHasCurrent] = useState(history?.hasCurrent ?? true);
   const [listOpen, setListOpen] = useState(false);
   const [picked, setPicked] = useState(false);
   const [canShare, setCanShare] = useState(false);
@@ -223,6 +232,7 @@ export function FullScreenPreviewPage({
     if (!history?.restore || shownIndex <= 0) return;
     setEntries(history.restore(shownIndex));
     setShownIndex(0);
+    setHasCurrent(true);
     setPicked(true);
   };
 
@@ -265,7 +275,12 @@ export function FullScreenPreviewPage({
         </div>
       )}
       {listOpen ? (
-        <HistoryList entries={entries} shownIndex={shownIndex} onPick={pick} />
+        <HistoryList
+          entries={entries}
+          shownIndex={shownIndex}
+          hasCurrent={hasCurrent}
+          onPick={pick}
+        />
       ) : (
         // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the double tap is a touch shortcut; the close button is the named way out
         <div className="ml-preview-scroll" ref={scrollRef} onClick={onBodyClick}>
