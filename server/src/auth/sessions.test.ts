@@ -1,4 +1,5 @@
 import { logoutAnswerSchema } from '@mindleaf/contract';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../db/index.js';
 import {
@@ -174,4 +175,78 @@ describe.each(backends)('tokens of a database from before idle sessions ($name)'
     expect(Number(row.last_used_at)).toBeGreaterThanOrEqual(before);
     expect(Number(row.last_used_at)).toBeLessThanOrEqual(after);
   });
+});
+
+const postgres = backends.find((b) => b.name === 'postgres');
+
+describe.skipIf(!postgres?.url)('a download waiting its turn when its session ends', () => {
+  let server: TestServer;
+  let locker: pg.Client;
+  beforeAll(async () => {
+    server = await startServer({ backend: postgres, env: { CODE_SENDS_PER_HOUR_CLIENT: '1000' } });
+    locker = new pg.Client({ connectionString: server.config.databaseUrl });
+    await locker.connect();
+  });
+  afterAll(async () => {
+    await locker?.end();
+    await server?.close();
+  });
+
+  it('is refused, although it was let in before the logout', async () => {
+    const first = await login(server, 'first@example.com');
+    const waiting = await login(server, 'waiting@example.com');
+    server.clock.now += 61_000;
+    const stays = await login(server, 'waiting@example.com');
+    const note = { id: 'n', name: 'n', tag: '生活', ai_result: null, deleted: false };
+    const at = { created_at: '2026-03-01T10:00:00.000', updated_at: '2026-03-01T10:00:00.000' };
+    const up = await post(
+      server.url,
+      '/api/sync/upload',
+      { projects: [{ ...note, ...at, ideas: [] }], settings: {}, syncVersion: 1 },
+      bearer(waiting),
+    );
+    expect(up.status).toBe(200);
+    // Due for renewal, so the moment each download is let in shows in its token's row.
+    server.clock.now += HOUR;
+    const letIn = async (token: string) => {
+      const row = await server.db
+        .selectFrom('tokens')
+        .select('last_used_at')
+        .where('token_hash', '=', hashToken(token))
+        .executeTakeFirst();
+      return Number(row?.last_used_at) === server.clock.now;
+    };
+
+    // The first download holds the turn, stuck on the notes table.
+    await locker.query('begin');
+    await locker.query('lock table notes in access exclusive mode');
+    const holding = download(first);
+    const me = (await locker.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0].pid;
+    await expect
+      .poll(async () => {
+        const r = await locker.query<{ n: number }>(
+          'select count(*)::int as n from pg_stat_activity where $1 = any(pg_blocking_pids(pid))',
+          [me],
+        );
+        return r.rows[0].n;
+      })
+      .toBe(1);
+    const queued = download(waiting);
+    await expect.poll(() => letIn(waiting)).toBe(true);
+    expect((await logout(waiting)).status).toBe(200);
+    await locker.query('commit');
+
+    expect((await holding).status).toBe(200);
+    const refused = await queued;
+    expect(refused.status).toBe(401);
+    expect(refused.body).toEqual({ message: expect.stringMatching(/登录/) });
+    // The account's other session still downloads its notes.
+    const kept = await download(stays);
+    expect(kept.status).toBe(200);
+    expect(kept.body.data.projects).toHaveLength(1);
+  });
+
+  const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+  const download = (token: string) => get(server.url, '/api/sync/download', bearer(token));
+  const logout = (token: string) => post(server.url, '/api/auth/logout', '', bearer(token));
 });

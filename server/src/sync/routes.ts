@@ -129,10 +129,20 @@ export function syncRoutes(deps: SyncDeps) {
       const answer = await downloads(async () => {
         // The cursor is read before the notes: a change committed in between is then sent twice
         // at worst (merging is idempotent), never skipped.
+        // Read with the session: a download that waited its turn past a logout or the
+        // account's deletion gets nothing.
         const state = await db
           .selectFrom('users')
-          .select(['settings', 'sync_version', 'sync_time', 'last_device_id', 'change_seq'])
-          .where('id', '=', user.id)
+          .innerJoin('tokens', 'tokens.user_id', 'users.id')
+          .select([
+            'users.settings',
+            'users.sync_version',
+            'users.sync_time',
+            'users.last_device_id',
+            'users.change_seq',
+          ])
+          .where('users.id', '=', user.id)
+          .where('tokens.token_hash', '=', user.tokenHash)
           .executeTakeFirst();
         if (!state) throw new ApiError(401, SIGNED_OUT);
         const cursor = Number(state.change_seq);
