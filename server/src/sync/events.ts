@@ -162,7 +162,11 @@ export function eventStreams(deps: EventStreamDeps, options: EventStreamOptions 
         if (deps.now() - lastUse >= deps.idleMs && !checking) {
           checking = true;
           try {
-            const last = await sessionLastUse({ ...deps, ends: deps.bus }, user, deps.now());
+            const last = await sessionLastUse(
+              { db: deps.db, idleMs: deps.idleMs, ends: deps.bus },
+              user,
+              deps.now(),
+            );
             if (last === null) return close();
             lastUse = Math.max(lastUse, last);
           } catch {
