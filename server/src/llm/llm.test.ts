@@ -144,6 +144,36 @@ describe('LLM relay against a scripted upstream', () => {
   });
 
   it.each([
+    ['1.1', /\r\ntransfer-encoding: chunked\r\n/i],
+    ['1.0', /^(?![\s\S]*transfer-encoding)/i],
+  ])('frames the stream as an HTTP/%s client reads it', async (version, framing) => {
+    next = { pieces: ['叶', 'b'] };
+    const { port } = new URL(server.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    const body = JSON.stringify(prompt);
+    socket.write(
+      `POST /api/llm/chat HTTP/${version}\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    const parts: Buffer[] = [];
+    socket.on('data', (d: Buffer) => parts.push(d));
+    await once(socket, 'close');
+    const answer = Buffer.concat(parts).toString('utf8');
+    const [head, ...rest] = answer.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    expect(`${head}\r\n`).toMatch(framing);
+    const text = version === '1.0' ? rest.join('\r\n\r\n') : unchunk(rest.join('\r\n\r\n'));
+    expect(text).toBe(
+      [
+        { text: '叶', finish_reason: 'null' },
+        { text: 'b', finish_reason: 'null' },
+        { text: '', finish_reason: 'stop' },
+      ]
+        .map((output) => `data: ${JSON.stringify({ output })}\n\n`)
+        .join(''),
+    );
+  });
+
+  it.each([
     ['no userContent', { systemPrompt: 'x' }],
     ['a number as userContent', { systemPrompt: 'x', userContent: 5 }],
     ['a system prompt over the limit', { systemPrompt: 'x'.repeat(201), userContent: 'y' }],
@@ -156,6 +186,19 @@ describe('LLM relay against a scripted upstream', () => {
     expect(upstream.requests.length).toBe(before);
   });
 });
+
+/** The body of a chunked HTTP/1.1 answer, its chunks joined. */
+function unchunk(raw: string): string {
+  const bytes = Buffer.from(raw, 'utf8');
+  const out: Buffer[] = [];
+  for (let at = 0; ; ) {
+    const eol = bytes.indexOf('\r\n', at);
+    const size = Number.parseInt(bytes.subarray(at, eol).toString(), 16);
+    if (size === 0) return Buffer.concat(out).toString('utf8');
+    out.push(bytes.subarray(eol + 2, eol + 2 + size));
+    at = eol + 2 + size + 2;
+  }
+}
 
 /** How long to wait for what a request leaves behind (a slot given back) to show. */
 const WAIT = { timeout: 10_000 };

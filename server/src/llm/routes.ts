@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chatRequestSchema } from '@mindleaf/contract';
 import { Hono } from 'hono';
@@ -44,6 +44,19 @@ export const STREAM_HEADERS = {
   'Cache-Control': 'no-cache, no-transform',
   'X-Accel-Buffering': 'no',
 };
+
+/**
+ * The answer's headers. Told that the body is chunked, the HTTP adapter sends the first piece at
+ * once instead of waiting a timer's turn for more to size the body; HTTP/1.0 has no chunks, so
+ * there it is left to end the body by closing.
+ */
+function streamHeaders(env: unknown): Record<string, string> {
+  const incoming = (env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (incoming?.httpVersionMajor !== 1 || incoming.httpVersionMinor < 1) {
+    return STREAM_HEADERS;
+  }
+  return { ...STREAM_HEADERS, 'Transfer-Encoding': 'chunked' };
+}
 
 const STOPPING = '服务器正在停止，请稍后再试';
 
@@ -205,7 +218,7 @@ export function llmRoutes(deps: LlmDeps) {
           finish();
         },
       });
-      return new Response(body, { status: 200, headers: STREAM_HEADERS });
+      return new Response(body, { status: 200, headers: streamHeaders(c.env) });
     },
   );
 }
