@@ -292,6 +292,26 @@ for (const [lang, size] of (['zh', 'en'] as const).flatMap((l) =>
     await page.getByRole('button', { name: new RegExp(`^${t.history}`) }).tap();
     await expect(page.locator('.ml-preview-history-row')).toHaveCount(2);
     await expectTouchable(page, topScreen(page), 'the preview with its history');
+    await page.getByRole('button', { name: t.close }).first().tap();
+    await expect(page.locator('.ml-preview')).toHaveCount(0);
+
+    // A failed generation: its box with retry and dismiss, under the result it kept.
+    upstream.failWith(500);
+    await touchDrag(page, { x: 195, y: 150 }, { x: 195, y: 430 }, { steps: 16, holdMs: 300 });
+    await expect(page.locator('.ml-canvas-failure')).toBeVisible();
+    await expectTouchable(page, topScreen(page), 'the canvas failure box');
+    await context.close();
+  });
+
+  test(`a screen whose code could not be fetched (${at})`, async ({ sharedBrowser }) => {
+    // No worker to serve the code from its cache: the fetch itself fails, as offline.
+    const context = await sharedBrowser.newContext({ ...phone(), serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.route(/\/assets\/UserProfilePage-[^/]*\.js$/, (route) => route.abort());
+    await openSeeded(page, `${server.url}/`, lang);
+    await page.getByRole('button', { name: login.profile }).tap();
+    await expect(page.locator('.ml-lazy-screen-failed')).toBeVisible();
+    await expectTouchable(page, topScreen(page), 'the retry screen');
     await context.close();
   });
 
