@@ -71,25 +71,32 @@ export class SharedLimits {
     const { db, kind, now, maxStreams, leaseMs } = this.s;
     const id = randomUUID();
     const t = now();
+    const expires = t + leaseMs;
     const taken = await db.transaction().execute(async (trx) => {
-      // SQLite runs one transaction at a time; on PostgreSQL the count and the insert take
-      // turns under one lock of this schema, or two instances could both take the last slot.
+      // The slot is taken only if fewer than maxStreams unexpired ones are held, in the statement
+      // that inserts it; the expired ones are cleared on the way.
+      let inserted: { numAffectedRows?: bigint };
       if (kind === 'postgres') {
+        // Takes turns with every instance under one lock of this schema, or two could both take
+        // the last slot; the next statement sees what those before it committed. The delete in
+        // it changes nothing that statement counts.
         await sql`select pg_advisory_xact_lock(hashtextextended(current_schema() || ':relay-slots', 0))`.execute(
           trx,
         );
+        inserted = await sql`with gone as (delete from relay_leases where expires_at <= ${t})
+          insert into relay_leases (id, expires_at)
+          select ${id}::text, ${expires}::bigint
+          where (select count(*) from relay_leases where expires_at > ${t}) < ${maxStreams}`.execute(
+          trx,
+        );
+      } else {
+        // SQLite runs one transaction at a time.
+        await trx.deleteFrom('relay_leases').where('expires_at', '<=', t).execute();
+        inserted = await sql`insert into relay_leases (id, expires_at)
+          select ${id}, ${expires}
+          where (select count(*) from relay_leases) < ${maxStreams}`.execute(trx);
       }
-      await trx.deleteFrom('relay_leases').where('expires_at', '<=', t).execute();
-      const held = await trx
-        .selectFrom('relay_leases')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .executeTakeFirst();
-      if (Number(held?.n ?? 0) >= maxStreams) return false;
-      await trx
-        .insertInto('relay_leases')
-        .values({ id, expires_at: t + leaseMs })
-        .execute();
-      return true;
+      return Number(inserted.numAffectedRows ?? 0n) > 0;
     });
     if (!taken) return undefined;
 
