@@ -7,9 +7,15 @@
 // reader. Baseline: decoding the whole text at once and one bare `split`, same input, same run;
 // all take turns within each round. Each input also runs at half its size: the doubling ratio
 // (full / half) is 2 for a reader whose cost grows with its input, 4 when it grows with the
-// square. Then the first piece through streamCompletion against a direct call, from a model
-// server in a process of its own answering at once.
-// Run: npx tsx bench/linereaders.bench.ts   (after npm run build -w contract && npm run build -w server)
+// square. Then the first piece through streamCompletion and through the relay's route (its
+// server in a process of its own) against a direct call, from a model server in a process of its
+// own answering at once.
+// Run: npx tsx bench/linereaders.bench.ts   (after npm run build -w contract)
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createParser } from 'eventsource-parser';
 import { LineSplitter } from '../app/src/services/lineSplitter.ts';
 import { EventContentReader } from '../server/src/llm/eventContent.ts';
@@ -332,21 +338,36 @@ async function main() {
   await firstPiece();
 }
 
-/** The first piece through the relay's reader against the same request made directly. */
+/**
+ * The first piece through the relay's reader, and through the relay itself (its server in a
+ * process of its own, as `npm start` runs it, on SQLite), against the same request made
+ * directly; beside them the server's health answer, what any request through it costs.
+ */
 async function firstPiece() {
   const SAMPLES = 40;
   const server = await startModelServer();
   const { baseUrl } = server;
+  const relay = await startRelay(baseUrl);
   const marker = '第一段';
   const upstreamBody = JSON.stringify({ model: 'bench', stream: true, messages: [] });
-  // Both read the whole answer, as the app does, so both keep their connection.
-  const direct = async () => {
+  const prompt = JSON.stringify({
+    systemPrompt: '你是一个简洁凝练且精准的【精简助手】.\n',
+    userContent: '笔记标题：旅行\n灵感碎片：[海边]\n',
+  });
+  // Each reads the whole answer, as the app does, so each keeps its connection.
+  const untilMarker = async (url: string, body: string | undefined, mark: string) => {
     const t0 = performance.now();
-    const res = await fetch(`${baseUrl}/chat/completions`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
-      body: upstreamBody,
-    });
+    const res = await fetch(
+      url,
+      body === undefined
+        ? {}
+        : {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+            body,
+          },
+    );
+    if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
     const reader = res.body!.getReader();
     const decoder = new TextDecoder();
     let seen = '';
@@ -355,11 +376,12 @@ async function firstPiece() {
       const c = await reader.read();
       if (c.done) break;
       seen += decoder.decode(c.value, { stream: true });
-      if (!at && seen.includes(marker)) at = performance.now() - t0;
+      if (!at && seen.includes(mark)) at = performance.now() - t0;
     }
+    if (!at) throw new Error(`${url} ended without "${mark}"`);
     return at;
   };
-  const relayed = async () => {
+  const viaReader = async () => {
     const t0 = performance.now();
     const pieces = streamCompletion(
       { baseUrl, model: 'bench', timeoutMs: 60_000 },
@@ -372,19 +394,75 @@ async function firstPiece() {
     for await (const _ of pieces);
     return at;
   };
-  const d: number[] = [];
-  const r: number[] = [];
+  const ways: [string, () => Promise<number>][] = [
+    ['direct call', () => untilMarker(`${baseUrl}/chat/completions`, upstreamBody, marker)],
+    ["through the relay's reader", viaReader],
+    ['through the relay', () => untilMarker(`${relay.url}/api/llm/chat`, prompt, marker)],
+    ["the relay's health", () => untilMarker(`${relay.url}/api/health`, undefined, '')],
+  ];
+  const times = ways.map(() => [] as number[]);
   for (let i = 0; i < SAMPLES + 5; i++) {
-    const a = await direct();
-    const b = await relayed();
-    if (i >= 5) {
-      d.push(a);
-      r.push(b);
+    for (let w = 0; w < ways.length; w++) {
+      const ms = await ways[w][1]();
+      if (i >= 5) times[w].push(ms);
     }
   }
-  const ratio = median(r.map((x, i) => x / d[i]));
   console.log(
-    `  first piece, model server answering at once (median of ${SAMPLES}, alternating): direct ${fmt(median(d))}, through the relay's reader ${fmt(median(r))}, ${ratio.toFixed(2)}× (+${fmt(median(r) - median(d))})`,
+    `  first piece, model server answering at once (median of ${SAMPLES}, alternating; the relay on SQLite in a process of its own)`,
   );
+  const direct = median(times[0]);
+  for (let w = 0; w < ways.length; w++) {
+    const ms = median(times[w]);
+    const ratio = median(times[w].map((x, i) => x / times[0][i]));
+    const vs = w === 0 ? '' : `  ${ratio.toFixed(2)}× (+${fmt(ms - direct)})`;
+    console.log(`    ${ways[w][0].padEnd(28)} ${fmt(ms).padStart(10)}${vs}`);
+  }
+  await relay.close();
   await server.close();
+}
+
+/** The server from its sources, its relay pointed at the model server, in a process of its own. */
+async function startRelay(modelBaseUrl: string) {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mindleaf-linereaders-'));
+  const child = spawn(
+    path.join(root, 'node_modules', '.bin', 'tsx'),
+    [path.join(root, 'server/src/index.ts')],
+    {
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        LOG_REQUESTS: 'false',
+        LLM_BASE_URL: modelBaseUrl,
+        LLM_MODEL: 'bench',
+        LLM_RATE_PER_MINUTE: '100000',
+        SHUTDOWN_GRACE_MS: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const seen = (d: Buffer) => {
+      out += d;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
+    };
+    child.stdout?.on('data', seen);
+    child.stderr?.on('data', seen);
+    child.once('exit', (code) => reject(new Error(`the server exited (${code}):\n${out}`)));
+  });
+  return {
+    url,
+    async close() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -139,6 +139,8 @@ describe('reading the piece of an event', () => {
       frame('h', ',"choices":[]'),
       frame('i', ',"n":01'),
       frame('j'),
+      frame('long '.repeat(1000)),
+      frame('after the long one'),
       '{"id":"c","choices":[{"index":0,"delta":{"content":"k"}}]}',
       frame('l'),
     ];

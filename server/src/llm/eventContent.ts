@@ -32,21 +32,26 @@ export class EventContentReader {
         if (end === payload.length - this.after.length && payload.endsWith(this.after)) {
           return piece;
         }
-        if (plainRest(payload, end + 1)) {
-          this.after = payload.slice(end);
-          return piece;
-        }
+        if (plainRest(payload, end + 1)) return piece;
       }
     }
     const start = plainContentStart(payload);
     if (start !== -1) {
       const end = payload.indexOf('"', start);
-      this.before = payload.slice(0, start);
-      this.after = payload.slice(end);
+      // A slice holds on to the text it was cut from: at most a chunk's lines for a short event,
+      // the event itself for a long one, which is copied out of it.
+      const long = payload.length > 4096;
+      this.before = long ? copy(payload.slice(0, start)) : payload.slice(0, start);
+      this.after = long ? copy(payload.slice(end)) : payload.slice(end);
       return payload.slice(start, end);
     }
     return parsedContent(payload);
   }
+}
+
+/** The same code units in a string of their own. */
+function copy(text: string): string {
+  return Buffer.from(text, 'utf16le').toString('utf16le');
 }
 
 /** The piece of one event's data, read on its own. */
