@@ -9,9 +9,10 @@ const NOT_PLAIN = /["\\\u0000-\u001f]/;
  * The text piece of each event's data of one answer: `choices[0].delta.content` when it is a
  * text, DONE for the end mark, undefined for anything else (not JSON, another shape, no content).
  *
- * A model server frames each piece the same way, so the frame around the last piece read
+ * A model server frames each piece much the same way, so the frame around the last piece read
  * without parsing is kept: an event that is that frame around a plain text (no quote, escape or
- * control character) is the same JSON with another text, and that text is its piece.
+ * control character) is the same JSON with another text, and that text is its piece; one that
+ * only starts as the frame does has just what follows the text checked.
  */
 export class EventContentReader {
   /** The last frame: the text up to the piece's opening quote, and from its closing quote. */
@@ -52,11 +53,6 @@ export class EventContentReader {
 /** The same code units in a string of their own. */
 function copy(text: string): string {
   return Buffer.from(text, 'utf16le').toString('utf16le');
-}
-
-/** The piece of one event's data, read on its own. */
-export function eventContent(data: string): string | typeof DONE | undefined {
-  return new EventContentReader().read(data);
 }
 
 function parsedContent(payload: string): string | undefined {
