@@ -208,7 +208,8 @@ describe('the lines of pieces that arrived together', () => {
       '\u2028',
       '叶',
     ];
-    expect(new TextDecoder().decode(pieceLines(pieces))).toBe(pieces.map(one).join(''));
-    expect(pieceLines(pieces)).toEqual(new TextEncoder().encode(pieces.map(one).join('')));
+    const bytes = pieceLines(pieces);
+    expect(new TextDecoder().decode(bytes)).toBe(pieces.map(one).join(''));
+    expect([...bytes]).toEqual([...new TextEncoder().encode(pieces.map(one).join(''))]);
   });
 });

@@ -36,7 +36,8 @@ export function pieceLines(pieces: string[]): Uint8Array {
   for (const piece of pieces) {
     text += `data: {"output":{"text":${JSON.stringify(piece)},"finish_reason":"null"}}\n\n`;
   }
-  return encoder.encode(text);
+  // (Buffer's encoder is the faster one here; JSON.stringify left no lone surrogate to differ on)
+  return Buffer.from(text, 'utf8');
 }
 
 export const STREAM_HEADERS = {
