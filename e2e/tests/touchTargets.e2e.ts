@@ -303,6 +303,43 @@ for (const [lang, size] of (['zh', 'en'] as const).flatMap((l) =>
     await context.close();
   });
 
+  test(`a locked style's dialog is left alone by the tap that opened it (${at})`, async ({
+    sharedBrowser,
+  }) => {
+    const context = await sharedBrowser.newContext(phone());
+    const page = await context.newPage();
+    await openSeeded(page, `${server.url}/`, lang);
+    await page.getByRole('button', { name: login.profile }).tap();
+    await expect(page.locator('.ml-profile')).toBeVisible();
+    await settle(page);
+    // Where the tap's own click lands: the segment acts on the lift, the click comes after.
+    await page.evaluate(() => {
+      const w = window as unknown as { __mlClickOn?: Promise<string> };
+      w.__mlClickOn = new Promise((resolve) =>
+        document.addEventListener(
+          'click',
+          (e) =>
+            resolve(
+              e.composedPath().some((n) => n instanceof Element && n.tagName === 'ION-ALERT')
+                ? 'the dialog'
+                : 'the style',
+            ),
+          { capture: true, once: true },
+        ),
+      );
+    });
+    await page.locator('ion-segment-button').filter({ hasText: t.muse }).tap();
+    const clickedOn = await page.evaluate(
+      () => (window as unknown as { __mlClickOn?: Promise<string> }).__mlClickOn,
+    );
+    expect(clickedOn).toBe('the style');
+    await expect(shownDialog(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: login.submit })).toHaveCount(0);
+    await shownDialog(page).getByRole('button', { name: t.cancel }).tap();
+    await expect(shownDialog(page)).toHaveCount(0);
+    await context.close();
+  });
+
   test(`a screen whose code could not be fetched (${at})`, async ({ sharedBrowser }) => {
     // No worker to serve the code from its cache: the fetch itself fails, as offline.
     const context = await sharedBrowser.newContext({ ...phone(), serviceWorkers: 'block' });

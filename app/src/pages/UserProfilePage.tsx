@@ -20,6 +20,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { S } from '../l10n';
 import { AppConfig } from '../platform/config';
+import { afterTapClick } from '../ui/afterTap';
 import { BackButton } from '../ui/BackButton';
 import { useIsTopScreen, useNavigator } from '../ui/navigator';
 import { useScreenState } from '../ui/screenState';
@@ -345,7 +346,9 @@ function buildAIStyleCard(
         value={String(state.selectedStyleIndex)}
         onIonChange={(e) => {
           const index = Number(e.detail.value);
-          if (Number.isInteger(index)) void state.selectStyle(index);
+          // The segment changes on the finger's lift: the login dialog a locked style opens must
+          // not lie under the click that follows it.
+          if (Number.isInteger(index)) afterTapClick(() => void state.selectStyle(index));
         }}
       >
         {AI_STYLES.map((style, i) => (
