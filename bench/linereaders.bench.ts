@@ -414,7 +414,9 @@ async function firstPiece() {
   for (let w = 0; w < ways.length; w++) {
     const ms = median(times[w]);
     const ratio = median(times[w].map((x, i) => x / times[0][i]));
-    const vs = w === 0 ? '' : `  ${ratio.toFixed(2)}× (+${fmt(ms - direct)})`;
+    const added = ms - direct;
+    const vs =
+      w === 0 ? '' : `  ${ratio.toFixed(2)}× (${added < 0 ? '-' : '+'}${fmt(Math.abs(added))})`;
     console.log(`    ${ways[w][0].padEnd(28)} ${fmt(ms).padStart(10)}${vs}`);
   }
   await relay.close();
