@@ -126,6 +126,33 @@ describe('reading the piece of an event', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('decodes escapes in a framed piece as parsing does, for every cut and changed character', () => {
+    const framed = (content: string) =>
+      `{"id":"c","choices":[{"index":0,"delta":{"content":"${content}"},"finish_reason":null}]}`;
+    const pieces = [
+      '\\n\\n## 标题\\n',
+      'say \\"hi\\" \\\\ \\/ \\b\\f\\r\\t',
+      '\\u00e9\\u00E9\\ud83d\\udca1 \\ud800 \\udc00',
+      'end\\\\',
+    ];
+    const marks = ['', '"', '\\', 'u', 'x', '0', 'n', '}', '\n'];
+    const wrong: string[] = [];
+    for (const piece of pieces) {
+      const data = framed(piece);
+      const variants = new Set<string>([data]);
+      for (let i = 0; i <= data.length; i++) {
+        variants.add(data.slice(0, i));
+        for (const mark of marks) variants.add(data.slice(0, i) + mark + data.slice(i + 1));
+      }
+      for (const variant of variants) {
+        const reader = new EventContentReader();
+        reader.read(framed('plain'));
+        if (reader.read(variant) !== parsed(variant)) wrong.push(variant);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('follows a frame from event to event, and leaves it where the event differs', () => {
     const frame = (content: string, rest = '') =>
       `{"id":"c","choices":[{"index":0,"delta":{"content":"${content}"},"finish_reason":null}]${rest}}`;

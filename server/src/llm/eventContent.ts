@@ -26,9 +26,14 @@ export class EventContentReader {
     const from = this.before.length;
     // (startsWith is slow on a slice of a longer text; the comparison of a slice is not)
     if (from > 0 && payload.length > from && payload.slice(0, from) === this.before) {
-      const end = payload.indexOf('"', from);
-      const piece = end === -1 ? '' : payload.slice(from, end);
-      if (end !== -1 && !NOT_PLAIN.test(piece)) {
+      let end = payload.indexOf('"', from);
+      let piece = end === -1 ? undefined : payload.slice(from, end);
+      if (piece !== undefined && NOT_PLAIN.test(piece)) {
+        // Escapes (a line break, a quote): decoded as JSON.parse decodes them.
+        piece = unescapeText(payload, from);
+        end = textEnd;
+      }
+      if (piece !== undefined) {
         // The same frame, or the same start whose rest checks out.
         if (end === payload.length - this.after.length && payload.endsWith(this.after)) {
           return piece;
@@ -49,6 +54,56 @@ export class EventContentReader {
     return parsedContent(payload);
   }
 }
+
+/** Where the text unescapeText read ends: the index of its closing quote. */
+let textEnd = -1;
+
+/**
+ * The JSON text whose characters start at `from` (after its opening quote), its escapes
+ * decoded; undefined when it is not a valid JSON text (a control character, a bad escape, no
+ * end). Sets textEnd.
+ */
+function unescapeText(json: string, from: number): string | undefined {
+  let out = '';
+  let run = from;
+  for (let i = from; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (c === QUOTE) {
+      textEnd = i;
+      return out + json.slice(run, i);
+    }
+    if (c < SPACE) return undefined;
+    if (c !== BACKSLASH) continue;
+    out += json.slice(run, i);
+    const e = json.charCodeAt(i + 1);
+    if (e === 117) {
+      const hex = json.slice(i + 2, i + 6);
+      if (!HEX4.test(hex)) return undefined;
+      out += String.fromCharCode(Number.parseInt(hex, 16));
+      i += 5;
+    } else {
+      const decoded = ESCAPED[e];
+      if (decoded === undefined) return undefined;
+      out += decoded;
+      i += 1;
+    }
+    run = i + 1;
+  }
+  return undefined;
+}
+
+const HEX4 = /^[0-9a-fA-F]{4}$/;
+/** The one-character escapes of JSON, by the character after the backslash. */
+const ESCAPED: Record<number, string> = {
+  34: '"',
+  92: '\\',
+  47: '/',
+  98: '\b',
+  102: '\f',
+  110: '\n',
+  114: '\r',
+  116: '\t',
+};
 
 /** The same code units in a string of their own. */
 function copy(text: string): string {
@@ -75,6 +130,7 @@ const MAX_DEPTH = 64;
 const open = new Uint8Array(MAX_DEPTH);
 
 const QUOTE = 34;
+const BACKSLASH = 92;
 const SPACE = 32;
 const OPEN_BRACE = 123;
 const CLOSE_BRACE = 125;
