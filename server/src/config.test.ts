@@ -64,8 +64,43 @@ describe('loadConfig', () => {
     [{ SHUTDOWN_GRACE_MS: '-1' }, /SHUTDOWN_GRACE_MS/],
     [{ LLM_WRITE_TIMEOUT_MS: '10' }, /LLM_WRITE_TIMEOUT_MS/],
     [{ SMTP_URL: 'smtp://mail:25', MAIL_OUTBOX: 'true' }, /MAIL_OUTBOX: cannot be used/],
+    // Each of these used to start as something else than what was written.
+    [{ NODE_ENV: 'prod' }, /NODE_ENV: must be production or development/],
+    [{ NODE_ENV: 'Production' }, /NODE_ENV: must be production/],
+    [{ PORT: '0x50' }, /PORT: must be a whole number from 0 to 65535/],
+    [{ SHUTDOWN_GRACE_MS: '1e3' }, /SHUTDOWN_GRACE_MS: must be a whole number/],
+    [{ DB_POOL_SIZE: 'ten' }, /DB_POOL_SIZE: must be a whole number from 1 to 200/],
+    [{ LOG_REQUESTS: 'nah' }, /LOG_REQUESTS: must be true or false/],
+    [{ MAIL_FROM: 'Mindleaf' }, /MAIL_FROM: must be an address/],
+    [{ MAIL_FROM: 'Mindleaf <mindleaf>' }, /MAIL_FROM: must be an address/],
+    [{ CORS_ORIGINS: 'app.example.com' }, /CORS_ORIGINS: must be a comma-separated list/],
+    [{ CORS_ORIGINS: 'https://a.example,https://b.example/app' }, /CORS_ORIGINS/],
+    [{ DATABASE_URL: 'postgres://app:pw@[db/notes' }, /DATABASE_URL: must be a postgres/],
+    [{ SMTP_URL: 'smtp://app:pw@[mail:25' }, /SMTP_URL: must be an smtp/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);
+  });
+
+  it.each<[Record<string, string>, (c: Config) => unknown, unknown]>([
+    [{ PORT: '' }, (c) => c.port, 8787],
+    [{ SHUTDOWN_GRACE_MS: ' ' }, (c) => c.shutdownGraceMs, 10_000],
+    [{ LOG_REQUESTS: '' }, (c) => c.logRequests, true],
+    [{ NODE_ENV: '' }, (c) => c.production, false],
+    [{ MAIL_FROM: '' }, (c) => c.mailFrom, '叶念 Mindleaf <no-reply@mindleaf.localhost>'],
+    [{ MAIL_FROM: 'no-reply@example.com' }, (c) => c.mailFrom, 'no-reply@example.com'],
+    [
+      { CORS_ORIGINS: 'https://app.example/, capacitor://localhost,http://localhost:5173' },
+      (c) => c.corsOrigins,
+      ['https://app.example', 'capacitor://localhost', 'http://localhost:5173'],
+    ],
+  ])('takes %j as written, a blank as unset', (env, read, expected) => {
+    expect(read(loadConfig({ DATA_DIR: dataDir(), ...env }))).toEqual(expected);
+  });
+
+  it('names DATA_DIR when the development secret cannot be written there', () => {
+    const file = path.join(dataDir(), 'a-file');
+    writeFileSync(file, '');
+    expect(() => loadConfig({ DATA_DIR: file })).toThrow(/DATA_DIR: cannot write .*token-secret/);
   });
 
   const secret = 'production-secret-production-secret-01';

@@ -10,12 +10,24 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 const DEFAULT_CORS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 const TOKEN_SECRET_FILE = 'token-secret';
 
-const int = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
+// Digits only: Number() would also take "0x50", "1e3" or " ", none of which an operator means.
+const int = (min: number, max: number) =>
+  z
+    .string()
+    .trim()
+    .refine(
+      (v) => /^\d+$/.test(v) && Number(v) >= min && Number(v) <= max,
+      `must be a whole number from ${min} to ${max}`,
+    )
+    .transform(Number);
 const flag = z
   .string()
   .trim()
   .toLowerCase()
-  .pipe(z.enum(['true', 'false', '1', '0', 'yes', 'no', '']))
+  .refine(
+    (v) => ['true', 'false', '1', '0', 'yes', 'no'].includes(v),
+    'must be true or false (or 1/0, yes/no)',
+  )
   .transform((v) => v === 'true' || v === '1' || v === 'yes');
 const optionalText = z
   .string()
@@ -27,21 +39,40 @@ const httpUrl = z
   .trim()
   .refine((v) => /^https?:\/\/[^\s]+$/i.test(v) && URL.canParse(v), 'must be an http(s) URL');
 
+/** What a browser sends as Origin: scheme://host[:port], nothing after it. */
+const isOrigin = (v: string) =>
+  v === '*' || /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i.test(v.replace(/\/+$/, ''));
+
 const envSchema = z.object({
-  NODE_ENV: z.string().default('development'),
+  // Anything else would quietly run as development: mails and codes printed, a generated secret.
+  NODE_ENV: z
+    .string()
+    .trim()
+    .refine(
+      (v) => ['production', 'development', 'test'].includes(v),
+      'must be production or development',
+    )
+    .default('development'),
   PORT: int(0, 65535).default(8787),
   HOST: z.string().trim().min(1).default('0.0.0.0'),
   DATA_DIR: z.string().trim().min(1).default('./data'),
   DATABASE_URL: optionalText.refine(
-    (v) => v === undefined || /^postgres(ql)?:\/\//i.test(v),
+    (v) => v === undefined || (/^postgres(ql)?:\/\//i.test(v) && URL.canParse(v)),
     'must be a postgres:// URL (leave it unset for the embedded SQLite file)',
   ),
   DB_POOL_SIZE: int(1, 200).default(10),
   SMTP_URL: optionalText.refine(
-    (v) => v === undefined || /^smtps?:\/\//i.test(v),
+    (v) => v === undefined || (/^smtps?:\/\//i.test(v) && URL.canParse(v)),
     'must be an smtp:// or smtps:// URL',
   ),
-  MAIL_FROM: z.string().trim().min(3).default('叶念 Mindleaf <no-reply@mindleaf.localhost>'),
+  MAIL_FROM: z
+    .string()
+    .trim()
+    .refine(
+      (v) => /^[^<>]*<[^<>\s@]+@[^<>\s@]+>$/.test(v) || /^[^<>\s@]+@[^<>\s@]+$/.test(v),
+      'must be an address, e.g. no-reply@example.com or 叶念 Mindleaf <no-reply@example.com>',
+    )
+    .default('叶念 Mindleaf <no-reply@mindleaf.localhost>'),
   LLM_BASE_URL: optionalText.pipe(httpUrl.optional()),
   LLM_API_KEY: optionalText,
   LLM_MODEL: optionalText,
@@ -61,7 +92,10 @@ const envSchema = z.object({
   RELEASE_DIR: optionalText,
   APP_DIR: optionalText,
   DOWNLOAD_URL: optionalText.pipe(httpUrl.optional()),
-  CORS_ORIGINS: optionalText,
+  CORS_ORIGINS: optionalText.refine(
+    (v) => v === undefined || v.split(',').every((o) => o.trim() === '' || isOrigin(o.trim())),
+    'must be a comma-separated list of origins such as https://app.example.com (scheme and host, no path), or *',
+  ),
   TRUST_PROXY: flag.default(false),
   TOKEN_SECRET: optionalText.refine(
     (v) => v === undefined || v.length >= 32,
@@ -174,7 +208,11 @@ export class ConfigError extends Error {}
 /** Reads and checks the settings; throws a ConfigError that lists every bad setting. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const { resolved, problems } = readSecretFiles(env);
-  const parsed = configSchema.safeParse(resolved);
+  // `PORT=` in a unit file or compose file means "not set": the default, not 0 or false.
+  const given = Object.fromEntries(
+    Object.entries(resolved).filter(([, v]) => v !== undefined && v.trim() !== ''),
+  );
+  const parsed = configSchema.safeParse(given);
   const lines = problems.map(([name, message]) => `  ${name}: ${message}`);
   if (!parsed.success) {
     lines.push(...parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`));
@@ -224,8 +262,13 @@ function developmentTokenSecret(dataDir: string): string {
     const kept = readFileSync(file, 'utf8').trim();
     if (kept.length >= 32) return kept;
   }
-  mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  } catch (err) {
+    const reason = (err as NodeJS.ErrnoException).code ?? String(err);
+    throw new ConfigError(`Invalid settings:\n  DATA_DIR: cannot write ${file} (${reason})`);
+  }
   return secret;
 }

@@ -1,5 +1,7 @@
+import { existsSync, statSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
@@ -26,7 +28,19 @@ async function main() {
 
   const logger = await createLogger(config);
   const { db, kind, description } = openDatabase(config);
-  await migrate(db, kind);
+  logger.info(`Database: ${description}`);
+  // A database host that drops packets keeps the first connection waiting for minutes.
+  const slow = setTimeout(
+    () => logger.warn(`Still waiting for the database (${description})`),
+    10_000,
+  );
+  try {
+    await migrate(db, kind);
+  } catch (err) {
+    throw new Error(`cannot open the database (${description}): ${errorText(err)}`);
+  } finally {
+    clearTimeout(slow);
+  }
   const mailer = createMailer(config, (text) => logger.info(text));
   const metrics = createMetrics({ processMetrics: true });
   const draining = new AbortController();
@@ -42,7 +56,6 @@ async function main() {
     graceOver: graceOver.signal,
   });
 
-  logger.info(`Database: ${description}`);
   const problem = await databaseWriteProblem(db);
   if (problem) {
     logger.warn(
@@ -58,6 +71,15 @@ async function main() {
     );
   }
   logger.info(config.metricsToken ? 'Metrics: /metrics (bearer token)' : 'Metrics: off');
+  if (existsSync(path.join(config.appDir, 'index.html'))) logger.info(`App: ${config.appDir}`);
+  else logger.warn(`App: ${config.appDir} holds no built app; / says to run npm run build`);
+  if (statSync(config.releaseDir, { throwIfNoEntry: false })?.isDirectory()) {
+    logger.info(`Release site: ${config.releaseDir}`);
+  } else {
+    logger.warn(
+      `Release site: ${config.releaseDir} is not a folder; /releases serves only the generated update.json`,
+    );
+  }
 
   const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => {
     const { port } = info as AddressInfo;
@@ -69,6 +91,13 @@ async function main() {
         : config.host;
     logger.info(`Mindleaf server listening on http://${host}:${port}`);
   }) as Server;
+  // A port in use or an address not on this machine: one line naming the settings, no stack.
+  server.once('error', (err: NodeJS.ErrnoException) => {
+    console.error(
+      `Mindleaf server failed to start: cannot listen on HOST=${config.host} PORT=${config.port} (${err.code ?? err.message})`,
+    );
+    void db.destroy().finally(() => process.exit(1));
+  });
 
   // SIGTERM drains: readiness turns 503 at once and event streams close with a retry hint,
   // while the listener stays open for the grace so a load balancer can move traffic away. Then
@@ -115,7 +144,9 @@ async function main() {
   process.on('SIGINT', () => stop('SIGINT', 0));
 }
 
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
 main().catch((err) => {
-  console.error(`Mindleaf server failed to start: ${err instanceof Error ? err.message : err}`);
+  console.error(`Mindleaf server failed to start: ${errorText(err)}`);
   process.exit(1);
 });

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { readLoginCode } from '@mindleaf/testkit';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ServerProcess, startProcess } from './test/process.js';
 
 const SECRET = 'production-secret-production-secret-0001';
@@ -69,5 +70,48 @@ describe('starting in production', () => {
     } finally {
       rmSync(secrets, { recursive: true, force: true });
     }
+  });
+});
+
+describe('refusing to start', () => {
+  const started: Array<ServerProcess> = [];
+  afterEach(async () => {
+    for (const p of started.splice(0)) await p.stop();
+  });
+  const taken = createServer();
+  beforeAll(() => new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve)));
+  afterAll(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+  const takenPort = () => String((taken.address() as AddressInfo).port);
+
+  // One line naming the setting, never a stack trace or a password.
+  it.each<[string, () => Record<string, string>, RegExp]>([
+    [
+      'a port in use',
+      () => ({ PORT: takenPort() }),
+      /cannot listen on HOST=127\.0\.0\.1 PORT=\d+ \(EADDRINUSE\)/,
+    ],
+    [
+      'an address not on this machine',
+      () => ({ HOST: 'no-such-host.invalid' }),
+      /cannot listen on HOST=no-such-host\.invalid/,
+    ],
+    [
+      'a database that refuses connections',
+      // Nothing listens on port 1 of a test machine.
+      () => ({ DATABASE_URL: 'postgres://app:secret-pw@127.0.0.1:1/notes' }),
+      /cannot open the database \(PostgreSQL 127\.0\.0\.1:1\/notes\): .*ECONNREFUSED/,
+    ],
+    [
+      'a bad setting',
+      () => ({ NODE_ENV: 'prod' }),
+      /^Invalid settings:\n {2}NODE_ENV: must be production or development\n$/,
+    ],
+  ])('with %s', async (_what, env, message) => {
+    const server = startProcess(env());
+    started.push(server);
+    expect(await server.exited).toBe(1);
+    expect(server.stderr()).toMatch(message);
+    expect(server.stderr()).not.toMatch(/\n\s+at |secret-pw/);
+    expect(server.stdout.some((l) => /listening/.test(l))).toBe(false);
   });
 });
