@@ -48,6 +48,24 @@ async function main() {
     for (let i = 0; i < n; i++) parts.push(event(`第${i}段`));
     return encoder.encode(parts.join(''));
   };
+  // Markdown as a model writes it: line breaks and quotes, escaped in the events.
+  const markdownEvents = (n: number) => {
+    const words = [
+      '## 标题\n\n',
+      '- 海边',
+      '的',
+      '日落',
+      '\n',
+      '"引用"',
+      ' and ',
+      'code `x`',
+      '\n\n',
+      '。',
+    ];
+    const parts: string[] = [];
+    for (let i = 0; i < n; i++) parts.push(event(`${words[i % words.length]}${i}`));
+    return encoder.encode(parts.join(''));
+  };
   // As some model servers send them: a field after the piece that differs in every event.
   const ownFieldEvents = (n: number) => {
     const parts: string[] = [];
@@ -280,6 +298,12 @@ async function main() {
       name: '100,000 short events, 1 KiB chunks',
       full: input('', shortEvents(100_000), 1024),
       half: input('', shortEvents(50_000), 1024),
+      goal: twice,
+    },
+    {
+      name: '100,000 short events of Markdown (escapes in half), 1 KiB chunks',
+      full: input('', markdownEvents(100_000), 1024),
+      half: input('', markdownEvents(50_000), 1024),
       goal: twice,
     },
     {
