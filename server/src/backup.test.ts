@@ -124,6 +124,13 @@ describe('backups of the SQLite database', () => {
     expect(run.stderr).toMatch(/exists already/);
   });
 
+  it('names DATA_DIR when it holds no database', async () => {
+    const run = await runBackup([], { DATA_DIR: path.join(scratch, 'elsewhere') });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/no database at .*elsewhere.*set DATA_DIR as the server has it/);
+    expect(existsSync(path.join(scratch, 'elsewhere'))).toBe(false);
+  });
+
   it.each([
     ['DATABASE_URL', (url: string) => ({ DATABASE_URL: url })],
     [

@@ -27,7 +27,11 @@ export function datedBackupPath(dataDir: string, at = new Date()): string {
  * consistent state even while a server writes, which copying the file (and its WAL) is not.
  */
 export async function backupSqlite(source: string, target: string): Promise<void> {
-  if (!existsSync(source)) throw new Error(`no database at ${source}`);
+  if (!existsSync(source)) {
+    throw new Error(
+      `no database at ${source}; set DATA_DIR as the server has it (a PostgreSQL server: DATABASE_URL)`,
+    );
+  }
   if (existsSync(target)) throw new Error(`${target} exists already; name a new file`);
   mkdirSync(path.dirname(target), { recursive: true });
   const db = new SQLite(source, { fileMustExist: true });

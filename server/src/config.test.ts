@@ -56,6 +56,11 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ LLM_BASE_URL: 'http://127.0.0.1:1/v1' }, /LLM_MODEL/],
     [{ LLM_BASE_URL: 'not a url', LLM_MODEL: 'm' }, /LLM_BASE_URL/],
+    [
+      { LLM_BASE_URL: 'https://u:sk-1@llm.example/v1', LLM_MODEL: 'm' },
+      /LLM_BASE_URL: .*LLM_API_KEY/,
+    ],
+    [{ LLM_BASE_URL: 'https://llm.example/v1?key=sk-1', LLM_MODEL: 'm' }, /LLM_BASE_URL: must be/],
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
     [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS/],
     [{ TOKEN_IDLE_DAYS: '1.5' }, /TOKEN_IDLE_DAYS/],

@@ -73,7 +73,16 @@ const envSchema = z.object({
       'must be an address, e.g. no-reply@example.com or 叶念 Mindleaf <no-reply@example.com>',
     )
     .default('叶念 Mindleaf <no-reply@mindleaf.localhost>'),
-  LLM_BASE_URL: optionalText.pipe(httpUrl.optional()),
+  // fetch refuses a URL with credentials, and the endpoint path is appended after a query.
+  LLM_BASE_URL: optionalText.pipe(
+    httpUrl
+      .refine((v) => {
+        if (!URL.canParse(v)) return true;
+        const url = new URL(v);
+        return !url.username && !url.password && !url.search && !url.hash;
+      }, 'must be a URL without user, password or query (give a key as LLM_API_KEY)')
+      .optional(),
+  ),
   LLM_API_KEY: optionalText,
   LLM_MODEL: optionalText,
   LLM_TIMEOUT_MS: int(1000, 600_000).default(60_000),
