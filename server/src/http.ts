@@ -159,10 +159,18 @@ export const closeWhenBodyUnread: MiddlewareHandler = async (c, next) => {
   if (!incoming.complete) c.header('Connection', 'close');
 };
 
-/** The client's address; X-Forwarded-For is believed only behind a trusted proxy. */
+/**
+ * The client's address; X-Forwarded-For is believed only behind a trusted proxy, and only its
+ * last entry, the one that proxy added: earlier ones are whatever the client chose to send.
+ */
 export function clientAddress(c: Context, trustProxy: boolean): string {
   if (trustProxy) {
-    const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+    const forwarded = c.req
+      .header('x-forwarded-for')
+      ?.split(',')
+      .map((a) => a.trim())
+      .filter(Boolean)
+      .at(-1);
     if (forwarded) return forwarded;
   }
   try {
