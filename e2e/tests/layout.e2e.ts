@@ -10,7 +10,7 @@ import {
   touchDrag,
 } from '../fixtures';
 import { ScriptedUpstream } from '../upstream';
-import { LOGIN_TEXTS, loginInApp, newEmail } from './accountHelpers';
+import { LOGIN_TEXTS, loginInApp, newEmail, shownDialog } from './accountHelpers';
 import { NOTES_KEY, notesJson } from './workspaceHelpers';
 
 /** What is drawn where: names before tags, gaps, one line per hint, each language in its face. */
@@ -261,6 +261,47 @@ for (const lang of ['zh', 'en'] as const) {
           els.filter((e) => e.getBoundingClientRect().width > 1 && e.checkVisibility()).length,
       );
     expect(drawn).toBe(1);
+    await context.close();
+  });
+}
+
+for (const lang of ['zh', 'en'] as const) {
+  test(`a dialog of three buttons sets them as centred rows (${lang})`, async ({
+    sharedBrowser,
+  }) => {
+    const t = LOGIN_TEXTS[lang];
+    const context = await sharedBrowser.newContext(phoneContextOptions(T[lang].locale));
+    const page = await context.newPage();
+    await openSeeded(page, lang);
+    await loginInApp(page, server, newEmail(`layout-rows-${lang}`), { t });
+    // An upload that never ends: the change waits, and logging out offers to sync first.
+    await page.route('**/api/sync/upload', () => {});
+    const input = page.locator('.ml-input').filter({ visible: true });
+    await input.fill(lang === 'zh' ? '还没同步的一句' : 'Not synced yet');
+    await input.press('Enter');
+    await page.getByRole('button', { name: t.profile }).tap();
+    await page.getByRole('button', { name: lang === 'zh' ? '退出登录' : 'Log out' }).tap();
+    const buttons = shownDialog(page).locator('.alert-button');
+    await expect(buttons).toHaveCount(3);
+    await settle(page);
+    const rows = await buttons.evaluateAll((els) =>
+      els.map((b) => {
+        const box = b.getBoundingClientRect();
+        const label = (b.querySelector('.alert-button-inner') as HTMLElement).firstChild;
+        const range = document.createRange();
+        range.selectNodeContents(label as Node);
+        const text = range.getBoundingClientRect();
+        return {
+          off: Math.abs(text.left + text.width / 2 - (box.left + box.width / 2)),
+          height: box.height,
+        };
+      }),
+    );
+    for (const row of rows) {
+      expect(row.off).toBeLessThan(2);
+      expect(row.height).toBeGreaterThanOrEqual(44);
+      expect(row.height).toBeLessThan(52);
+    }
     await context.close();
   });
 }
