@@ -115,3 +115,31 @@ describe('refusing to start', () => {
     expect(server.stdout.some((l) => /listening/.test(l))).toBe(false);
   });
 });
+
+describe('starting with folders missing', () => {
+  let server: ServerProcess | undefined;
+  afterEach(async () => {
+    await server?.stop();
+  });
+
+  it('still serves, and says at start which folder is missing', async () => {
+    const gone = path.join(os.tmpdir(), 'mindleaf-no-such-folder');
+    server = startProcess({
+      NODE_ENV: 'production',
+      MAIL_OUTBOX: 'true',
+      TOKEN_SECRET: SECRET,
+      APP_DIR: gone,
+      RELEASE_DIR: gone,
+    });
+    const url = await server.listening;
+    expect((await fetch(`${url}/releases/update.json`)).status).toBe(200);
+    const warnings = server.stdout
+      .map((l) => JSON.parse(l))
+      .filter((e) => e.level === 'warn')
+      .map((e) => e.msg);
+    expect(warnings).toEqual([
+      `App: ${gone} holds no built app; / says to run npm run build`,
+      `Release site: ${gone} is not a folder; /releases serves only the generated update.json`,
+    ]);
+  });
+});
