@@ -27,7 +27,10 @@ async function main() {
   }
 
   const logger = await createLogger(config);
-  const { db, kind, description } = openDatabase(config);
+  const { db, kind, description } = openDatabase({
+    ...config,
+    onIdleError: (err) => logger.warn(`Database connection lost while idle: ${err.message}`),
+  });
   logger.info(`Database: ${description}`);
   // A database host that drops packets keeps the first connection waiting for minutes.
   const slow = setTimeout(

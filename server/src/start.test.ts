@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { readLoginCode } from '@mindleaf/testkit';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { backends, schemaTurn } from './test/harness.js';
 import { type ServerProcess, startProcess } from './test/process.js';
 
 const SECRET = 'production-secret-production-secret-0001';
@@ -141,5 +144,42 @@ describe('starting with folders missing', () => {
       `App: ${gone} holds no built app; / says to run npm run build`,
       `Release site: ${gone} is not a folder; /releases serves only the generated update.json`,
     ]);
+  });
+});
+
+const postgres = backends[1];
+
+describe.skipIf(postgres.skip)('a PostgreSQL connection ended while idle', () => {
+  it('is replaced, and the server goes on answering', async () => {
+    const pgUrl = postgres.url as string;
+    const name = `mindleaf_idle_${randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    await admin.query(`create schema ${name}`);
+    const url = new URL(pgUrl);
+    url.searchParams.set('options', `-c search_path=${name}`);
+    url.searchParams.set('application_name', name);
+    let server: ServerProcess | undefined;
+    try {
+      server = await schemaTurn(pgUrl, async () => {
+        const started = startProcess({ DATABASE_URL: url.toString() });
+        await started.listening;
+        return started;
+      });
+      const base = await server.listening;
+      // The pool keeps the connection this request used, idle, for a while.
+      expect((await fetch(`${base}/api/health`)).status).toBe(200);
+      // What a database restart or failover does to every connection it holds.
+      await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1',
+        [name],
+      );
+      await server.line(/Database connection lost while idle/);
+      expect((await fetch(`${base}/api/health`)).status).toBe(200);
+    } finally {
+      await server?.stop();
+      await schemaTurn(pgUrl, () => admin.query(`drop schema ${name} cascade`));
+      await admin.end();
+    }
   });
 });

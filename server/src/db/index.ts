@@ -21,6 +21,8 @@ export interface DbSettings {
   databaseUrl?: string;
   dataDir: string;
   dbPoolSize?: number;
+  /** An idle PostgreSQL connection lost (a restart, a failover); the pool opens a new one. */
+  onIdleError?: (err: Error) => void;
 }
 
 const INT8_OID = 20;
@@ -41,6 +43,8 @@ export function openDatabase(settings: DbSettings): OpenedDb {
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     });
+    // Without a listener, a connection the database ends while idle would end the process.
+    pool.on('error', (err) => settings.onIdleError?.(err));
     const url = new URL(settings.databaseUrl);
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
