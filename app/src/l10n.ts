@@ -318,6 +318,14 @@ export class S {
     );
   }
 
+  /** The history button's name: the word, then how many results it holds (its visible count). */
+  resultHistoryCount(n: number): string {
+    return this.pick(
+      `历史结果，共 ${n} 条`,
+      n === 1 ? 'History, 1 result' : `History, ${n} results`,
+    );
+  }
+
   /**
    * Notes deleted on this device that came back: another device changed them later, and a merge
    * never removes anything, so the later change keeps them.

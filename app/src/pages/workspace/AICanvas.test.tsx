@@ -219,7 +219,7 @@ describe('a first answer that broke off', () => {
         ];
       });
       fireEvent.click(screen.getByText('写到一半'));
-      fireEvent.click(screen.getByRole('button', { name: `${t.resultHistory} (2)` }));
+      fireEvent.click(screen.getByRole('button', { name: t.resultHistoryCount(2) }));
       const rows = document.querySelectorAll('.ml-preview-history-row');
       expect(rows[0].querySelector('.ml-preview-badge')).toHaveTextContent(badge);
       expect(rows[1]).not.toHaveTextContent(t.currentResult);

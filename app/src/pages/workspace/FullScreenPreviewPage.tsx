@@ -252,7 +252,7 @@ export function FullScreenPreviewPage({
           <button
             type="button"
             className={`ml-preview-history-toggle${listOpen ? ' ml-preview-on' : ''}`}
-            aria-label={`${s.resultHistory} (${entries.length})`}
+            aria-label={s.resultHistoryCount(entries.length)}
             aria-expanded={listOpen}
             onClick={() => setListOpen(!listOpen)}
           >
