@@ -81,7 +81,9 @@ export function createApp(options: AppOptions) {
   // An id for every request (a sane one the client sent is kept), answered in X-Request-Id; then
   // one log line and one count per request, when its answer has ended.
   app.use(requestId({ limitLength: 128 }));
-  app.use(observe({ logger, metrics, logRequests: config.logRequests }));
+  app.use(
+    observe({ logger, metrics, logRequests: config.logRequests, draining: options.draining }),
+  );
 
   app.use(closeWhenBodyUnread);
   app.use(securityHeaders);

@@ -132,6 +132,8 @@ describe('stopping the server', () => {
     const ready = await fetch(`${url}/api/ready`);
     expect(ready.status).toBe(503);
     expect(await ready.json()).toMatchObject({ status: 'draining', message: expect.any(String) });
+    // Polled by the load balancer all through the grace: logged, but not as an error.
+    expect(await server.line(/GET \/api\/ready 503/)).toMatch(/INFO|"level":"info"/);
     expect((await fetch(`${url}/api/health`)).status).toBe(200);
 
     // The end of the grace: the stream still running gets the end line of an interrupted answer.

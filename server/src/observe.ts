@@ -96,13 +96,20 @@ export interface ObserveSettings {
   metrics: Metrics;
   /** Write the request line; metrics are kept either way. */
   logRequests: boolean;
+  /** Once aborted, a 503 is the stopping instance's own refusal (readiness, new streams). */
+  draining?: AbortSignal;
 }
 
 /**
  * One log line and one count per request, written when its answer has ended: for a stream when
  * the stream ends, not when its head went out. Runs after the request id middleware.
  */
-export function observe({ logger, metrics, logRequests }: ObserveSettings): MiddlewareHandler {
+export function observe({
+  logger,
+  metrics,
+  logRequests,
+  draining,
+}: ObserveSettings): MiddlewareHandler {
   return async (c, next) => {
     const start = performance.now();
     const log = logger.child({ requestId: c.get('requestId') });
@@ -150,7 +157,8 @@ export function observe({ logger, metrics, logRequests }: ObserveSettings): Midd
       const text = `${c.req.method} ${path} ${status} ${Math.round(durationMs)}ms ${bytes}B${
         streamed ? ' stream' : ''
       }${outcome === 'finished' ? '' : ` ${outcome}`}`;
-      if (status >= 500) log.error(line, text);
+      // A load balancer polls readiness through every drain: that 503 is no error.
+      if (status >= 500 && !(status === 503 && draining?.aborted)) log.error(line, text);
       else if (outcome === 'upstream-failed') log.warn(line, text);
       else log.info(line, text);
     };
