@@ -306,6 +306,32 @@ for (const lang of ['zh', 'en'] as const) {
   });
 }
 
+test('the sync state is drawn as its pill, not its touch area, when the server cannot be reached', async ({
+  sharedBrowser,
+}) => {
+  const context = await sharedBrowser.newContext(phoneContextOptions('en-US'));
+  const page = await context.newPage();
+  await openSeeded(page, 'en');
+  await loginInApp(page, server, newEmail('layout-pill'), { t: LOGIN_TEXTS.en });
+  await page.route('**/api/sync/**', (route) => route.abort());
+  const input = page.locator('.ml-input').filter({ visible: true });
+  await input.fill('Not synced yet');
+  await input.press('Enter');
+  const pill = page.locator('.ml-sync-state').filter({ visible: true });
+  await expect(pill).toHaveAttribute('data-sync-phase', 'unreachable');
+  // The colour fills the pill inside the transparent border that widens the touch area.
+  const drawn = await pill.evaluate((e) => {
+    const style = getComputedStyle(e);
+    return {
+      clip: style.backgroundClip,
+      height: e.clientHeight,
+      coloured: style.backgroundColor !== 'rgba(0, 0, 0, 0)',
+    };
+  });
+  expect(drawn).toEqual({ clip: 'padding-box', height: 28, coloured: true });
+  await context.close();
+});
+
 test('the sync screen message keeps its box in the dark scheme', async ({ sharedBrowser }) => {
   const context = await sharedBrowser.newContext({
     ...phoneContextOptions('zh-CN'),
