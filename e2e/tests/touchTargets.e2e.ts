@@ -292,6 +292,9 @@ for (const [lang, size] of (['zh', 'en'] as const).flatMap((l) =>
     await page.getByRole('button', { name: new RegExp(`^${t.history}`) }).tap();
     await expect(page.locator('.ml-preview-history-row')).toHaveCount(2);
     await expectTouchable(page, topScreen(page), 'the preview with its history');
+    await page.locator('.ml-preview-history-row').last().tap();
+    await expect(page.locator('.ml-preview-earlier')).toBeVisible();
+    await expectTouchable(page, topScreen(page), 'the preview on an earlier result');
     await page.getByRole('button', { name: t.close }).first().tap();
     await expect(page.locator('.ml-preview')).toHaveCount(0);
 
