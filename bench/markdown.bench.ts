@@ -3,10 +3,14 @@
 // (React, then style, layout and paint), with finished blocks kept, against a fresh full parse
 // and drawing of the whole text on every piece, in the same loop. Chromium runs without its
 // frame-rate limit, so a frame is drawn as soon as its work is done rather than at the next
-// display refresh; the figures are the work, not the refresh rate.
+// display refresh; the figures are the work, not the refresh rate. Each timed update follows a
+// frame that changes one dot, so the frame before has finished everywhere; that frame is printed
+// too, as the least a frame costs here.
 // Run: CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/markdown.bench.ts   (MD_BENCH_SHAPE=table
-// for one shape)
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// for one shape; MD_BENCH_TRACE=1 also records a trace and prints where an update's time goes on
+// the page's main thread; the trace slows the page, so its figures are for the split only;
+// MD_BENCH_TRACE_FILE=path keeps the trace)
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -75,6 +79,121 @@ const SHAPES: Record<string, () => string> = {
     ),
 };
 
+/** Main-thread trace events by what they are part of: script, style, layout, paint, the rest. */
+const STAGES: Record<string, string> = {
+  FunctionCall: 'script',
+  EvaluateScript: 'script',
+  'v8.execute': 'script',
+  RunMicrotasks: 'script',
+  FireAnimationFrame: 'script',
+  EventDispatch: 'script',
+  'v8.callFunction': 'script',
+  'v8.run': 'script',
+  MinorGC: 'gc',
+  MajorGC: 'gc',
+  UpdateLayoutTree: 'style',
+  RecalculateStyles: 'style',
+  ParseAuthorStyleSheet: 'style',
+  Layout: 'layout',
+  PrePaint: 'paint',
+  Paint: 'paint',
+  PaintImage: 'paint',
+  Layerize: 'paint',
+  UpdateLayer: 'paint',
+  'LocalFrameView::RunPaintLifecyclePhase': 'paint',
+  CompositeLayers: 'commit',
+  Commit: 'commit',
+  'ProxyMain::BeginMainFrame::commit': 'commit',
+  HitTest: 'other',
+  ScrollLayer: 'other',
+};
+const stageOf = (name: string): string | undefined =>
+  STAGES[name] ?? (/^(V8\.GC|BlinkGC)/.test(name) ? 'gc' : undefined);
+const STAGE_ORDER = ['script', 'gc', 'style', 'layout', 'paint', 'commit', 'other', 'idle'];
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  id2?: { local?: string };
+  args?: { name?: string };
+}
+
+/**
+ * Per update of each kind ('kept', 'full'): the mean milliseconds of the page's main thread by
+ * stage, from a trace. Each moment of the main thread counts for the innermost event running
+ * then that has a stage (an event without one counts for its nearest one that has, else as
+ * 'other'), in the update whose span it falls in; what a span leaves over is idle: the thread
+ * waits for the frame.
+ */
+function stages(events: TraceEvent[]): Record<string, Record<string, number>> {
+  const spans: { kind: string; start: number; end: number }[] = [];
+  const open = new Map<string, number>();
+  let main: { pid: number; tid: number } | null = null;
+  for (const e of events) {
+    if (!e.cat.includes('blink.user_timing') || (e.name !== 'kept' && e.name !== 'full')) continue;
+    main ??= { pid: e.pid, tid: e.tid };
+    const id = `${e.name}:${e.id ?? e.id2?.local ?? ''}`;
+    if (e.ph === 'b') open.set(id, e.ts);
+    const start = open.get(id);
+    if (e.ph === 'e' && start !== undefined) {
+      spans.push({ kind: e.name, start, end: e.ts });
+      open.delete(id);
+    }
+  }
+  const out: Record<string, Record<string, number>> = {};
+  if (!main) return out;
+  const own = events
+    .filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  // The main thread's time as pieces, each labelled by the stage running then.
+  const pieces: { start: number; end: number; stage: string }[] = [];
+  const stack: { end: number; stage: string; at: number }[] = [];
+  const emit = (start: number, end: number, stage: string) => {
+    if (end > start) pieces.push({ start, end, stage });
+  };
+  const pop = () => {
+    const top = stack.pop() as (typeof stack)[number];
+    emit(top.at, top.end, top.stage);
+    const parent = stack[stack.length - 1];
+    if (parent) parent.at = top.end;
+  };
+  for (const e of own) {
+    while (stack.length > 0 && stack[stack.length - 1].end <= e.ts) pop();
+    const parent = stack[stack.length - 1];
+    const end = Math.min(e.ts + (e.dur ?? 0), parent?.end ?? Number.POSITIVE_INFINITY);
+    if (parent) emit(parent.at, e.ts, parent.stage);
+    stack.push({ end, stage: stageOf(e.name) ?? parent?.stage ?? 'other', at: e.ts });
+  }
+  while (stack.length > 0) pop();
+  spans.sort((a, b) => a.start - b.start);
+  const counts: Record<string, number> = {};
+  let j = 0;
+  for (const span of spans) {
+    out[span.kind] ??= {};
+    const sums = out[span.kind];
+    counts[span.kind] = (counts[span.kind] ?? 0) + 1;
+    let busy = 0;
+    while (j < pieces.length && pieces[j].end <= span.start) j++;
+    for (let k = j; k < pieces.length && pieces[k].start < span.end; k++) {
+      const t = Math.min(pieces[k].end, span.end) - Math.max(pieces[k].start, span.start);
+      if (t <= 0) continue;
+      sums[pieces[k].stage] = (sums[pieces[k].stage] ?? 0) + t;
+      busy += t;
+    }
+    sums.idle = (sums.idle ?? 0) + Math.max(0, span.end - span.start - busy);
+  }
+  for (const [kind, sums] of Object.entries(out)) {
+    for (const stage of Object.keys(sums)) sums[stage] /= counts[kind] * 1000;
+  }
+  return out;
+}
+
 function splitPieces(text: string, count: number): string[] {
   const out: string[] = [];
   for (let i = 0; i < count; i++) {
@@ -128,6 +247,7 @@ try {
     args: ['--disable-frame-rate-limit', '--disable-gpu-vsync'],
   });
   const only = process.env.MD_BENCH_SHAPE;
+  const trace = process.env.MD_BENCH_TRACE === '1';
   const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
   const row = (name: string, t: number[], total: number) =>
     `    ${name.padEnd(24)} median ${fmt(median(t)).padStart(9)}   p95 ${fmt(percentile(t, 95)).padStart(9)}   max ${fmt(Math.max(...t)).padStart(9)}   total ${fmt(total).padStart(10)}`;
@@ -141,6 +261,11 @@ try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(url);
     await page.waitForFunction(() => 'markdownBench' in window);
+    if (trace) {
+      await browser.startTracing(page, {
+        categories: ['devtools.timeline', 'blink.user_timing', 'v8', 'blink'],
+      });
+    }
     const r = await page.evaluate(
       (p) =>
         (
@@ -148,6 +273,7 @@ try {
             markdownBench: (p: string[]) => Promise<{
               times: number[];
               reactTimes: number[];
+              dotTimes: number[];
               fullTimes: number[];
               html: string;
               fullHtml: string;
@@ -156,6 +282,9 @@ try {
         ).markdownBench(p),
       pieces,
     );
+    const traced = trace ? await browser.stopTracing() : null;
+    if (traced && process.env.MD_BENCH_TRACE_FILE)
+      writeFileSync(process.env.MD_BENCH_TRACE_FILE, traced);
     await page.close();
     const keptTotal = sum(r.times);
     const fullTotal = sum(r.fullTimes);
@@ -163,6 +292,15 @@ try {
     console.log(row('finished blocks kept', r.times, keptTotal));
     console.log(row('  of it in React', r.reactTimes, sum(r.reactTimes)));
     console.log(row('full parse, every piece', r.fullTimes, fullTotal));
+    console.log(row('a frame that changes a dot', r.dotTimes, sum(r.dotTimes)));
+    if (traced) {
+      const split = stages(JSON.parse(traced.toString()).traceEvents);
+      for (const kind of ['kept', 'full']) {
+        const sums = split[kind] ?? {};
+        const parts = STAGE_ORDER.map((st) => `${st} ${(sums[st] ?? 0).toFixed(3)}`).join('  ');
+        console.log(`    traced, mean ms per update (${kind}): ${parts}`);
+      }
+    }
     const p95 = percentile(r.times, 95);
     const ratio = fullTotal / keptTotal;
     const late = r.times.filter((t) => t > 1000 / 60).length;

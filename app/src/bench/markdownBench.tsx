@@ -4,11 +4,14 @@
 // card sits in the canvas's own scrolling list, which follows the newest line as the canvas
 // does: what is out of sight is skipped as in the app. The baseline, the whole text parsed and
 // drawn anew in a second card (as a view without kept blocks would), runs on every piece of the
-// same loop, right after the kept card's update, so both see the same page and moment.
+// same loop, right after the kept card's update, so both see the same page and moment. Before
+// each timed update a frame that changes one dot lets the last frame finish on the browser's
+// other threads, so neither card is timed with the tiles of the other's frame.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { cleanMarkdown } from '../pages/workspace/generation';
 import { MarkdownOnce, MarkdownView } from '../pages/workspace/markdown/Markdown';
+import { applyTheme, type SchemeName } from '../theme/theme';
 import '../theme/app.css';
 import '../pages/workspace/AICanvas.css';
 
@@ -57,20 +60,48 @@ const afterFrame = () =>
     });
   });
 
+/** A dot that changes on each settling frame: a frame is only drawn when something changed. */
+let dot: HTMLElement | null = null;
+
+/**
+ * Lets the frame of the last update finish on the browser's other threads before the next
+ * update is timed: a frame that changes one dot, then the frame after it. Otherwise an update
+ * starts waiting for the tiles of the other card's frame, and is timed with them.
+ */
+async function settle(): Promise<number> {
+  if (!dot) {
+    dot = document.createElement('div');
+    dot.style.cssText = 'position: fixed; left: 0; top: 0; width: 1px; height: 1px';
+    document.body.appendChild(dot);
+  }
+  const t0 = performance.now();
+  dot.style.background = dot.style.background === 'red' ? 'blue' : 'red';
+  await afterFrame();
+  return performance.now() - t0;
+}
+
+/** Milliseconds of the last settling frame: what a frame costs that draws next to nothing. */
+let settleTime = 0;
+
 /** Milliseconds from the update until the frame that shows it has been drawn. */
-async function toFrame({ scroll }: Mounted, draw: () => void): Promise<number> {
+async function toFrame({ scroll }: Mounted, name: string, draw: () => void): Promise<number> {
+  settleTime = await settle();
   const t0 = performance.now();
   flushSync(draw);
   reactTime = performance.now() - t0;
   // As the canvas does after each update: keep the newest line in view.
   scroll.scrollTop = scroll.scrollHeight - scroll.clientHeight;
   await afterFrame();
-  return performance.now() - t0;
+  const t1 = performance.now();
+  // Marks where each update runs, for a trace of where its time goes.
+  performance.measure(name, { start: t0, end: t1 });
+  return t1 - t0;
 }
 
 async function run(pieces: string[]): Promise<{
   times: number[];
   reactTimes: number[];
+  dotTimes: number[];
   fullTimes: number[];
   html: string;
   fullHtml: string;
@@ -81,6 +112,7 @@ async function run(pieces: string[]): Promise<{
   await afterFrame();
   const times: number[] = [];
   const reactTimes: number[] = [];
+  const dotTimes: number[] = [];
   const fullTimes: number[] = [];
   let answer = '';
   for (let i = 0; i < pieces.length; i++) {
@@ -89,19 +121,46 @@ async function run(pieces: string[]): Promise<{
     // As on the canvas: the text is drawn as still growing until the last piece is in.
     const streaming = i < pieces.length - 1;
     times.push(
-      await toFrame(kept, () =>
+      await toFrame(kept, 'kept', () =>
         kept.root.render(<Card text={text} once={false} streaming={streaming} />),
       ),
     );
     reactTimes.push(reactTime);
+    dotTimes.push(settleTime);
     // Each update starts from a drawn screen: the other card's frame is done.
-    fullTimes.push(await toFrame(full, () => full.root.render(<Card text={text} once />)));
+    fullTimes.push(await toFrame(full, 'full', () => full.root.render(<Card text={text} once />)));
+    performance.clearMeasures();
   }
   const html = kept.scroll.innerHTML;
   const fullHtml = full.scroll.innerHTML;
   kept.root.unmount();
   full.root.unmount();
-  return { times, reactTimes, fullTimes, html, fullHtml };
+  return { times, reactTimes, dotTimes, fullTimes, html, fullHtml };
 }
 
-(window as unknown as { markdownBench: typeof run }).markdownBench = run;
+/**
+ * For a look at the drawings, full screen in the given scheme: `pieces` streamed into a card to
+ * the end ('streamed') or still growing after the last of them ('growing'), or their text drawn
+ * in one go ('once').
+ */
+async function show(pieces: string[], how: 'streamed' | 'growing' | 'once', scheme: SchemeName) {
+  applyTheme(scheme);
+  const card = mount();
+  let answer = '';
+  for (let i = 0; i < pieces.length; i++) {
+    answer += pieces[i];
+    if (how === 'once' && i < pieces.length - 1) continue;
+    const text = cleanMarkdown(answer);
+    const streaming = how === 'growing' || i < pieces.length - 1;
+    flushSync(() =>
+      card.root.render(<Card text={text} once={how === 'once'} streaming={streaming} />),
+    );
+    card.scroll.scrollTop = card.scroll.scrollHeight - card.scroll.clientHeight;
+    await afterFrame();
+  }
+}
+
+applyTheme('light');
+const bench = window as unknown as { markdownBench: typeof run; markdownShow: typeof show };
+bench.markdownBench = run;
+bench.markdownShow = show;
