@@ -130,7 +130,7 @@ export function createApp(options: AppOptions) {
         status: problem ? 'unavailable' : 'ok',
         database: kind,
         llm: config.llm.baseUrl ? 'upstream' : 'offline',
-        ...(problem ? { message: '数据库无法写入' } : {}),
+        ...(problem ? { message: problem.message } : {}),
       },
       problem ? 503 : 200,
     );

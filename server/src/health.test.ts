@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
@@ -124,6 +124,26 @@ async function serveOn(db: Db, kind: 'sqlite' | 'postgres', dataDir: string) {
   };
 }
 
+it('names a database it cannot reach as unreachable, not as read-only', async () => {
+  const closed = net.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const { port } = closed.address() as AddressInfo;
+  await new Promise((resolve) => closed.close(resolve));
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mindleaf-gone-'));
+  const gone = openDatabase({ dataDir, databaseUrl: `postgres://nobody@127.0.0.1:${port}/none` });
+  const server = await serveOn(gone.db, gone.kind, dataDir);
+  try {
+    expect(await get(server.url, '/api/health')).toMatchObject({
+      status: 503,
+      body: { status: 'unavailable', database: 'postgres', message: '数据库无法连接' },
+    });
+  } finally {
+    await server.close();
+    await gone.db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
 describe.each(backends)('health of a database that cannot be written ($name)', (backend) => {
   let ro: Awaited<ReturnType<typeof readOnlyDatabase>>;
   let server: Awaited<ReturnType<typeof serveOn>>;
@@ -143,7 +163,7 @@ describe.each(backends)('health of a database that cannot be written ($name)', (
     expect(health).toMatchObject({
       status: 503,
       type: 'application/json; charset=utf-8',
-      body: { status: 'unavailable', database: backend.name, message: expect.any(String) },
+      body: { status: 'unavailable', database: backend.name, message: '数据库无法写入' },
     });
   });
 

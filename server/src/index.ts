@@ -62,7 +62,7 @@ async function main() {
   const problem = await databaseWriteProblem(db);
   if (problem) {
     logger.warn(
-      `Database cannot be written (${problem}): /api/health answers 503 and every change fails until it can`,
+      `Database cannot be written (${problem.detail}): /api/health answers 503 and every change fails until it can`,
     );
   }
   logger.info(`Mail: ${mailer.description}`);
