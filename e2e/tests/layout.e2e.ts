@@ -7,11 +7,12 @@ import {
   settle,
   startServer,
   test,
+  textAt200Options,
   touchDrag,
 } from '../fixtures';
 import { ScriptedUpstream } from '../upstream';
 import { LOGIN_TEXTS, loginInApp, newEmail, shownDialog } from './accountHelpers';
-import { NOTES_KEY, notesJson } from './workspaceHelpers';
+import { NOTES_KEY, notesJson, openWithNotes } from './workspaceHelpers';
 
 /** What is drawn where: names before tags, gaps, one line per hint, each language in its face. */
 
@@ -302,6 +303,54 @@ for (const lang of ['zh', 'en'] as const) {
       expect(row.height).toBeGreaterThanOrEqual(44);
       expect(row.height).toBeLessThan(52);
     }
+    await context.close();
+  });
+}
+
+for (const lang of ['zh', 'en'] as const) {
+  test(`at 200 % text, a failure's and an earlier result's buttons stay whole on screen (${lang})`, async ({
+    sharedBrowser,
+  }) => {
+    const context = await sharedBrowser.newContext(textAt200Options(T[lang].locale));
+    const page = await context.newPage();
+    await openWithNotes(page, `${server.url}/`, [
+      { id: 'n0', name: T[lang].names[0], ideas: [{ content: T[lang].names[1] }] },
+    ]);
+    const pull = () =>
+      touchDrag(page, { x: 97, y: 80 }, { x: 97, y: 300 }, { steps: 16, holdMs: 300 });
+    for (const text of ['# One\n\nfirst', '# Two\n\nsecond']) {
+      const reply = upstream.manual();
+      await pull();
+      await reply.send(text);
+      await reply.end();
+      await expect(page.locator('.ml-canvas-disclaimer')).toBeVisible();
+    }
+    upstream.failWith(500);
+    await pull();
+    await expect(page.locator('.ml-canvas-failure')).toBeVisible();
+    // Each button inside the screen, a finger wide, its label on one line.
+    const whole = (buttons: Locator) =>
+      buttons.evaluateAll((els) =>
+        els.map((b) => {
+          const r = b.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(b);
+          const lines = new Set(
+            Array.from(range.getClientRects())
+              .filter((x) => x.width > 0)
+              .map((x) => Math.round(x.top + x.height / 2)),
+          ).size;
+          return r.left >= 0 && r.right <= window.innerWidth && r.width >= 44 && lines === 1;
+        }),
+      );
+    await settle(page);
+    expect(await whole(page.locator('.ml-canvas-failure button'))).toEqual([true, true]);
+    await page.locator('.ml-canvas-card').tap();
+    await page.locator('.ml-preview-history-toggle').tap();
+    await page.locator('.ml-preview-history-row').last().tap();
+    await expect(page.locator('.ml-preview-restore')).toBeVisible();
+    await settle(page);
+    expect(await whole(page.locator('.ml-preview-restore'))).toEqual([true]);
     await context.close();
   });
 }
