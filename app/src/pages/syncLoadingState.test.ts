@@ -1,6 +1,10 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PrefKeys, SecureKeys } from '../services/prefKeys';
+import { Project } from '../models/project';
+import { ConfirmedNotes, printOf } from '../services/changedNotes';
+import { PrefKeys, SecureKeys, SyncKeys } from '../services/prefKeys';
+import { SyncPusher } from '../services/syncPush';
+import { SyncService } from '../services/syncService';
 import { pointAppAt } from '../test/config';
 import { installPlatformFakes, type PlatformFakes, storedNotes } from '../test/platform';
 import {
@@ -150,6 +154,78 @@ describe('the sync sequence', () => {
     await vi.advanceTimersByTimeAsync(800);
     expect(wentHome).toBe(1);
   });
+});
+
+describe('the background pull after the sequence', () => {
+  /** A server holding p1..p5 in change order, paging by cursor as the reference server does. */
+  function pagingServer() {
+    const notes = [1, 2, 3, 4, 5].map((n) => serverNote({ id: `p${n}`, name: `page note ${n}` }));
+    answer = (req) => {
+      if (!req.url.startsWith('/api/sync/download')) {
+        return { status: 200, body: { message: 'ok', merge: 'per-note' } };
+      }
+      const q = new URL(req.url, 'http://x').searchParams;
+      const since = Number(q.get('since') ?? 0);
+      const limit = Number(q.get('limit'));
+      const page = notes.slice(since, since + limit);
+      const more = since + limit < notes.length;
+      return {
+        status: 200,
+        body: {
+          merge: 'per-note',
+          data: {
+            projects: page,
+            syncMetadata: { cursor: since + page.length, full: !q.has('since'), more },
+          },
+        },
+      };
+    };
+  }
+  const downloads = () =>
+    server.requests.filter((r) => r.url.startsWith('/api/sync/download')).map((r) => r.url);
+
+  afterEach(() => {
+    SyncService.pageLimit = 200;
+  });
+
+  it.each([
+    [2, ['?limit=2', '?since=2&limit=2', '?since=4&limit=2']],
+    [10, ['?limit=10', '?since=5&limit=10']],
+  ])(
+    'with pages of %i goes on after the page merged here, and still finds what the whole list lacks',
+    async (limit, asked) => {
+      SyncService.pageLimit = limit;
+      // Confirmed before: "p1" (on the first page only) and "gone" (on no page).
+      const held = (id: string) => ({ ...local, id, name: id });
+      fakes = await installPlatformFakes({
+        [KEY]: JSON.stringify([held('p1'), held('gone')]),
+        ai_style_index: '2',
+      });
+      fakes.secure.set(SecureKeys.authToken, 'tok');
+      fakes.secure.set(
+        SecureKeys.userInfo,
+        JSON.stringify({ id: 'u', email: 'a@b.co', name: null, token: 'tok', createdAt: null }),
+      );
+      await ConfirmedNotes.confirm(
+        ['p1', 'gone'].map((id) => [id, printOf(Project.fromJson(held(id)))] as const),
+      );
+      pagingServer();
+      const state = open();
+      await until(() => expect(state.statusText).toBe(STATUS.done));
+      expect(fakes.prefs.data.get(SyncKeys.cursor)).toBe(String(Math.min(limit, 5)));
+
+      const before = server.requests.length;
+      SyncPusher.shared.pull();
+      await SyncPusher.shared.idle();
+      expect(downloads()).toEqual(asked.map((q) => `/api/sync/download${q}`));
+      expect(storedIds()).toEqual(['gone', 'p1', 'p2', 'p3', 'p4', 'p5']);
+      // The push after the pull: "gone", lacked by the whole list, goes up again; "p1" is held.
+      const pushes = server.requests.slice(before).filter((r) => r.url === '/api/sync/upload');
+      expect(pushes.map((r) => JSON.parse(r.body).projects.map((p: Project) => p.id))).toEqual([
+        ['gone'],
+      ]);
+    },
+  );
 });
 
 describe('a failed sync', () => {

@@ -1,6 +1,7 @@
 import { errorText } from '../platform/console';
 import { ProjectRepository } from '../services/projectRepository';
 import { mergeServerDataToLocal } from '../services/syncMerge';
+import { SyncPusher } from '../services/syncPush';
 import { SyncService, toServerProject } from '../services/syncService';
 import { storedSettings } from '../services/syncSettings';
 import { ScreenState } from '../ui/screenState';
@@ -73,7 +74,10 @@ export class SyncLoadingState extends ScreenState {
       const result = await SyncService.autoSync(projects.map(toServerProject), settings);
       if (result.success !== true) throw new SyncFailure(String(result.message));
       this._status(STATUS.updating);
-      await mergeServerDataToLocal(result.serverData);
+      // Background sync goes on after the page merged here rather than asking for it again.
+      if ((await mergeServerDataToLocal(result.serverData)) && result.serverData) {
+        await SyncPusher.shared.tookFirstPage(result.serverData);
+      }
       this._status(STATUS.done);
       await this._wait(SUCCESS_DELAY_MS);
     } catch (e) {

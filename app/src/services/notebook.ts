@@ -179,6 +179,8 @@ export interface NotebookOptions {
   channel?: NotesChannel;
   /** This tab's name in the journal. */
   tab?: string;
+  /** Notes deleted here that another tab's later copy brought back. */
+  onRevived?: (ids: string[]) => void;
 }
 
 const defaultRetryDelay = (attempt: number) => Math.min(30_000, 1000 * 2 ** attempt);
@@ -236,6 +238,7 @@ export class Notebook {
       retryDelay: options.retryDelay ?? defaultRetryDelay,
       channel: options.channel ?? silentChannel,
       tab: options.tab ?? newTabName(),
+      onRevived: options.onRevived ?? (() => {}),
     };
     this.stopListening = this.options.channel.listen((ids) => {
       void this.readOthers(ids);
@@ -442,7 +445,9 @@ export class Notebook {
         if (!clean) this.queue.set(read.id, read);
       } else {
         const storedStamp = stampOf(read);
+        const wasDeleted = held.deleted;
         if (convergeInto(held, read)) changed.push(held);
+        if (wasDeleted && !held.deleted) this.options.onRevived([held.id]);
         this.stored.set(rec.id, storedStamp);
       }
     }
@@ -710,7 +715,9 @@ export class Notebook {
       try {
         const both = noteOfBody(rec.body);
         this.stored.set(rec.id, stampOf(both));
+        const wasDeleted = notes[i].deleted;
         if (convergeInto(notes[i], both)) joined.push(notes[i]);
+        if (wasDeleted && !notes[i].deleted) this.options.onRevived([rec.id]);
       } catch (e) {
         logFailure('无法读取的笔记数据: ', e);
       }

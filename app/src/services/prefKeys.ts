@@ -47,4 +47,6 @@ export const SyncKeys = {
   mergeMode: prefKey('sync_merge_mode', 'text'),
   /** JSON object: synced setting → the time the server held for it at the last download. */
   serverSettingTimes: prefKey('sync_server_setting_times', 'json'),
+  /** JSON array: ids of notes deleted here that a merge brought back, not told of yet. */
+  notesBack: prefKey('sync_notes_back', 'json'),
 } as const;

@@ -9,6 +9,7 @@ import {
 } from '../platform/preferences';
 import { browserNotesChannel } from '../platform/tabChannel';
 import { bodyOf, Notebook, type NotebookOptions } from './notebook';
+import { NotesBack } from './notesBack';
 
 export { overlayNotes } from './notebook';
 
@@ -41,6 +42,7 @@ export class ProjectRepository {
     const book = await Notebook.open(notes ?? (await defaultNoteBackend()), store, {
       ...options,
       channel: options.channel ?? browserNotesChannel(),
+      onRevived: options.onRevived ?? ((ids) => void NotesBack.add(store, ids)),
     });
     ProjectRepository._notes?.close();
     ProjectRepository._store = store;

@@ -282,7 +282,7 @@ describe('a server copy that cannot be read', () => {
     const writes = fakes.notes.writeLog.length;
     await expect(
       mergeServerDataToLocal({ projects, settings: { aiStyleIndex: 2 } }),
-    ).resolves.toBeUndefined();
+    ).resolves.toBe(false);
     expect(await stored()).toEqual([localNote('n')]);
     expect(fakes.notes.writeLog.length).toBe(writes);
     expect(ProjectRepository.loadProjects().map((n) => n.toJson())).toEqual([localNote('n')]);

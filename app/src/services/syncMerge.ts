@@ -5,6 +5,7 @@ import { logFailure } from '../platform/console';
 
 export { convergeInto, convergeLists } from './noteConverge';
 
+import { NotesBack } from './notesBack';
 import { ProjectRepository } from './projectRepository';
 import { applyServerSettings } from './syncSettings';
 
@@ -105,9 +106,14 @@ function createdKey(f: Json): number {
 /**
  * The stored notes with the server copy merged in: the stored text read as an ordered map by id,
  * each server note added when new and taking its local twin's place when strictly newer, with
- * the fragments of both. Nothing is ever removed. Throws when a copy cannot be read.
+ * the fragments of both. Nothing is ever removed. Throws when a copy cannot be read. The ids of
+ * notes deleted here that a newer copy brings back go to `revived`.
  */
-export function mergeNotes(storedText: string | null, serverProjects: Json | undefined): Project[] {
+export function mergeNotes(
+  storedText: string | null,
+  serverProjects: Json | undefined,
+  revived?: string[],
+): Project[] {
   const stored: unknown = JSON.parse(storedText ?? '[]');
   if (!Array.isArray(stored)) fail('本地笔记数据不是列表');
   const byId = new Map<string, JsonObject>();
@@ -131,6 +137,7 @@ export function mergeNotes(storedText: string | null, serverProjects: Json | und
       const localTime = timeOf(local.updatedAt);
       const serverTime = timeOf(note.updatedAt);
       if (serverTime.isAfter(localTime)) {
+        if (tolerantBool(local.deleted) && note.deleted !== true) revived?.push(id as string);
         byId.set(id as string, {
           ...note,
           ideas: unionFragments(local.ideas, note.ideas as JsonObject[]),
@@ -168,21 +175,27 @@ export function projectFromServer(raw: Json): Project {
 /**
  * Merges the downloaded server copy into the device: the notes first, saved whole, then the
  * three settings in order. A copy that cannot be read stops the merge where it stands and is
- * logged; the merge itself never fails.
+ * logged; the merge itself never fails. True once the notes are merged and stored. Notes it
+ * brings back from a deletion here are kept for the workspace to tell of (`NotesBack`).
  *
  * The read of the stored notes, the merge and the start of their save happen in one synchronous
  * step, so no other save of the notes can land between them; a save started later lands on top.
  */
-export async function mergeServerDataToLocal(serverData: unknown): Promise<void> {
+export async function mergeServerDataToLocal(serverData: unknown): Promise<boolean> {
+  let notesIn = false;
   try {
     if (!isObject(serverData)) fail('服务器数据格式错误');
+    const revived: string[] = [];
     await ProjectRepository.update(() =>
-      mergeNotes(ProjectRepository.rawText(), serverData.projects),
+      mergeNotes(ProjectRepository.rawText(), serverData.projects, revived),
     );
+    notesIn = true;
+    await NotesBack.add(ProjectRepository.store, revived);
 
     // Values of a device without times are replaced as they always were; timed ones by time.
     await applyServerSettings(serverData.settings, { atLogin: true });
   } catch (e) {
     logFailure('合并数据到本地失败: ', e);
   }
+  return notesIn;
 }

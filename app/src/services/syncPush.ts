@@ -6,6 +6,7 @@ import { logFailure, printLine } from '../platform/console';
 import { browserLifecycle, type Lifecycle } from '../platform/lifecycle';
 import { AuthService } from './authService';
 import { ConfirmedNotes, formPrint, printOf } from './changedNotes';
+import { NotesBack } from './notesBack';
 import { SyncKeys } from './prefKeys';
 import { ProjectRepository } from './projectRepository';
 import { type EventStreamHandlers, SyncEventStream, syncStreamOpener } from './syncEvents';
@@ -106,6 +107,8 @@ export class SyncPusher {
   private readonly hosts: NotesHost[] = [];
   /** Renewed at logout: answers to requests of an older epoch change nothing. */
   private epoch = 0;
+  /** The first page of a whole list merged elsewhere (see `tookFirstPage`), for the next pull. */
+  private firstPage: { cursor: number; ids: string[]; epoch: number } | null = null;
 
   private loggedIn = false;
   /** How the last push and the last pull ended, when they failed. */
@@ -224,6 +227,33 @@ export class SyncPusher {
     if (this.periodTimer !== null) this.timers.clear(this.periodTimer);
     this.periodTimer = null;
     this.notices.stop();
+  }
+
+  /**
+   * The sync screen after a login has merged `data`, the first page of a whole download: the
+   * stored cursor moves on past it, so the next pull asks for what follows instead of that page
+   * again, and still counts its ids when it gathers the whole list. Call only once the page's
+   * notes are stored.
+   */
+  async tookFirstPage(data: Record<string, unknown>): Promise<void> {
+    const meta = isObject(data.syncMetadata) ? data.syncMetadata : {};
+    const next = meta.cursor;
+    if (typeof next !== 'number' || !Number.isInteger(next) || next < 0) return;
+    // A cursor held already covers at least as much (a pull went on meanwhile, or an earlier login).
+    const held = this.readCursor();
+    if (held !== null && held >= next) return;
+    // As a pull would: what the device now holds as the server does need not go up again.
+    const incoming: Project[] = [];
+    for (const r of Array.isArray(data.projects) ? data.projects : []) {
+      try {
+        incoming.push(projectFromServer(r));
+      } catch {
+        // The merge has logged it.
+      }
+    }
+    await confirmSame(ProjectRepository.loadProjects(), incoming);
+    await ProjectRepository.store?.setInt(SyncKeys.cursor, next);
+    this.firstPage = { cursor: next, ids: idsOf(data.projects), epoch: this.epoch };
   }
 
   /** Logout: forget the server's state of this account; answers still under way change nothing. */
@@ -356,6 +386,14 @@ export class SyncPusher {
     // Asked without a cursor (or answered whole): what the pages lack, the server lacks.
     let whole = cursor === null;
     const seen: string[] = [];
+    const first = this.firstPage;
+    this.firstPage = null;
+    if (first !== null && first.epoch === epoch && first.cursor === cursor) {
+      // Goes on with a whole list whose first page the sync screen merged.
+      whole = true;
+      seen.push(...first.ids);
+    }
+    let firstAnswer = true;
     for (;;) {
       const answer = await SyncService.download(cursor, SyncService.pageLimit);
       if (epoch !== this.epoch) return;
@@ -377,7 +415,12 @@ export class SyncPusher {
       await ProjectRepository.whenLoaded();
       if (epoch !== this.epoch) return;
       const meta = isObject(data.syncMetadata) ? data.syncMetadata : {};
-      if (seen.length === 0 && meta.full === true) whole = true;
+      if (firstAnswer && meta.full === true) {
+        // Everything from the start after all (the server lost our cursor): ids from scratch.
+        whole = true;
+        seen.length = 0;
+      }
+      firstAnswer = false;
       const last = !morePages(meta);
       if (whole) seen.push(...idsOf(data.projects));
       const merged = this.merge(data.projects, whole && last ? new Set(seen) : null);
@@ -427,26 +470,27 @@ export class SyncPusher {
         logFailure('合并数据到本地失败: ', e);
       }
     }
-    const serverPrints = new Map(incoming.map((p) => [p.id, formPrint(toServerProject(p))]));
     const host = this.hosts.at(-1);
     let list: readonly Project[];
     let changed: boolean;
+    const revived: Project[] = [];
     if (host) {
       list = host.projects;
-      const revived: Project[] = [];
       changed = convergeLists(host.projects, incoming, revived).length > 0;
       if (changed) host.notesMerged(revived);
     } else {
       // Read whole already (see pullOnce): merged in place, saved by the caller.
       list = ProjectRepository.loadProjects();
-      changed = convergeLists(list as Project[], incoming).length > 0;
+      changed = convergeLists(list as Project[], incoming, revived).length > 0;
     }
-    void ConfirmedNotes.confirm(
-      list.flatMap((note) => {
-        const server = serverPrints.get(note.id);
-        return server !== undefined && printOf(note) === server ? [[note.id, server] as const] : [];
-      }),
-    );
+    // Kept until a workspace on screen has told of them: none may be, or a reload may come first.
+    if (revived.length > 0) {
+      void NotesBack.add(
+        ProjectRepository.store,
+        revived.map((p) => p.id),
+      );
+    }
+    void confirmSame(list, incoming);
     return changed ? list : null;
   }
 
@@ -501,6 +545,17 @@ export class SyncPusher {
     const v = ProjectRepository.store?.getInt(SyncKeys.cursor) ?? null;
     return v !== null && Number.isInteger(v) && v >= 0 ? v : null;
   }
+}
+
+/** Records the held notes of `list` whose copy is exactly the downloaded one of their id. */
+function confirmSame(list: readonly Project[], downloaded: readonly Project[]): Promise<void> {
+  const serverPrints = new Map(downloaded.map((p) => [p.id, formPrint(toServerProject(p))]));
+  return ConfirmedNotes.confirm(
+    list.flatMap((note) => {
+      const server = serverPrints.get(note.id);
+      return server !== undefined && printOf(note) === server ? [[note.id, server] as const] : [];
+    }),
+  );
 }
 
 /** Whether a paged download said more pages follow: its list alone is not the whole list. */

@@ -15,7 +15,7 @@ import { afterFirstFrame } from '../../platform/frames';
 import { watchKeyboardHeight } from '../../platform/keyboard';
 import { safeAreaInsets, viewportHeight, watchResize } from '../../platform/viewport';
 import { Glyph } from '../../ui/Glyph';
-import { useBackHandler, useNavigator } from '../../ui/navigator';
+import { useBackHandler, useIsTopScreen, useNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screenState';
 import { useS } from '../../ui/useS';
 import { LoginPage, UserProfilePage } from '../lazyPages';
@@ -46,6 +46,8 @@ export function IdeaWorkspace() {
   );
   const s = useS();
   useBackHandler(() => state._onBackPressed());
+  const onTop = useIsTopScreen();
+  useEffect(() => (onTop ? state.watchNotesBack() : undefined), [onTop, state]);
 
   const rootRef = useRef<HTMLDivElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
@@ -124,7 +126,8 @@ export function IdeaWorkspace() {
         <NotesBackNotice
           notes={state.notesBackShown}
           top={metrics.topInset + 62}
-          covered={!expanded}
+          covered={!expanded || !onTop}
+          onShown={() => state.notesBackTold()}
           onDismiss={() => state.dismissNotesBack()}
         />
       )}

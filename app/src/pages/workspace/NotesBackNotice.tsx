@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useEffect } from 'react';
 import type { Project } from '../../models/project';
 import { useS } from '../../ui/useS';
 import './NotesBackNotice.css';
@@ -12,15 +12,23 @@ export function NotesBackNotice({
   notes,
   top,
   covered,
+  onShown,
   onDismiss,
 }: {
   notes: readonly Project[];
   top: number;
   /** The panel is drawn up over the canvas: the notice waits, unseen, until it goes down. */
   covered: boolean;
+  /** The notice is in view with these notes: they are not told of again. */
+  onShown?: () => void;
   onDismiss: () => void;
 }) {
   const s = useS();
+  const ids = notes.map((p) => p.id).join('\n');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: told again whenever the notes shown change
+  useEffect(() => {
+    if (!covered) onShown?.();
+  }, [covered, ids]);
   return (
     <div
       className={`ml-notes-back${covered ? ' ml-notes-back-covered' : ''}`}

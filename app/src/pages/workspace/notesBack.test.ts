@@ -4,12 +4,16 @@ import { localeStore, S } from '../../l10n';
 import { DateTime } from '../../models/dateTime';
 import { Project } from '../../models/project';
 import type { Lifecycle } from '../../platform/lifecycle';
-import { SecureKeys } from '../../services/prefKeys';
+import { MemoryChannelHub, silentChannel } from '../../platform/tabChannel';
+import { Notebook } from '../../services/notebook';
+import { SecureKeys, SyncKeys } from '../../services/prefKeys';
+import { ProjectRepository } from '../../services/projectRepository';
+import { mergeServerDataToLocal } from '../../services/syncMerge';
 import { SyncPusher } from '../../services/syncPush';
 import { type ServerProject, toServerProject } from '../../services/syncService';
 import { pointAppAt } from '../../test/config';
 import { ManualTimers } from '../../test/manualTimers';
-import { installPlatformFakes } from '../../test/platform';
+import { installPlatformFakes, type PlatformFakes } from '../../test/platform';
 import { type LocalServer, startScriptedServer } from '../../test/servers';
 import { IdeaWorkspaceState } from './workspaceState';
 
@@ -123,6 +127,139 @@ describe('notes deleted here that come back from another device', () => {
     expect(state.notesBackShown.map((p) => p.id)).toEqual(['c']);
     state.unmount();
     await pusher.idle();
+  });
+});
+
+describe('a note brought back while no workspace tells of it', () => {
+  let server: LocalServer;
+  let log: ReturnType<typeof vi.spyOn>;
+  const serverNotes = [changedElsewhere('a', '周末计划', 9)];
+
+  beforeAll(async () => {
+    server = await startScriptedServer((req) =>
+      req.url.startsWith('/api/sync/upload')
+        ? { body: { message: '数据上传成功', merge: 'per-note' } }
+        : { body: { merge: 'per-note', data: { projects: serverNotes } } },
+    );
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+
+  /** A device that deleted "a" at 10:05, logged in; its tabs talk through `hub`. */
+  async function device(hub: MemoryChannelHub) {
+    const fakes = await installPlatformFakes(
+      { mind_leaf_projects: JSON.stringify([held('a', '周末计划', true).toJson()]) },
+      { channel: hub.channel() },
+    );
+    fakes.secure.set(SecureKeys.authToken, 'tok');
+    fakes.secure.set(
+      SecureKeys.userInfo,
+      JSON.stringify({ id: 'u', email: 'a@b.co', name: null, token: 'tok', createdAt: null }),
+    );
+    pointAppAt({ api: `${server.url}/api` });
+    return fakes;
+  }
+
+  const newPusher = () => new SyncPusher({ timers: new ManualTimers(), lifecycle: quietLifecycle });
+
+  /** The page loaded again: the store read afresh from what the device holds. */
+  async function reload(fakes: PlatformFakes): Promise<IdeaWorkspaceState> {
+    await ProjectRepository.settled();
+    await ProjectRepository.init(fakes.prefs, fakes.notes, { channel: silentChannel });
+    const state = new IdeaWorkspaceState({
+      afterPaint: (cb) => cb(),
+      sync: null,
+      shellUpdates: null,
+    });
+    state.mount();
+    return state;
+  }
+
+  it.each<[string, (fakes: PlatformFakes, hub: MemoryChannelHub) => Promise<void>]>([
+    [
+      'the merge of the sync screen after a login',
+      async () => {
+        await mergeServerDataToLocal({ projects: serverNotes });
+      },
+    ],
+    [
+      'a pull with no workspace up (before it mounts, or between screens)',
+      async () => {
+        const pusher = newPusher();
+        pusher.pull();
+        await pusher.idle();
+      },
+    ],
+    [
+      'a pull merged into a workspace while the profile is in front of it',
+      async () => {
+        const pusher = newPusher();
+        const below = new IdeaWorkspaceState({
+          afterPaint: (cb) => cb(),
+          sync: pusher,
+          syncPush: (source) => pusher.push(source),
+          shellUpdates: null,
+        });
+        below.mount();
+        await pusher.idle();
+        // Merged in memory; never on screen before the reload.
+        expect(below.projects[0].deleted).toBe(false);
+        below.unmount();
+        await pusher.idle();
+      },
+    ],
+    [
+      "another tab's later copy, folded in",
+      async (fakes, hub) => {
+        const other = await Notebook.open(fakes.notes, ProjectRepository.store as never, {
+          channel: hub.channel(),
+          yieldNow: () => Promise.resolve(),
+        });
+        const note = other.list[0];
+        note.deleted = false;
+        note.updatedAt = at(9);
+        await other.save();
+        await vi.waitFor(() => expect(ProjectRepository.loadProjects()[0].deleted).toBe(false));
+        other.close();
+      },
+    ],
+  ])(
+    '%s: told once on the workspace shown next, even after a reload in between',
+    async (_, merge) => {
+      const hub = new MemoryChannelHub();
+      const fakes = await device(hub);
+      await merge(fakes, hub);
+      expect(JSON.parse(fakes.prefs.data.get(SyncKeys.notesBack) ?? '[]')).toEqual(['a']);
+
+      const first = await reload(fakes);
+      const stop = first.watchNotesBack();
+      expect(first.notesBackShown.map((p) => p.name)).toEqual(['周末计划']);
+      first.notesBackTold();
+      stop();
+      first.unmount();
+
+      const again = await reload(fakes);
+      again.watchNotesBack();
+      expect(again.notesBackShown).toEqual([]);
+      expect(fakes.prefs.data.has(SyncKeys.notesBack)).toBe(false);
+      again.unmount();
+    },
+  );
+
+  it('drops a note deleted again before any workspace told of it', async () => {
+    const fakes = await device(new MemoryChannelHub());
+    await mergeServerDataToLocal({ projects: serverNotes });
+    const state = await reload(fakes);
+    state._deleteProject('a');
+    state.watchNotesBack();
+    expect(state.notesBackShown).toEqual([]);
+    state.notesBackTold();
+    await ProjectRepository.settled();
+    expect(fakes.prefs.data.has(SyncKeys.notesBack)).toBe(false);
+    state.unmount();
   });
 });
 

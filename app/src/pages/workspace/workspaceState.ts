@@ -8,6 +8,7 @@ import { type ShellUpdates, shellUpdates } from '../../platform/serviceWorker';
 import { yieldToInput } from '../../platform/yieldToInput';
 import { AuthService } from '../../services/authService';
 import { NoteDrafts } from '../../services/noteDrafts';
+import { NotesBack } from '../../services/notesBack';
 import { ProjectRepository } from '../../services/projectRepository';
 import { type NotesHost, SyncPusher } from '../../services/syncPush';
 import { UmengService } from '../../services/umengService';
@@ -187,6 +188,32 @@ class _IdeaWorkspaceState
   get notesBackShown(): Project[] {
     if (this.notesBack.length === 0) return this.notesBack;
     return this.notesBack.filter((p) => !p.deleted && this.projects.includes(p));
+  }
+
+  /**
+   * While this screen is in front: notes a merge brought back meanwhile (with another screen in
+   * front, before this one was up, before a reload) join the notice. Returns the unsubscribe.
+   */
+  watchNotesBack(): () => void {
+    const take = () => {
+      const ids = new Set(NotesBack.pending(ProjectRepository.store));
+      const back = this.projects.filter(
+        (p) => ids.has(p.id) && !p.deleted && !this.notesBack.includes(p),
+      );
+      if (back.length > 0) this.setState(() => this.notesBack.push(...back));
+    };
+    take();
+    return NotesBack.subscribe(take);
+  }
+
+  /** The notice is on screen: what it tells, and what no longer matters, is not told again. */
+  notesBackTold(): void {
+    const shown = new Set(this.notesBackShown.map((p) => p.id));
+    const done = NotesBack.pending(ProjectRepository.store).filter((id) => {
+      const p = this.projects.find((q) => q.id === id);
+      return shown.has(id) || !p || p.deleted;
+    });
+    if (done.length > 0) void NotesBack.told(ProjectRepository.store, done);
   }
 
   dismissNotesBack(): void {
