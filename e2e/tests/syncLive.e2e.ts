@@ -232,13 +232,8 @@ test('a first sync of a large account in pages goes on after a reload in the mid
     await openApp(page, `${server.url}/`);
     await loginInApp(page, server, email);
     await third;
-    // The sync screen's first page, then the background pull from the start, page by page.
-    expect(asked).toEqual([
-      '?limit=200',
-      '?limit=200',
-      '?since=200&limit=200',
-      '?since=400&limit=200',
-    ]);
+    // The sync screen's first page, then the background pull after it, page by page.
+    expect(asked).toEqual(['?limit=200', '?since=200&limit=200', '?since=400&limit=200']);
     await expect.poll(async () => (await storedNoteIds(page)).heads.length).toBe(400);
 
     asked.length = 0;
