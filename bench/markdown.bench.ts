@@ -3,9 +3,10 @@
 // (React, then style, layout and paint), with finished blocks kept, against a fresh full parse
 // and drawing of the whole text on every piece, in the same loop. Chromium runs without its
 // frame-rate limit, so a frame is drawn as soon as its work is done rather than at the next
-// display refresh; the figures are the work, not the refresh rate. Each timed update follows a
-// frame that changes one dot, so the frame before has finished everywhere; that frame is printed
-// too, as the least a frame costs here.
+// display refresh; the figures are the work, not the refresh rate. An update is timed until its
+// frame is rastered: until a following frame that changes one dot has run. That frame alone,
+// timed the same way, is printed too: the least any update costs here, which neither drawing can
+// go below.
 // Run: CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/markdown.bench.ts   (MD_BENCH_SHAPE=table
 // for one shape; MD_BENCH_TRACE=1 also records a trace and prints where an update's time goes on
 // the page's main thread; the trace slows the page, so its figures are for the split only;
@@ -303,10 +304,16 @@ try {
     }
     const p95 = percentile(r.times, 95);
     const ratio = fullTotal / keptTotal;
+    const dotTotal = sum(r.dotTimes);
+    // Less the least a frame costs here, which both pay on every piece.
+    const above =
+      keptTotal > dotTotal
+        ? `${((fullTotal - dotTotal) / (keptTotal - dotTotal)).toFixed(1)}×`
+        : '–';
     const late = r.times.filter((t) => t > 1000 / 60).length;
     const fullLate = r.fullTimes.filter((t) => t > 1000 / 60).length;
     console.log(
-      `    p95 to the frame ${fmt(p95)} (goal ≤ 4 ms: ${p95 <= 4 ? 'met' : 'NOT met'}); total ${ratio.toFixed(1)}× lower (goal ≥ 5×: ${ratio >= 5 ? 'met' : 'NOT met'}); updates over a 60 Hz frame: ${late} kept, ${fullLate} full; final drawing equals the one-shot drawing: ${r.html === r.fullHtml ? 'yes' : 'NO'}`,
+      `    p95 to the frame ${fmt(p95)} (goal ≤ 4 ms: ${p95 <= 4 ? 'met' : 'NOT met'}); total ${ratio.toFixed(1)}× lower (goal ≥ 5×: ${ratio >= 5 ? 'met' : 'NOT met'}), ${above} less the dot's frames; updates over a 60 Hz frame: ${late} kept, ${fullLate} full; final drawing equals the one-shot drawing: ${r.html === r.fullHtml ? 'yes' : 'NO'}`,
     );
   }
   await browser.close();

@@ -4,9 +4,9 @@
 // card sits in the canvas's own scrolling list, which follows the newest line as the canvas
 // does: what is out of sight is skipped as in the app. The baseline, the whole text parsed and
 // drawn anew in a second card (as a view without kept blocks would), runs on every piece of the
-// same loop, right after the kept card's update, so both see the same page and moment. Before
-// each timed update a frame that changes one dot lets the last frame finish on the browser's
-// other threads, so neither card is timed with the tiles of the other's frame.
+// same loop, right after the kept card's update, so both see the same page and moment. Each
+// update is timed until its frame is rastered (see `timed`), so neither card is timed with the
+// tiles of the other's frame.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { cleanMarkdown } from '../pages/workspace/generation';
@@ -60,42 +60,47 @@ const afterFrame = () =>
     });
   });
 
-/** A dot that changes on each settling frame: a frame is only drawn when something changed. */
+/** A dot changed by the frame after each timed one, so that frame has something to draw. */
 let dot: HTMLElement | null = null;
 
-/**
- * Lets the frame of the last update finish on the browser's other threads before the next
- * update is timed: a frame that changes one dot, then the frame after it. Otherwise an update
- * starts waiting for the tiles of the other card's frame, and is timed with them.
- */
-async function settle(): Promise<number> {
+function toggleDot(): void {
   if (!dot) {
     dot = document.createElement('div');
     dot.style.cssText = 'position: fixed; left: 0; top: 0; width: 1px; height: 1px';
     document.body.appendChild(dot);
   }
-  const t0 = performance.now();
   dot.style.background = dot.style.background === 'red' ? 'blue' : 'red';
+}
+
+/**
+ * Milliseconds from a change until the frame that shows it has been drawn, rastered included:
+ * until the frame after it has run, which the browser holds back until the one before is
+ * rastered. That frame changes one dot (a frame with nothing to draw lets the browser fall back
+ * to the display's rate), so every change is timed from a finished screen, with its own tiles
+ * and none of the last change's.
+ */
+async function timed(change: () => void): Promise<number> {
+  const t0 = performance.now();
+  change();
+  await afterFrame();
+  toggleDot();
   await afterFrame();
   return performance.now() - t0;
 }
 
-/** Milliseconds of the last settling frame: what a frame costs that draws next to nothing. */
-let settleTime = 0;
-
 /** Milliseconds from the update until the frame that shows it has been drawn. */
 async function toFrame({ scroll }: Mounted, name: string, draw: () => void): Promise<number> {
-  settleTime = await settle();
-  const t0 = performance.now();
-  flushSync(draw);
-  reactTime = performance.now() - t0;
-  // As the canvas does after each update: keep the newest line in view.
-  scroll.scrollTop = scroll.scrollHeight - scroll.clientHeight;
-  await afterFrame();
-  const t1 = performance.now();
+  let t0 = 0;
+  const time = await timed(() => {
+    t0 = performance.now();
+    flushSync(draw);
+    reactTime = performance.now() - t0;
+    // As the canvas does after each update: keep the newest line in view.
+    scroll.scrollTop = scroll.scrollHeight - scroll.clientHeight;
+  });
   // Marks where each update runs, for a trace of where its time goes.
-  performance.measure(name, { start: t0, end: t1 });
-  return t1 - t0;
+  performance.measure(name, { start: t0, end: t0 + time });
+  return time;
 }
 
 async function run(pieces: string[]): Promise<{
@@ -126,7 +131,8 @@ async function run(pieces: string[]): Promise<{
       ),
     );
     reactTimes.push(reactTime);
-    dotTimes.push(settleTime);
+    // What the same timing gives for a frame that changes nothing but the dot.
+    dotTimes.push(await timed(toggleDot));
     // Each update starts from a drawn screen: the other card's frame is done.
     fullTimes.push(await toFrame(full, 'full', () => full.root.render(<Card text={text} once />)));
     performance.clearMeasures();
