@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Project } from '../models/project';
 import { ConfirmedNotes, printOf } from '../services/changedNotes';
 import { PrefKeys, SecureKeys, SyncKeys } from '../services/prefKeys';
+import { ProjectRepository } from '../services/projectRepository';
 import { SyncPusher } from '../services/syncPush';
 import { SyncService } from '../services/syncService';
 import { pointAppAt } from '../test/config';
@@ -226,6 +227,36 @@ describe('the background pull after the sequence', () => {
       ]);
     },
   );
+});
+
+describe('the first page, merged once more by the background rule', () => {
+  it("adds the server's fragments to a note newer here, with no second download", async () => {
+    const T0 = '2024-04-30T09:00:00.000';
+    const mine = { id: 'mine', content: 'mine', createdAt: T1, updatedAt: T1, deleted: false };
+    fakes = await installPlatformFakes({
+      [KEY]: JSON.stringify([{ ...local, id: 'n', ideas: [mine] }]),
+    });
+    fakes.secure.set(SecureKeys.authToken, 'tok');
+    const theirs = {
+      id: 'theirs',
+      content: 'theirs',
+      created_at: T0,
+      updated_at: T0,
+      deleted: false,
+    };
+    script(
+      download({
+        projects: [serverNote({ id: 'n', updated_at: T0, ideas: [theirs] })],
+        syncMetadata: { cursor: 1, full: true, more: false },
+      }),
+    );
+    const state = open();
+    await until(() => expect(state.statusText).toBe(STATUS.done));
+    await ProjectRepository.settled();
+    const held = storedNotes().find((n) => n.id === 'n') as { ideas: { id: string }[] };
+    expect(held.ideas.map((i) => i.id).sort()).toEqual(['mine', 'theirs']);
+    expect(server.requests.filter((r) => r.url.startsWith('/api/sync/download'))).toHaveLength(1);
+  });
 });
 
 describe('a failed sync', () => {

@@ -236,24 +236,24 @@ export class SyncPusher {
    * notes are stored.
    */
   async tookFirstPage(data: Record<string, unknown>): Promise<void> {
+    const epoch = this.epoch;
+    // The page is merged again by the converging rule, as a pull would merge it: the screen's
+    // own merge takes nothing from a server copy that is not newer (its fragments among them).
+    // What the device then holds as the server does is recorded, so it does not go up again.
+    await ProjectRepository.whenLoaded();
+    if (epoch !== this.epoch) return;
+    const merged = this.merge(data.projects);
+    if (merged) await ProjectRepository.saveProjects(merged);
     const meta = isObject(data.syncMetadata) ? data.syncMetadata : {};
     const next = meta.cursor;
-    if (typeof next !== 'number' || !Number.isInteger(next) || next < 0) return;
+    if (epoch !== this.epoch || typeof next !== 'number' || !Number.isInteger(next) || next < 0) {
+      return;
+    }
     // A cursor held already covers at least as much (a pull went on meanwhile, or an earlier login).
     const held = this.readCursor();
     if (held !== null && held >= next) return;
-    // As a pull would: what the device now holds as the server does need not go up again.
-    const incoming: Project[] = [];
-    for (const r of Array.isArray(data.projects) ? data.projects : []) {
-      try {
-        incoming.push(projectFromServer(r));
-      } catch {
-        // The merge has logged it.
-      }
-    }
-    await confirmSame(ProjectRepository.loadProjects(), incoming);
     await ProjectRepository.store?.setInt(SyncKeys.cursor, next);
-    this.firstPage = { cursor: next, ids: idsOf(data.projects), epoch: this.epoch };
+    this.firstPage = { cursor: next, ids: idsOf(data.projects), epoch };
   }
 
   /** Logout: forget the server's state of this account; answers still under way change nothing. */
