@@ -8,6 +8,8 @@ import {
   type Page,
 } from '@playwright/test';
 
+import { ScriptedUpstream } from './upstream';
+
 export type { RunningServer } from '@mindleaf/testkit';
 export { expect } from '@playwright/test';
 
@@ -24,6 +26,27 @@ export function startServer(env: Record<string, string> = {}): Promise<RunningSe
       ...env,
     },
   });
+}
+
+/**
+ * The real server with a scripted model behind its relay, started once for the file's tests,
+ * sending login codes freely. Read `server` and `upstream` from the returned holder in tests.
+ */
+export function serverWithModel(): { server: RunningServer; upstream: ScriptedUpstream } {
+  const live = {} as { server: RunningServer; upstream: ScriptedUpstream };
+  test.beforeAll(async () => {
+    live.upstream = await ScriptedUpstream.start();
+    live.server = await startServer({
+      LLM_BASE_URL: live.upstream.baseUrl,
+      LLM_MODEL: 'test',
+      CODE_SENDS_PER_HOUR_CLIENT: '1000',
+    });
+  });
+  test.afterAll(async () => {
+    await live.server?.stop();
+    await live.upstream?.close();
+  });
+  return live;
 }
 
 /** A phone: 390 × 844 CSS pixels, touch, device pixel ratio 3. */

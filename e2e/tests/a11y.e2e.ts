@@ -5,12 +5,10 @@ import {
   finishAnimations,
   openApp,
   phoneContextOptions,
-  type RunningServer,
-  startServer,
+  serverWithModel,
   test,
   touchDrag,
 } from '../fixtures';
-import { ScriptedUpstream } from '../upstream';
 import { release, releaseServer } from './updateHelpers';
 import { NOTES_KEY, notesJson } from './workspaceHelpers';
 
@@ -184,20 +182,7 @@ async function openSeeded(page: Page, url: string, notes: string): Promise<void>
   await page.locator('.ml-screen').first().waitFor();
 }
 
-let upstream: ScriptedUpstream;
-let server: RunningServer;
-test.beforeAll(async () => {
-  upstream = await ScriptedUpstream.start();
-  server = await startServer({
-    LLM_BASE_URL: upstream.baseUrl,
-    LLM_MODEL: 'test',
-    CODE_SENDS_PER_HOUR_CLIENT: '1000',
-  });
-});
-test.afterAll(async () => {
-  await server?.stop();
-  await upstream?.close();
-});
+const live = serverWithModel();
 
 for (const lang of LANGS) {
   const t = T[lang];
@@ -205,11 +190,11 @@ for (const lang of LANGS) {
   test(`workspace, its sheets and dialogs (${lang})`, async ({ sharedBrowser }) => {
     const context = await sharedBrowser.newContext(phoneContextOptions(t.locale));
     const page = await context.newPage();
-    await openApp(page, `${server.url}/`);
+    await openApp(page, `${live.server.url}/`);
     await expect(page.getByRole('button', { name: t.newNote })).toBeVisible();
     await expectAccessible(page, 'the empty workspace');
 
-    await openSeeded(page, `${server.url}/`, seedNotes(lang));
+    await openSeeded(page, `${live.server.url}/`, seedNotes(lang));
     const header = page.getByRole('button', {
       name: lang === 'zh' ? /^周末湿地公园之旅/ : /^Weekend/,
     });
@@ -287,11 +272,11 @@ for (const lang of LANGS) {
   test(`canvas states and the preview (${lang})`, async ({ sharedBrowser }) => {
     const context = await sharedBrowser.newContext(phoneContextOptions(t.locale));
     const page = await context.newPage();
-    await openSeeded(page, `${server.url}/`, seedNotes(lang));
+    await openSeeded(page, `${live.server.url}/`, seedNotes(lang));
     await expect(page.locator('.ml-canvas-empty')).toBeVisible();
     await expectAccessible(page, 'the empty canvas');
 
-    const reply = upstream.manual();
+    const reply = live.upstream.manual();
     await touchDrag(page, { x: 195, y: 200 }, { x: 195, y: 480 }, { steps: 16, holdMs: 300 });
     await expect(page.getByText(t.thinking)).toBeVisible();
     await expectAccessible(page, 'the waiting canvas');
@@ -315,7 +300,7 @@ for (const lang of LANGS) {
   test(`login, terms, sync and profile (${lang})`, async ({ sharedBrowser }) => {
     const context = await sharedBrowser.newContext(phoneContextOptions(t.locale));
     const page = await context.newPage();
-    await openApp(page, `${server.url}/`);
+    await openApp(page, `${live.server.url}/`);
     await page.getByRole('button', { name: t.profile }).tap();
     await expect(page.getByRole('heading', { name: t.profile })).toBeVisible();
     await expect(page.getByRole('button', { name: t.back })).toBeVisible();
@@ -353,7 +338,7 @@ for (const lang of LANGS) {
     const sent = page.waitForResponse('**/api/auth/send-code');
     await page.getByRole('button', { name: t.getCode }).tap();
     await sent;
-    await page.getByRole('textbox', { name: t.code }).fill(await server.loginCode(email));
+    await page.getByRole('textbox', { name: t.code }).fill(await live.server.loginCode(email));
     await page.getByRole('button', { name: t.login }).tap();
     const terms = dialog(page, t.termsTitle);
     await expect(terms).toBeVisible();

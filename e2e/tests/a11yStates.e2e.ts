@@ -5,12 +5,11 @@ import {
   finishAnimations,
   openApp,
   phoneContextOptions,
-  type RunningServer,
-  startServer,
+  serverWithModel,
+  settle,
   test,
   touchDrag,
 } from '../fixtures';
-import { ScriptedUpstream } from '../upstream';
 import { LOGIN_TEXTS, loginInApp, newEmail, shownDialog, syncState } from './accountHelpers';
 import { openWithNotes } from './workspaceHelpers';
 
@@ -66,20 +65,7 @@ async function expectAccessible(page: Page, where: string, content: readonly str
   expect.soft(wrong, `names in the other language on ${where}`).toEqual([]);
 }
 
-let upstream: ScriptedUpstream;
-let server: RunningServer;
-test.beforeAll(async () => {
-  upstream = await ScriptedUpstream.start();
-  server = await startServer({
-    LLM_BASE_URL: upstream.baseUrl,
-    LLM_MODEL: 'test',
-    CODE_SENDS_PER_HOUR_CLIENT: '1000',
-  });
-});
-test.afterAll(async () => {
-  await server?.stop();
-  await upstream?.close();
-});
+const live = serverWithModel();
 
 for (const lang of ['zh', 'en'] as const)
   for (const scheme of ['light', 'dark'] as const) {
@@ -98,19 +84,21 @@ for (const lang of ['zh', 'en'] as const)
       });
       const page = await context.newPage();
       await page.route(/\/assets\/LoginPage-[^/]*\.js$/, (route) => route.abort());
-      await openWithNotes(page, `${server.url}/`, [
+      await openWithNotes(page, `${live.server.url}/`, [
         { id: 'a', name: t.note, ideas: [{ content: '湿地' }] },
       ]);
       const pull = () =>
         touchDrag(page, { x: 195, y: 150 }, { x: 195, y: 430 }, { steps: 16, holdMs: 300 });
       for (const answer of t.answers) {
-        const reply = upstream.manual();
+        const reply = live.upstream.manual();
         await pull();
         await reply.send(answer);
         await reply.end();
         await expect(page.locator('.ml-canvas-disclaimer')).toBeVisible();
+        // The next pull goes to the result's own view, whose gesture is attached after it paints.
+        await settle(page);
       }
-      upstream.failWith(500);
+      live.upstream.failWith(500);
       await pull();
       await expect(page.locator('.ml-canvas-failure')).toBeVisible();
       await expectAccessible(page, 'the failure box');
@@ -139,8 +127,8 @@ for (const lang of ['zh', 'en'] as const)
         colorScheme: scheme,
       });
       const page = await context.newPage();
-      await openApp(page, `${server.url}/`);
-      await loginInApp(page, server, newEmail(`a11y-states-${lang}-${scheme}`), { t: login });
+      await openApp(page, `${live.server.url}/`);
+      await loginInApp(page, live.server, newEmail(`a11y-states-${lang}-${scheme}`), { t: login });
       // The server goes unanswered while a change waits; then the state says so.
       await page.route('**/api/sync/**', (route) => route.abort());
       await page.getByRole('button', { name: t.newNote }).tap();

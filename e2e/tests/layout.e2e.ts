@@ -3,14 +3,12 @@ import {
   expect,
   openApp,
   phoneContextOptions,
-  type RunningServer,
+  serverWithModel,
   settle,
-  startServer,
   test,
   textAt200Options,
   touchDrag,
 } from '../fixtures';
-import { ScriptedUpstream } from '../upstream';
 import { LOGIN_TEXTS, loginInApp, newEmail, shownDialog } from './accountHelpers';
 import { NOTES_KEY, notesJson, openWithNotes } from './workspaceHelpers';
 
@@ -38,24 +36,11 @@ const T = {
 
 const WIDTHS = [390, 360, 320] as const;
 
-let upstream: ScriptedUpstream;
-let server: RunningServer;
-test.beforeAll(async () => {
-  upstream = await ScriptedUpstream.start();
-  server = await startServer({
-    LLM_BASE_URL: upstream.baseUrl,
-    LLM_MODEL: 'test',
-    CODE_SENDS_PER_HOUR_CLIENT: '1000',
-  });
-});
-test.afterAll(async () => {
-  await server?.stop();
-  await upstream?.close();
-});
+const live = serverWithModel();
 
 async function openSeeded(page: Page, lang: Lang, aiResult: string | null = null): Promise<void> {
   const t = T[lang];
-  await openApp(page, `${server.url}/`);
+  await openApp(page, `${live.server.url}/`);
   const notes = JSON.parse(
     notesJson(t.names.map((name, i) => ({ id: `n${i}`, name, tag: t.tag, at: 30 - i }))),
   ) as { aiResult: string | null }[];
@@ -119,7 +104,7 @@ for (const lang of ['zh', 'en'] as const) {
     const context = await sharedBrowser.newContext(phoneContextOptions(t.locale));
     const page = await context.newPage();
     await openSeeded(page, lang);
-    await loginInApp(page, server, newEmail(`layout-${lang}`), { t: LOGIN_TEXTS[lang] });
+    await loginInApp(page, live.server, newEmail(`layout-${lang}`), { t: LOGIN_TEXTS[lang] });
     const header = page.locator('.ml-panel-header').filter({ visible: true });
     const name = header.locator('.ml-note-name');
     const sync = header.locator('.ml-sync-state');
@@ -212,7 +197,7 @@ for (const lang of ['zh', 'en'] as const) {
         viewport: { width, height: 844 },
       });
       const page = await context.newPage();
-      await openApp(page, `${server.url}/`);
+      await openApp(page, `${live.server.url}/`);
       await page.getByRole('button', { name: LOGIN_TEXTS[lang].profile }).tap();
       await page.getByRole('button', { name: LOGIN_TEXTS[lang].loginCard }).tap();
       const fields = page.locator('.ml-login-field');
@@ -274,7 +259,7 @@ for (const lang of ['zh', 'en'] as const) {
     const context = await sharedBrowser.newContext(phoneContextOptions(T[lang].locale));
     const page = await context.newPage();
     await openSeeded(page, lang);
-    await loginInApp(page, server, newEmail(`layout-rows-${lang}`), { t });
+    await loginInApp(page, live.server, newEmail(`layout-rows-${lang}`), { t });
     // An upload that never ends: the change waits, and logging out offers to sync first.
     await page.route('**/api/sync/upload', () => {});
     const input = page.locator('.ml-input').filter({ visible: true });
@@ -313,19 +298,19 @@ for (const lang of ['zh', 'en'] as const) {
   }) => {
     const context = await sharedBrowser.newContext(textAt200Options(T[lang].locale));
     const page = await context.newPage();
-    await openWithNotes(page, `${server.url}/`, [
+    await openWithNotes(page, `${live.server.url}/`, [
       { id: 'n0', name: T[lang].names[0], ideas: [{ content: T[lang].names[1] }] },
     ]);
     const pull = () =>
       touchDrag(page, { x: 97, y: 80 }, { x: 97, y: 300 }, { steps: 16, holdMs: 300 });
     for (const text of ['# One\n\nfirst', '# Two\n\nsecond']) {
-      const reply = upstream.manual();
+      const reply = live.upstream.manual();
       await pull();
       await reply.send(text);
       await reply.end();
       await expect(page.locator('.ml-canvas-disclaimer')).toBeVisible();
     }
-    upstream.failWith(500);
+    live.upstream.failWith(500);
     await pull();
     await expect(page.locator('.ml-canvas-failure')).toBeVisible();
     // Each button inside the screen, a finger wide, its label on one line.
@@ -361,7 +346,7 @@ test('the sync state is drawn as its pill, not its touch area, when the server c
   const context = await sharedBrowser.newContext(phoneContextOptions('en-US'));
   const page = await context.newPage();
   await openSeeded(page, 'en');
-  await loginInApp(page, server, newEmail('layout-pill'), { t: LOGIN_TEXTS.en });
+  await loginInApp(page, live.server, newEmail('layout-pill'), { t: LOGIN_TEXTS.en });
   await page.route('**/api/sync/**', (route) => route.abort());
   const input = page.locator('.ml-input').filter({ visible: true });
   await input.fill('Not synced yet');
@@ -395,8 +380,8 @@ test('the sync screen message keeps its box in the dark scheme', async ({ shared
     await held;
     await route.continue();
   });
-  await openApp(page, `${server.url}/`);
-  const login = loginInApp(page, server, newEmail('layout-dark'));
+  await openApp(page, `${live.server.url}/`);
+  const login = loginInApp(page, live.server, newEmail('layout-dark'));
   const message = page.locator('.ml-sync-message');
   await expect(message).toBeVisible();
   const [box, screen] = await page.evaluate(() => {

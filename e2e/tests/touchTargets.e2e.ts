@@ -3,14 +3,12 @@ import {
   expect,
   openApp,
   phoneContextOptions,
-  type RunningServer,
+  serverWithModel,
   settle,
-  startServer,
   tapAt,
   test,
   touchDrag,
 } from '../fixtures';
-import { ScriptedUpstream } from '../upstream';
 import { LOGIN_TEXTS, newEmail, requestCodeInApp, shownDialog } from './accountHelpers';
 import { release, releaseServer } from './updateHelpers';
 import { NOTES_KEY, notesJson } from './workspaceHelpers';
@@ -199,20 +197,7 @@ async function openSeeded(page: Page, url: string, lang: Lang): Promise<void> {
   await page.locator('.ml-screen').first().waitFor();
 }
 
-let upstream: ScriptedUpstream;
-let server: RunningServer;
-test.beforeAll(async () => {
-  upstream = await ScriptedUpstream.start();
-  server = await startServer({
-    LLM_BASE_URL: upstream.baseUrl,
-    LLM_MODEL: 'test',
-    CODE_SENDS_PER_HOUR_CLIENT: '1000',
-  });
-});
-test.afterAll(async () => {
-  await server?.stop();
-  await upstream?.close();
-});
+const live = serverWithModel();
 
 /** The phone of the browser tests and a small one. */
 const SIZES = [
@@ -231,10 +216,10 @@ for (const [lang, size] of (['zh', 'en'] as const).flatMap((l) =>
   test(`the workspace, its sheets and dialogs (${at})`, async ({ sharedBrowser }) => {
     const context = await sharedBrowser.newContext(phone());
     const page = await context.newPage();
-    await openApp(page, `${server.url}/`);
+    await openApp(page, `${live.server.url}/`);
     await expectTouchable(page, topScreen(page), 'the empty workspace');
 
-    await openSeeded(page, `${server.url}/`, lang);
+    await openSeeded(page, `${live.server.url}/`, lang);
     await expect(page.locator('.ml-note-name')).toHaveText(t.note);
     await expectTouchable(page, topScreen(page), 'the workspace, panel down');
     await page.getByRole('button', { name: t.expand }).tap();
@@ -272,15 +257,15 @@ for (const [lang, size] of (['zh', 'en'] as const).flatMap((l) =>
   test(`the canvas with a result and the preview (${at})`, async ({ sharedBrowser }) => {
     const context = await sharedBrowser.newContext(phone());
     const page = await context.newPage();
-    await openSeeded(page, `${server.url}/`, lang);
-    const reply = upstream.manual();
+    await openSeeded(page, `${live.server.url}/`, lang);
+    const reply = live.upstream.manual();
     await touchDrag(page, { x: 195, y: 200 }, { x: 195, y: 480 }, { steps: 16, holdMs: 300 });
     await reply.send('# 计划\n\n一段正文，**重点**。\n\n- 第一\n- 第二');
     await reply.end();
     await expect(page.locator('.ml-canvas-disclaimer')).toBeVisible();
     await expectTouchable(page, topScreen(page), 'the workspace with a result');
     // A second result gives the preview its history.
-    const again = upstream.manual();
+    const again = live.upstream.manual();
     await touchDrag(page, { x: 195, y: 150 }, { x: 195, y: 430 }, { steps: 16, holdMs: 300 });
     await again.send('# 第二版\n\n另一段正文。');
     await again.end();
@@ -299,7 +284,7 @@ for (const [lang, size] of (['zh', 'en'] as const).flatMap((l) =>
     await expect(page.locator('.ml-preview')).toHaveCount(0);
 
     // A failed generation: its box with retry and dismiss, under the result it kept.
-    upstream.failWith(500);
+    live.upstream.failWith(500);
     await touchDrag(page, { x: 195, y: 150 }, { x: 195, y: 430 }, { steps: 16, holdMs: 300 });
     await expect(page.locator('.ml-canvas-failure')).toBeVisible();
     await expectTouchable(page, topScreen(page), 'the canvas failure box');
@@ -311,7 +296,7 @@ for (const [lang, size] of (['zh', 'en'] as const).flatMap((l) =>
   }) => {
     const context = await sharedBrowser.newContext(phone());
     const page = await context.newPage();
-    await openSeeded(page, `${server.url}/`, lang);
+    await openSeeded(page, `${live.server.url}/`, lang);
     await page.getByRole('button', { name: login.profile }).tap();
     await expect(page.locator('.ml-profile')).toBeVisible();
     await settle(page);
@@ -348,7 +333,7 @@ for (const [lang, size] of (['zh', 'en'] as const).flatMap((l) =>
     const context = await sharedBrowser.newContext({ ...phone(), serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.route(/\/assets\/UserProfilePage-[^/]*\.js$/, (route) => route.abort());
-    await openSeeded(page, `${server.url}/`, lang);
+    await openSeeded(page, `${live.server.url}/`, lang);
     await page.getByRole('button', { name: login.profile }).tap();
     await expect(page.locator('.ml-lazy-screen-failed')).toBeVisible();
     await expectTouchable(page, topScreen(page), 'the retry screen');
@@ -358,7 +343,7 @@ for (const [lang, size] of (['zh', 'en'] as const).flatMap((l) =>
   test(`login, terms, sync and profile (${at})`, async ({ sharedBrowser }) => {
     const context = await sharedBrowser.newContext(phone());
     const page = await context.newPage();
-    await openSeeded(page, `${server.url}/`, lang);
+    await openSeeded(page, `${live.server.url}/`, lang);
     await page.getByRole('button', { name: login.profile }).tap();
     await expect(page.locator('.ml-profile')).toBeVisible();
     await expectTouchable(page, topScreen(page), 'the profile, logged out');
@@ -391,7 +376,7 @@ for (const [lang, size] of (['zh', 'en'] as const).flatMap((l) =>
 
     const email = newEmail(`touch-${lang}`);
     await page.getByRole('textbox', { name: login.email }).fill(email);
-    const code = await requestCodeInApp(page, server, email, { t: login });
+    const code = await requestCodeInApp(page, live.server, email, { t: login });
     await expectTouchable(page, topScreen(page), 'the login screen, counting down');
     await page.getByRole('textbox', { name: login.code }).fill(code);
     await page.getByRole('button', { name: login.submit }).tap();
