@@ -280,9 +280,9 @@ describe('a server copy that cannot be read', () => {
   ])('%s: nothing is saved, one console line, no throw', async (_, projects) => {
     await withLocal([localNote('n')], { theme: 'dark' });
     const writes = fakes.notes.writeLog.length;
-    await expect(
-      mergeServerDataToLocal({ projects, settings: { aiStyleIndex: 2 } }),
-    ).resolves.toBe(false);
+    await expect(mergeServerDataToLocal({ projects, settings: { aiStyleIndex: 2 } })).resolves.toBe(
+      false,
+    );
     expect(await stored()).toEqual([localNote('n')]);
     expect(fakes.notes.writeLog.length).toBe(writes);
     expect(ProjectRepository.loadProjects().map((n) => n.toJson())).toEqual([localNote('n')]);
