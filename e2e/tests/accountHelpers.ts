@@ -196,6 +196,12 @@ export const uploadOf = (page: Page, test: (notes: ServerNote[]) => boolean): Pr
 export const withFragment = (content: string) => (notes: ServerNote[]) =>
   notes.some((n) => n.ideas.some((i) => i.content === content && !i.deleted));
 
+/** Whether an upload holds note `name`, deleted or not as asked. */
+export const withNote =
+  (name: string, deleted = false) =>
+  (notes: ServerNote[]) =>
+    notes.some((n) => n.name === name && n.deleted === deleted);
+
 /** The workspace's sync state, whatever it shows: its name starts with the state. */
 export const syncState = (page: Page) =>
   page.getByRole('button', {

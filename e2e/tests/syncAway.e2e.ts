@@ -14,37 +14,21 @@ import {
   loginInApp,
   newEmail,
   openProfile,
-  type ServerNote,
-  serverNote,
   syncState,
   uploadOf,
   withFragment,
+  withNote,
 } from './accountHelpers';
 import { storedNoteIds } from './storeHelpers';
-import { INPUT_HINT, SYNC_LIMITS as LIMITS, newNote } from './syncHelpers';
+import {
+  INPUT_HINT,
+  SYNC_LIMITS as LIMITS,
+  newNote,
+  openNote,
+  seedLargeAccount,
+  showCanvas,
+} from './syncHelpers';
 import { addFragment } from './workspaceHelpers';
-
-const withNote =
-  (name: string, deleted = false) =>
-  (notes: ServerNote[]) =>
-    notes.some((n) => n.name === name && n.deleted === deleted);
-
-/** Makes note `name` the one on screen, through the note list. */
-async function openNote(page: Page, name: string): Promise<void> {
-  await page.locator('.ml-note-title').filter({ visible: true }).tap();
-  await page.locator('.ml-note-row').filter({ hasText: name }).locator('.ml-note-row-name').tap();
-  await expect(page.getByRole('heading', { name: '切换笔记' })).toHaveCount(0);
-  await expect(page.locator('.ml-note-title').filter({ visible: true })).toContainText(name);
-}
-
-/** Puts the panel down, so that the canvas is seen. */
-async function showCanvas(page: Page): Promise<void> {
-  const panel = page.locator('section.ml-panel').filter({ visible: true });
-  if (await panel.evaluate((e) => e.classList.contains('ml-drawn-up'))) {
-    await page.getByRole('button', { name: '展开或收起' }).tap();
-  }
-  await expect(panel).not.toHaveClass(/ml-drawn-up/);
-}
 
 test.describe('a deleted note brought back while the workspace is not in front', () => {
   test.describe.configure({ mode: 'serial' });
@@ -161,22 +145,7 @@ test('the first sync of a 1,000-note account asks for each page once', async ({
     const email = newEmail('pages-once');
     const { token } = await apiLogin(server, email);
     const TOTAL = 1_000;
-    for (let start = 0; start < TOTAL; start += 100) {
-      const notes = Array.from({ length: 100 }, (_, i) => {
-        const n = String(start + i).padStart(4, '0');
-        return serverNote(`big_${n}`, `笔记 ${n}`, '2024-05-01T09:00:00.000', [`片段 ${n}`]);
-      });
-      const res = await fetch(`${server.api}/sync/upload`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Authorization: `Bearer ${token}`,
-          'X-Device-ID': 'device_seed',
-        },
-        body: JSON.stringify({ projects: notes, settings: {}, syncVersion: 1 }),
-      });
-      expect(res.status).toBe(200);
-    }
+    await seedLargeAccount(server, token, TOTAL);
 
     const page = await context.newPage();
     const asked: string[] = [];

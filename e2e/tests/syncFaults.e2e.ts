@@ -12,40 +12,18 @@ import {
   leaveAndComeBack,
   loginInApp,
   newEmail,
-  type ServerNote,
   showFragments,
   syncState,
   uploadOf,
   withFragment,
+  withNote,
 } from './accountHelpers';
-import { INPUT_HINT, SYNC_LIMITS as LIMITS, newNote } from './syncHelpers';
+import { INPUT_HINT, SYNC_LIMITS as LIMITS, newNote, openNote, showCanvas } from './syncHelpers';
 import { addFragment } from './workspaceHelpers';
 
 /** The fragments on screen, in the order shown (newest first). */
 const shownInOrder = (page: Page) =>
   page.locator('.ml-fragment-text').filter({ visible: true }).allInnerTexts();
-
-const withNote =
-  (name: string, deleted = false) =>
-  (notes: ServerNote[]) =>
-    notes.some((n) => n.name === name && n.deleted === deleted);
-
-/** Makes note `name` the one on screen, through the note list. */
-async function openNote(page: Page, name: string): Promise<void> {
-  await page.locator('.ml-note-title').filter({ visible: true }).tap();
-  await page.locator('.ml-note-row').filter({ hasText: name }).locator('.ml-note-row-name').tap();
-  await expect(page.getByRole('heading', { name: '切换笔记' })).toHaveCount(0);
-  await expect(page.locator('.ml-note-title').filter({ visible: true })).toContainText(name);
-}
-
-/** Puts the panel down, so that the canvas is seen. */
-async function showCanvas(page: Page): Promise<void> {
-  const panel = page.locator('section.ml-panel').filter({ visible: true });
-  if (await panel.evaluate((e) => e.classList.contains('ml-drawn-up'))) {
-    await page.getByRole('button', { name: '展开或收起' }).tap();
-  }
-  await expect(panel).not.toHaveClass(/ml-drawn-up/);
-}
 
 /** Both phones back online, each having pushed, then pulled what the other pushed. */
 async function bothBackOnline(a: BrowserContext, pageA: Page, b: BrowserContext, pageB: Page) {

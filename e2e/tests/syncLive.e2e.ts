@@ -11,14 +11,7 @@ import {
   startServer,
   test,
 } from '../fixtures';
-import {
-  apiLogin,
-  loginInApp,
-  newEmail,
-  openProfile,
-  serverNote,
-  showFragments,
-} from './accountHelpers';
+import { apiLogin, loginInApp, newEmail, openProfile, showFragments } from './accountHelpers';
 import { storedNoteIds } from './storeHelpers';
 import {
   freePort,
@@ -26,6 +19,7 @@ import {
   SYNC_LIMITS as LIMITS,
   newNote,
   restartableServer,
+  seedLargeAccount,
 } from './syncHelpers';
 
 /** Far beyond any test here: a change can only arrive through its notice. */
@@ -195,22 +189,7 @@ test('a first sync of a large account in pages goes on after a reload in the mid
     // The account as another device left it: 1,000 notes, in uploads of 100.
     const { token } = await apiLogin(server, email);
     const TOTAL = 1_000;
-    for (let start = 0; start < TOTAL; start += 100) {
-      const notes = Array.from({ length: 100 }, (_, i) => {
-        const n = String(start + i).padStart(4, '0');
-        return serverNote(`big_${n}`, `笔记 ${n}`, '2024-05-01T09:00:00.000', [`片段 ${n}`]);
-      });
-      const res = await fetch(`${server.api}/sync/upload`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Authorization: `Bearer ${token}`,
-          'X-Device-ID': 'device_seed',
-        },
-        body: JSON.stringify({ projects: notes, settings: {}, syncVersion: 1 }),
-      });
-      expect(res.status).toBe(200);
-    }
+    await seedLargeAccount(server, token, TOTAL);
 
     await context.addInitScript(NO_TIMED_PULL);
     const page = await context.newPage();
