@@ -44,17 +44,22 @@ const changedElsewhere = (id: string, name: string, minute: number): ServerProje
   ],
 });
 
+/** A server that merges each note it is sent and answers every download with `notes()`. */
+function perNoteServer(notes: () => ServerProject[]): Promise<LocalServer> {
+  return startScriptedServer((req) =>
+    req.url.startsWith('/api/sync/upload')
+      ? { body: { message: '数据上传成功', merge: 'per-note' } }
+      : { body: { merge: 'per-note', data: { projects: notes() } } },
+  );
+}
+
 describe('notes deleted here that come back from another device', () => {
   let server: LocalServer;
   let serverNotes: ServerProject[];
   let log: ReturnType<typeof vi.spyOn>;
 
   beforeAll(async () => {
-    server = await startScriptedServer((req) =>
-      req.url.startsWith('/api/sync/upload')
-        ? { body: { message: '数据上传成功', merge: 'per-note' } }
-        : { body: { merge: 'per-note', data: { projects: serverNotes } } },
-    );
+    server = await perNoteServer(() => serverNotes);
   });
   afterAll(() => server.close());
   beforeEach(() => {
@@ -136,11 +141,7 @@ describe('a note brought back while no workspace tells of it', () => {
   const serverNotes = [changedElsewhere('a', '周末计划', 9)];
 
   beforeAll(async () => {
-    server = await startScriptedServer((req) =>
-      req.url.startsWith('/api/sync/upload')
-        ? { body: { message: '数据上传成功', merge: 'per-note' } }
-        : { body: { merge: 'per-note', data: { projects: serverNotes } } },
-    );
+    server = await perNoteServer(() => serverNotes);
   });
   afterAll(() => server.close());
   beforeEach(() => {
